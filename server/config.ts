@@ -1,0 +1,22 @@
+import { resolve } from 'node:path';
+
+/** Settings of the services, from environment variables with local defaults. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+  apiKey: string;
+  projectId: string;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR ?? './data'),
+    webDir: resolve(env.WEB_DIR ?? './dist'),
+    apiKey: env.SERVICE_API_KEY ?? '',
+    projectId: env.SERVICE_PROJECT_ID ?? '',
+  };
+}
