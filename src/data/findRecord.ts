@@ -12,7 +12,10 @@ export interface FoundRecord {
  * The record under `users/` or `clients/` whose `email` equals the stored e-mail exactly (case
  * counts, nothing trimmed); when several match, the last in key order wins. No other field decides.
  */
-export function findRecordByEmail(branch: unknown, email: string | null | undefined): FoundRecord | undefined {
+export function findRecordByEmail(
+  branch: unknown,
+  email: string | null | undefined,
+): FoundRecord | undefined {
   if (typeof email !== 'string') return undefined;
   let found: FoundRecord | undefined;
   for (const { key, record } of readBranch(branch)) {

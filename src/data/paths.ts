@@ -47,7 +47,10 @@ export const clientPath = (clientKey: string) => join(CLIENTS, clientKey);
 /** A file name in the file store keeps its dots; only what could leave its folder is refused or escaped. */
 export function fileSegment(name: string): string {
   if (name === '' || name === '.' || name === '..') throw new TypeError(`not a file name: "${name}"`);
-  return name.replace(/[%/\\\u0000-\u001f\u007f]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
+  return name.replace(
+    /[%/\\\u0000-\u001f\u007f]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'),
+  );
 }
 
 /** Object paths in the file store. */

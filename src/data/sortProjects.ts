@@ -17,7 +17,12 @@ export interface SortedProjects {
  * Status, membership and `clientKey` are compared exactly; a removed project is in no list.
  */
 export function sortProjects(branch: unknown, key: string): SortedProjects {
-  const sorted: SortedProjects = { projects: [], endedProjects: [], combinedProjects: [], clientProjects: [] };
+  const sorted: SortedProjects = {
+    projects: [],
+    endedProjects: [],
+    combinedProjects: [],
+    clientProjects: [],
+  };
   for (const { key: projectKey, record } of readBranch(branch)) {
     if (record.removed === true) continue;
     const project = readKeyedProject(projectKey, record);

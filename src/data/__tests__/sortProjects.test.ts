@@ -113,7 +113,13 @@ describe('list readers', () => {
         '1': {
           date: '02-03-2021',
           hour: 2,
-          users: { w1: { user_name: 'Ole', hour: 2, time: { '1': { startTime: '07:00', endTime: '09:00', hour: 2 } } } },
+          users: {
+            w1: {
+              user_name: 'Ole',
+              hour: 2,
+              time: { '1': { startTime: '07:00', endTime: '09:00', hour: 2 } },
+            },
+          },
         },
       },
     }).dayWiseHours;
