@@ -1,12 +1,12 @@
 // Path builders for every node of the tree's layout. Each segment is made safe first, so that text
 // typed by a person (a project's title becomes a key of the month totals) can never name another node.
 
-/** Characters that would change what a path names, or that the tree refuses in a key. */
-const UNSAFE_KEY_CHARACTERS = /[%/.#$[\]\u0000-\u001f\u007f]/g;
+/** "/" would change what a path names and the tree refuses control characters; "%" keeps it reversible. */
+const UNSAFE_KEY_CHARACTERS = /[%/\u0000-\u001f\u007f-\u009f]/g;
 
 /**
- * Turns any text into one key of the tree. Ordinary keys and titles come out unchanged; "/", "." and
- * the other unsafe characters become "%" and two hexadecimal digits, as in a URL.
+ * Turns any text into one key of the tree. Ordinary keys and titles come out unchanged; "/", "%" and
+ * control characters become "%" and two hexadecimal digits, as in a URL ("Tømrer A/S" → "Tømrer A%2FS").
  * An empty segment would name the parent node instead, so it is refused.
  */
 export function keySegment(text: string | number): string {
