@@ -4,4 +4,52 @@
 // (filled in by the tree database)
 
 // --- Auth service and file store (HTTP) --------------------------------------------------------
-// (filled in by the auth service and the file store)
+// Each HTTP refusal has the body { error: { code, message } }; the message is shown to users as it is.
+
+/** Codes of the auth service. */
+export const AuthCode = {
+  /** The request does not carry this installation's apiKey / projectId. */
+  badServiceKey: 'service/bad-key',
+  /** Malformed request: not JSON, a field missing or of the wrong type, body too large. */
+  badRequest: 'service/bad-request',
+  notFound: 'service/not-found',
+  /** Unknown e-mail or wrong password; one code (and message) for both. */
+  invalidCredentials: 'auth/invalid-credentials',
+  /** Several failures in a row: wait a little before the next attempt. */
+  tooManyAttempts: 'auth/too-many-attempts',
+  /** Many failures in a row: attempts are refused for a while. */
+  locked: 'auth/locked',
+  invalidEmail: 'auth/invalid-email',
+  weakPassword: 'auth/weak-password',
+  emailInUse: 'auth/email-already-in-use',
+  /** The bearer token is missing, unknown, revoked or has lapsed: the device must sign in again. */
+  sessionInvalid: 'auth/session-invalid',
+  /** A password change needs a re-authentication of this session a short while before. */
+  requiresRecentLogin: 'auth/requires-recent-login',
+  /** A reset link that is unknown, used or expired. */
+  resetLinkInvalid: 'auth/reset-link-invalid',
+  mailFailed: 'auth/mail-failed',
+} as const;
+
+/** Codes of the file store. */
+export const FileCode = {
+  invalidPath: 'files/invalid-path',
+  invalidContentType: 'files/invalid-content-type',
+  tooLarge: 'files/too-large',
+  notFound: 'files/not-found',
+  /** The object path is taken by a folder, or a folder on the way is a stored object. */
+  pathConflict: 'files/path-conflict',
+} as const;
+
+/** Failures that the app's clients make themselves, when no answer came from the service. */
+export const ClientCode = {
+  network: 'client/network',
+  badResponse: 'client/bad-response',
+  notSignedIn: 'client/not-signed-in',
+  storage: 'client/storage',
+} as const;
+
+export type ServiceErrorCode =
+  | (typeof AuthCode)[keyof typeof AuthCode]
+  | (typeof FileCode)[keyof typeof FileCode]
+  | (typeof ClientCode)[keyof typeof ClientCode];

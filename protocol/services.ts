@@ -1,0 +1,76 @@
+// HTTP shapes of the auth service and the file store, shared by the server and the app's clients.
+import type { ServiceErrorCode } from './codes';
+
+/** Every call carries the installation's keys in these headers (the download GET needs none). */
+export const API_KEY_HEADER = 'x-api-key';
+export const PROJECT_ID_HEADER = 'x-project-id';
+
+export const AuthPath = {
+  signIn: '/auth/sign-in',
+  signOut: '/auth/sign-out',
+  /** GET: is the bearer token still good? */
+  session: '/auth/session',
+  reauthenticate: '/auth/reauthenticate',
+  changePassword: '/auth/change-password',
+  resetRequest: '/auth/reset-request',
+  /** The page that the reset mail links to: GET shows the form, POST sets the password. */
+  resetPage: '/auth/reset',
+} as const;
+
+/** Objects live at FILES_PREFIX + the object path, each segment URI-encoded. */
+export const FILES_PREFIX = '/files/o/';
+/** GET FILES_URL_PATH?path=<object path>: the download URL of a stored object. */
+export const FILES_URL_PATH = '/files/url';
+/** Query parameter of a download URL that carries the object's unguessable token. */
+export const DOWNLOAD_TOKEN_PARAM = 'token';
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export interface ServiceErrorBody {
+  error: { code: ServiceErrorCode; message: string };
+}
+
+export interface SignInRequest {
+  email: string;
+  password: string;
+}
+export interface SignInResponse {
+  /** Bearer token of the new session; the server keeps only its hash. */
+  token: string;
+  email: string;
+}
+
+export interface SessionResponse {
+  email: string;
+}
+
+export interface ReauthenticateRequest {
+  email: string;
+  password: string;
+}
+
+export interface ChangePasswordRequest {
+  newPassword: string;
+}
+
+export interface ResetRequest {
+  email: string;
+}
+
+/** Body of every call that answers nothing in particular. */
+export type EmptyResponse = Record<string, never>;
+
+export interface UploadResponse {
+  objectPath: string;
+  /** Path and query of the download URL, to be joined to the service's base URL. */
+  downloadPath: string;
+}
+
+export interface DownloadURLResponse {
+  downloadPath: string;
+}
+
+/** Object path to the URL path of its object, each segment encoded on its own. */
+export function objectPathToURLPath(objectPath: string): string {
+  return FILES_PREFIX + objectPath.split('/').map(encodeURIComponent).join('/');
+}

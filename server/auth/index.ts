@@ -1,0 +1,216 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { AuthCode } from '../../protocol/codes';
+import { AuthPath } from '../../protocol/services';
+import { createMailer, type Mailer } from '../mail/mailer';
+import { Accounts, type Account, type Outcome } from './accounts';
+import { readAuthSettings, readMailSettings, type AuthSettings, type MailSettings } from './config';
+import {
+  BodyTooLarge,
+  answerPreflight,
+  bearerToken,
+  checkServiceKeys,
+  readBody,
+  readJSON,
+  remoteAddress,
+  sendError,
+  sendJSON,
+  textFields,
+  type RouteHandler,
+  type ServiceKeys,
+} from './httpUtil';
+import { Messages } from './messages';
+import { resetDone, resetForm, resetInvalid } from './resetPage';
+
+export type { Account, Outcome } from './accounts';
+export type { RouteHandler, ServiceKeys } from './httpUtil';
+
+export interface AuthServiceOptions {
+  dataDir: string;
+  keys: ServiceKeys;
+  /** The host the server listens on; with the local port it makes the links in mails when PUBLIC_URL is empty. */
+  listenHost: string;
+  env?: NodeJS.ProcessEnv;
+  settings?: AuthSettings;
+  mail?: MailSettings;
+  /** Replaces the mail transport (tests). */
+  mailer?: Mailer;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface AuthServer {
+  /** HTTP routes below /auth/. */
+  handle: RouteHandler;
+  /** For the tree's transport: the account of a live session token, or null. */
+  verifySessionToken(token: string): Account | null;
+  /** For the office tools. */
+  createAccount(email: string, password: string): Promise<Outcome<Account>>;
+  findAccount(email: string): Account | null;
+  setPassword(email: string, password: string): Promise<Outcome<Account>>;
+  close(): void;
+}
+
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+export function openAuthService(options: AuthServiceOptions): AuthServer {
+  const env = options.env ?? process.env;
+  const settings = options.settings ?? readAuthSettings(env);
+  const log = options.log ?? ((line: string) => console.log(`auth: ${line}`));
+  const mailer =
+    options.mailer ??
+    createMailer(options.mail ?? readMailSettings(env), join(options.dataDir, 'outbox'), log);
+  const accounts = new Accounts({ dataDir: options.dataDir, settings, now: options.now });
+  const sweeper = setInterval(() => accounts.sweep(), SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
+  const linkBase = (req: IncomingMessage) => {
+    if (settings.publicURL) return settings.publicURL;
+    // Never the request's Host header: a forged one would send the reset link to someone else's site.
+    let host = options.listenHost;
+    if (host === '0.0.0.0' || host === '::' || host === '') host = 'localhost';
+    else if (host.includes(':')) host = `[${host}]`;
+    return `http://${host}:${req.socket.localPort}`;
+  };
+
+  const answer = <T>(res: ServerResponse, outcome: Outcome<T>, body: (value: T) => unknown) => {
+    if (outcome.ok) sendJSON(res, 200, body(outcome.value));
+    else sendError(res, outcome.error.status, outcome.error.code, outcome.error.message);
+  };
+
+  const signedIn = (req: IncomingMessage, res: ServerResponse): string | null => {
+    const token = bearerToken(req);
+    if (token && accounts.verifySessionToken(token)) return token;
+    sendError(res, 401, AuthCode.sessionInvalid, Messages.sessionInvalid);
+    return null;
+  };
+
+  async function requestReset(req: IncomingMessage, res: ServerResponse) {
+    const body = await readJSON(req, res);
+    const fields = body && textFields(body, res, 'email');
+    if (!fields) return;
+    const created = accounts.createResetToken(fields.email);
+    if (!created.ok) return answer(res, created, () => ({}));
+    if (created.value) {
+      const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.value.token}`;
+      try {
+        await mailer.send({
+          to: fields.email,
+          subject: 'Reset your password',
+          text: [
+            'Hello,',
+            '',
+            `Someone asked to reset the password of the account ${fields.email}.`,
+            'To choose a new password, open this link within an hour:',
+            '',
+            link,
+            '',
+            'The link works once. If you did not ask for this, ignore this mail; your password stays as it is.',
+          ].join('\n'),
+        });
+      } catch (error) {
+        log(`reset mail could not be sent: ${(error as Error).message}`);
+        return sendError(res, 502, AuthCode.mailFailed, Messages.mailFailed);
+      }
+    }
+    sendJSON(res, 200, {});
+  }
+
+  async function resetPage(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (req.method === 'GET') {
+      const token = url.searchParams.get('token') ?? '';
+      if (accounts.isResetTokenValid(token)) resetForm(res, token);
+      else resetInvalid(res, Messages.resetLinkInvalid);
+      return;
+    }
+    let form: URLSearchParams;
+    try {
+      form = new URLSearchParams((await readBody(req, 8 * 1024)).toString('utf8'));
+    } catch (error) {
+      if (!(error instanceof BodyTooLarge)) throw error;
+      return resetInvalid(res, Messages.badRequest);
+    }
+    const token = form.get('token') ?? url.searchParams.get('token') ?? '';
+    const password = form.get('password') ?? '';
+    if (!accounts.isResetTokenValid(token)) return resetInvalid(res, Messages.resetLinkInvalid);
+    if (password !== (form.get('confirm') ?? password)) {
+      return resetForm(res, token, 'The two passwords are not the same.');
+    }
+    const outcome = await accounts.completeReset(token, password);
+    if (outcome.ok) {
+      log('a password was reset through a mailed link');
+      return resetDone(res);
+    }
+    if (outcome.error.code === AuthCode.resetLinkInvalid) return resetInvalid(res, outcome.error.message);
+    resetForm(res, token, outcome.error.message);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const path = url.pathname;
+    if (path === AuthPath.resetPage && (req.method === 'GET' || req.method === 'POST')) {
+      return resetPage(req, res, url);
+    }
+    if (answerPreflight(req, res)) return;
+    if (!checkServiceKeys(req, res, options.keys)) return;
+    const post = req.method === 'POST';
+    if (post && path === AuthPath.signIn) {
+      const body = await readJSON(req, res);
+      const fields = body && textFields(body, res, 'email', 'password');
+      if (!fields) return;
+      const outcome = await accounts.signIn(fields.email, fields.password, remoteAddress(req));
+      return answer(res, outcome, ({ token, email }) => ({ token, email }));
+    }
+    if (post && path === AuthPath.signOut) {
+      const token = bearerToken(req);
+      if (token) accounts.signOut(token);
+      return sendJSON(res, 200, {});
+    }
+    if (req.method === 'GET' && path === AuthPath.session) {
+      const token = bearerToken(req);
+      const account = token ? accounts.verifySessionToken(token) : null;
+      if (!account) return sendError(res, 401, AuthCode.sessionInvalid, Messages.sessionInvalid);
+      return sendJSON(res, 200, { email: account.email });
+    }
+    if (post && path === AuthPath.reauthenticate) {
+      const token = signedIn(req, res);
+      const body = token && (await readJSON(req, res));
+      const fields = body && textFields(body, res, 'email', 'password');
+      if (!token || !fields) return;
+      const outcome = await accounts.reauthenticate(token, fields.email, fields.password, remoteAddress(req));
+      return answer(res, outcome, () => ({}));
+    }
+    if (post && path === AuthPath.changePassword) {
+      const token = signedIn(req, res);
+      const body = token && (await readJSON(req, res));
+      const fields = body && textFields(body, res, 'newPassword');
+      if (!token || !fields) return;
+      return answer(res, await accounts.changePassword(token, fields.newPassword), () => ({}));
+    }
+    if (post && path === AuthPath.resetRequest) return requestReset(req, res);
+    sendError(res, 404, AuthCode.notFound, Messages.notFound);
+  }
+
+  return {
+    handle(req, res, url) {
+      if (url.pathname !== '/auth' && !url.pathname.startsWith('/auth/')) return false;
+      return route(req, res, url).then(
+        () => true,
+        (error: Error) => {
+          log(`request failed: ${error.message}`);
+          if (!res.headersSent)
+            sendError(res, 500, AuthCode.badRequest, 'The service failed; please try again.');
+          else res.end();
+          return true;
+        },
+      );
+    },
+    verifySessionToken: (token) => accounts.verifySessionToken(token),
+    createAccount: (email, password) => accounts.createAccount(email, password),
+    findAccount: (email) => accounts.findAccount(email),
+    setPassword: (email, password) => accounts.setPassword(email, password),
+    close() {
+      clearInterval(sweeper);
+      accounts.close();
+    },
+  };
+}

@@ -1,0 +1,272 @@
+import Database from 'better-sqlite3';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import { AuthCode, FileCode } from '../../protocol/codes';
+import {
+  DOWNLOAD_TOKEN_PARAM,
+  FILES_PREFIX,
+  FILES_URL_PATH,
+  objectPathToURLPath,
+} from '../../protocol/services';
+import type { Account } from '../auth/accounts';
+import { readFileSettings, type FileSettings } from '../auth/config';
+import {
+  answerPreflight,
+  bearerToken,
+  checkServiceKeys,
+  sendError,
+  sendJSON,
+  type RouteHandler,
+  type ServiceKeys,
+} from '../auth/httpUtil';
+import { Messages } from '../auth/messages';
+import { checkObjectPath, fileOf } from './paths';
+
+export interface FileStoreOptions {
+  dataDir: string;
+  keys: ServiceKeys;
+  /** Only live sessions may upload, ask for download URLs or delete. */
+  verifySessionToken(token: string): Account | null;
+  env?: NodeJS.ProcessEnv;
+  settings?: FileSettings;
+  log?: (line: string) => void;
+}
+
+export interface FileStore {
+  /** HTTP routes below /files/. */
+  handle: RouteHandler;
+  close(): void;
+}
+
+interface ObjectRow {
+  content_type: string;
+  token: string;
+}
+
+// type "/" subtype, optionally with parameters; nothing that could split a header.
+const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(\s*;[\x20-\x7e]{0,120})?$/;
+
+class TooLarge extends Error {}
+
+export function openFileStore(options: FileStoreOptions): FileStore {
+  const settings = options.settings ?? readFileSettings(options.env ?? process.env);
+  const log = options.log ?? ((line: string) => console.log(`files: ${line}`));
+  const root = join(options.dataDir, 'files');
+  // Uploads land here first and are renamed into place, so a reader never sees half a file.
+  const incoming = join(options.dataDir, 'files-incoming');
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = new Database(join(options.dataDir, 'files.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec(`CREATE TABLE IF NOT EXISTS objects (
+    path TEXT PRIMARY KEY,
+    content_type TEXT NOT NULL,
+    token TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  )`);
+  const q = {
+    get: db.prepare<[string], ObjectRow>('SELECT content_type, token FROM objects WHERE path = ?'),
+    put: db.prepare<[string, string, string, number, number]>(
+      `INSERT INTO objects (path, content_type, token, size, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, token = excluded.token,
+         size = excluded.size, updated_at = excluded.updated_at`,
+    ),
+    remove: db.prepare<[string, string]>('DELETE FROM objects WHERE path = ? AND token = ?'),
+  };
+
+  const downloadPath = (objectPath: string, token: string) =>
+    `${objectPathToURLPath(objectPath)}?${DOWNLOAD_TOKEN_PARAM}=${token}`;
+
+  const signedIn = (req: IncomingMessage, res: ServerResponse) => {
+    const token = bearerToken(req);
+    if (token && options.verifySessionToken(token)) return true;
+    sendError(res, 401, AuthCode.sessionInvalid, Messages.sessionInvalid);
+    return false;
+  };
+
+  /** The object path of a URL path below FILES_PREFIX, or null after answering 400. */
+  function objectPathOf(url: URL, res: ServerResponse): { objectPath: string; segments: string[] } | null {
+    let decoded: string[];
+    try {
+      decoded = url.pathname.slice(FILES_PREFIX.length).split('/').map(decodeURIComponent);
+    } catch {
+      sendError(res, 400, FileCode.invalidPath, 'The object path is not correctly encoded.');
+      return null;
+    }
+    // A segment that decodes to one holding "/" would change the path's shape: refuse it.
+    const checked = decoded.some((s) => s.includes('/'))
+      ? { refused: 'A name in the object path must not hold "/".' }
+      : checkObjectPath(decoded.join('/'));
+    if ('refused' in checked) {
+      sendError(res, 400, FileCode.invalidPath, checked.refused);
+      return null;
+    }
+    return { objectPath: decoded.join('/'), segments: checked.segments };
+  }
+
+  const tokenMatches = (row: ObjectRow | undefined, given: string | null): row is ObjectRow => {
+    if (!row || given === null) return false;
+    const a = Buffer.from(row.token);
+    const b = Buffer.from(given);
+    return a.length === b.length && timingSafeEqual(a, b);
+  };
+
+  async function upload(req: IncomingMessage, res: ServerResponse, objectPath: string, segments: string[]) {
+    const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
+    if (!CONTENT_TYPE.test(contentType)) {
+      req.resume();
+      return sendError(res, 400, FileCode.invalidContentType, 'The content type is not valid.');
+    }
+    const limit = settings.maxUploadBytes;
+    const tooLarge = () => {
+      // Close the connection so the client stops sending the rest of the bytes.
+      res.setHeader('connection', 'close');
+      sendError(
+        res,
+        413,
+        FileCode.tooLarge,
+        `The file is too large; at most ${formatBytes(limit)} can be stored.`,
+      );
+    };
+    if (Number(req.headers['content-length']) > limit) {
+      req.resume();
+      return tooLarge();
+    }
+    await mkdir(incoming, { recursive: true });
+    const temporary = join(incoming, randomBytes(12).toString('hex'));
+    let size = 0;
+    try {
+      await pipeline(
+        req,
+        new Transform({
+          transform(chunk: Buffer, _encoding, callback) {
+            size += chunk.length;
+            callback(size > limit ? new TooLarge() : null, chunk);
+          },
+        }),
+        createWriteStream(temporary, { mode: 0o600 }),
+      );
+    } catch (error) {
+      await rm(temporary, { force: true });
+      if (error instanceof TooLarge) return tooLarge();
+      throw error;
+    }
+    const file = fileOf(root, segments);
+    try {
+      await mkdir(dirname(file), { recursive: true });
+      await rename(temporary, file);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') {
+        return sendError(
+          res,
+          409,
+          FileCode.pathConflict,
+          'The object path clashes with a folder of stored objects.',
+        );
+      }
+      throw error;
+    }
+    // A new token for every upload: a replaced object gets a new URL and the old one stops working.
+    const token = randomBytes(24).toString('base64url');
+    q.put.run(objectPath, contentType, token, size, Date.now());
+    sendJSON(res, 200, { objectPath, downloadPath: downloadPath(objectPath, token) });
+  }
+
+  async function download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    objectPath: string,
+    segments: string[],
+  ) {
+    const row = q.get.get(objectPath);
+    if (!tokenMatches(row, url.searchParams.get(DOWNLOAD_TOKEN_PARAM))) {
+      return sendError(res, 404, FileCode.notFound, 'No such file.');
+    }
+    const file = fileOf(root, segments);
+    let size: number;
+    try {
+      size = (await stat(file)).size;
+    } catch {
+      return sendError(res, 404, FileCode.notFound, 'No such file.');
+    }
+    res.writeHead(200, {
+      'content-type': row.content_type,
+      'content-length': size,
+      'cache-control': 'private, max-age=86400',
+      'access-control-allow-origin': '*',
+      'x-content-type-options': 'nosniff',
+      // Uploads share the app's origin: a stored page must not run script there.
+      'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+    });
+    if (req.method === 'HEAD') return void res.end();
+    await pipeline(createReadStream(file), res);
+  }
+
+  async function remove(res: ServerResponse, url: URL, objectPath: string, segments: string[]) {
+    const row = q.get.get(objectPath);
+    const token = url.searchParams.get(DOWNLOAD_TOKEN_PARAM);
+    if (!tokenMatches(row, token)) return sendError(res, 404, FileCode.notFound, 'No such file.');
+    if (q.remove.run(objectPath, row.token).changes === 1) {
+      await unlink(fileOf(root, segments)).catch(() => undefined);
+    }
+    sendJSON(res, 200, {});
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (answerPreflight(req, res)) return;
+    const method = req.method ?? 'GET';
+    if (url.pathname.startsWith(FILES_PREFIX)) {
+      const target = objectPathOf(url, res);
+      if (!target) return void req.resume();
+      // Downloads carry their token in the URL and nothing else, so that an image element can load them.
+      if (method === 'GET' || method === 'HEAD')
+        return download(req, res, url, target.objectPath, target.segments);
+      if (!checkServiceKeys(req, res, options.keys) || !signedIn(req, res)) return void req.resume();
+      if (method === 'PUT' || method === 'POST') return upload(req, res, target.objectPath, target.segments);
+      if (method === 'DELETE') return remove(res, url, target.objectPath, target.segments);
+    } else if (url.pathname === FILES_URL_PATH && method === 'GET') {
+      if (!checkServiceKeys(req, res, options.keys) || !signedIn(req, res)) return;
+      const checked = checkObjectPath(url.searchParams.get('path'));
+      if ('refused' in checked) return sendError(res, 400, FileCode.invalidPath, checked.refused);
+      const objectPath = checked.segments.join('/');
+      const row = q.get.get(objectPath);
+      if (!row) return sendError(res, 404, FileCode.notFound, 'No such file.');
+      return sendJSON(res, 200, { downloadPath: downloadPath(objectPath, row.token) });
+    }
+    req.resume();
+    sendError(res, 404, AuthCode.notFound, Messages.notFound);
+  }
+
+  return {
+    handle(req, res, url) {
+      if (!url.pathname.startsWith('/files/')) return false;
+      return route(req, res, url).then(
+        () => true,
+        (error: Error) => {
+          log(`request failed: ${error.message}`);
+          if (!res.headersSent)
+            sendError(res, 500, AuthCode.badRequest, 'The file store failed; please try again.');
+          else res.destroy();
+          return true;
+        },
+      );
+    },
+    close() {
+      db.close();
+    },
+  };
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.floor((bytes / (1024 * 1024)) * 10) / 10} MB`;
+  if (bytes >= 1024) return `${Math.floor((bytes / 1024) * 10) / 10} KB`;
+  return `${bytes} bytes`;
+}
