@@ -1,0 +1,151 @@
+import {
+  listEntries,
+  toIndexMap,
+  type DayEntry,
+  type IndexMap,
+  type ProjectRecord,
+  type TimeSlot,
+} from '../projects/types';
+
+export const BOTH_TIMES_ALERT = 'Venligst angiv begge datoer';
+export const OVERLAP_ALERT = 'Tiderne kan ikke overlappe, venligst angiv et andet tidspunkt';
+export const LENGTH_ALERT = 'Slutdato skal være større end startdato';
+/** Shown as written, not looked up. */
+export const DELETE_ORDER_MESSAGE = 'du kan ikke slette i den række følge, du skal slette den seneste først.';
+/** Shown as written, with the buttons "Slet" and "Annulere". */
+export const DELETE_QUESTION = 'Er du sikker at du vil slette denne tid?';
+/** After the worker's only slot of a day is deleted, his emptied day node goes this much later. */
+export const EMPTY_NODE_REMOVAL_DELAY_MS = 5000;
+
+export type SlotMessage =
+  typeof BOTH_TIMES_ALERT | typeof OVERLAP_ALERT | typeof LENGTH_ALERT | typeof DELETE_ORDER_MESSAGE;
+
+/** Formatted with two decimals and read back, as every stored hour figure is. */
+export function twoDecimals(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  const rounded = Number(value.toFixed(2));
+  return rounded === 0 ? 0 : rounded;
+}
+
+/** Minutes since midnight of "HH:mm"; null when the text is no time of day. */
+export function minutesOfDay(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return null;
+  const hours = Number(m[1]);
+  const minutes = Number(m[2]);
+  return hours < 24 && minutes < 60 ? hours * 60 + minutes : null;
+}
+
+export type SlotList = {
+  slots: TimeSlot[];
+  /** The index each slot is stored under; differs from its position once an element went missing. */
+  keys: string[];
+};
+
+/** The worker's slots of the day, as the dialog takes them when it opens. */
+export function slotsOfDay(day: DayEntry | null | undefined, workerKey: string): SlotList {
+  const entries = listEntries(day?.users?.[workerKey]?.time);
+  return { slots: entries.map(([, slot]) => slot), keys: entries.map(([key]) => key) };
+}
+
+export type NewSlot = { startTime: string; endTime: string; hour: number };
+
+function collides(start: number, end: number, other: TimeSlot): boolean {
+  const s = minutesOfDay(other.startTime);
+  const e = minutesOfDay(other.endTime);
+  if (s === null || e === null) return false;
+  return (start > s && start < e) || (end > s && end < e) || (start <= s && end >= e);
+}
+
+/**
+ * The overlap rule, then the length rule, against every slot but the one at `except`. Shared end
+ * points are allowed; a slot cannot run past midnight.
+ */
+export function checkSlot(
+  slots: readonly TimeSlot[],
+  startTime: string,
+  endTime: string,
+  except: number | null = null,
+): { ok: true; slot: NewSlot } | { ok: false; message: SlotMessage } {
+  const start = minutesOfDay(startTime);
+  const end = minutesOfDay(endTime);
+  // A text that is no time of day cannot be measured; refusing it keeps a NaN hour out of the tree.
+  if (start === null || end === null) return { ok: false, message: LENGTH_ALERT };
+  if (slots.some((other, i) => i !== except && collides(start, end, other))) {
+    return { ok: false, message: OVERLAP_ALERT };
+  }
+  const minutes = end - start;
+  if (minutes <= 0) return { ok: false, message: LENGTH_ALERT };
+  return { ok: true, slot: { startTime, endTime, hour: twoDecimals(minutes / 60) } };
+}
+
+export type DayPlanState = {
+  slots: readonly TimeSlot[];
+  /** Stored index of each slot; its position when absent. */
+  keys?: readonly string[];
+  startTime: string;
+  endTime: string;
+  /** Set by the edit icon; stays set while the dialog lives. */
+  editing: boolean;
+  /** The slot last chosen with the edit or the delete icon. */
+  selected: number | null;
+};
+
+export type DoneOutcome =
+  /** Both times empty: close the dialog, write nothing. */
+  | { kind: 'close' }
+  | { kind: 'refuse'; message: SlotMessage }
+  /** Write the whole list with the worker's name. */
+  | { kind: 'write'; slots: TimeSlot[] }
+  /** Remove `time/<key>`; when it was the only slot, his emptied day node is to go later. */
+  | { kind: 'removeSlot'; position: number; key: string; onlySlot: boolean };
+
+/** "Færdig" (`deleting` false) or "Slet" (`deleting` true) on the dialog's state. */
+export function doneStep(state: DayPlanState, deleting = false): DoneOutcome {
+  const { slots, startTime, endTime, selected } = state;
+  if (startTime === '' && endTime === '') return { kind: 'close' };
+  if (startTime === '' || endTime === '') return { kind: 'refuse', message: BOTH_TIMES_ALERT };
+
+  const target = selected !== null && selected >= 0 && selected < slots.length ? selected : null;
+  const changing = !deleting && state.editing && target !== null;
+  const checked = checkSlot(slots, startTime, endTime, deleting || changing ? target : null);
+  if (!checked.ok) return { kind: 'refuse', message: checked.message };
+
+  if (deleting) {
+    const keyAt = (position: number) => state.keys?.[position] ?? String(position);
+    if (slots.length === 1) return { kind: 'removeSlot', position: 0, key: keyAt(0), onlySlot: true };
+    if (target !== null && target === slots.length - 1) {
+      return { kind: 'removeSlot', position: target, key: keyAt(target), onlySlot: false };
+    }
+    return { kind: 'refuse', message: DELETE_ORDER_MESSAGE };
+  }
+  if (changing) {
+    return { kind: 'write', slots: slots.map((slot, i) => (i === target ? checked.slot : slot)) };
+  }
+  return { kind: 'write', slots: [...slots, checked.slot] };
+}
+
+export function dayNodePath(projectKey: string, dayIndex: number | string, workerKey: string): string {
+  return `projects/${projectKey}/dayWiseHours/${dayIndex}/users/${workerKey}`;
+}
+
+/** The fields written at the worker's day node; `hour` is left to the roll-up. */
+export function dayNodeFields(
+  slots: readonly TimeSlot[],
+  userName: string,
+): { time: IndexMap<TimeSlot>; user_name: string } {
+  return { time: toIndexMap(slots), user_name: userName };
+}
+
+/**
+ * The day of a confirmed date in the project as the store holds it; null when no day carries it,
+ * for instance while the store still holds the project opened before, and then nothing may open.
+ */
+export function findDay(
+  project: Pick<ProjectRecord, 'dayWiseHours'> | null | undefined,
+  date: string,
+): { index: string; day: DayEntry } | null {
+  const found = listEntries(project?.dayWiseHours).find(([, day]) => day.date === date);
+  return found ? { index: found[0], day: found[1] } : null;
+}
