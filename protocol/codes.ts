@@ -1,7 +1,45 @@
 // Every code that crosses the wire, in one place, for the server and the app's clients alike.
 
 // --- Tree database (WebSocket) ---------------------------------------------------------------
-// (filled in by the tree database)
+
+/** Codes of refusals and failures of the tree database (`code` of a Problem). */
+export const TreeErrorCode = {
+  /** The peer speaks another protocol version. */
+  protocolVersion: 'tree/protocol-version',
+  /** The apiKey of the hello is not this installation's. */
+  badApiKey: 'tree/bad-api-key',
+  /** The projectId of the hello is not this installation's. */
+  badProject: 'tree/bad-project',
+  /** A message that is not understood (not JSON, unknown type, missing fields, no hello first). */
+  badMessage: 'tree/bad-message',
+  /** The session token was refused or is no longer valid: the user must sign in again. */
+  credentialRefused: 'tree/credential-refused',
+  /** The rules do not allow this read or write for the connection's principal. */
+  permissionDenied: 'tree/permission-denied',
+  /** A path or key is not acceptable (empty key, "/", control character, too long, too deep). */
+  invalidPath: 'tree/invalid-path',
+  /** A value is not acceptable (not finite, wrong type, bad key inside, too deep). */
+  invalidValue: 'tree/invalid-value',
+  /** The write is larger than the server's maxWriteBytes. */
+  tooLarge: 'tree/too-large',
+  /** A conditional write whose condition no longer held; carries the current value. */
+  changed: 'changed',
+  /** The write could not be stored; nothing changed. */
+  storageFailed: 'tree/storage-failed',
+  /** The client was closed before the operation completed. */
+  closed: 'tree/closed',
+} as const;
+export type TreeErrorCodeValue = (typeof TreeErrorCode)[keyof typeof TreeErrorCode];
+
+/** WebSocket close codes of the tree connection (4000–4999 are the application's). */
+export const TreeCloseCode = {
+  protocolVersion: 4001,
+  badApiKey: 4002,
+  badProject: 4003,
+  badMessage: 4004,
+  /** The server is shutting down; the client reconnects. */
+  shutdown: 4005,
+} as const;
 
 // --- Auth service and file store (HTTP) --------------------------------------------------------
 // Each HTTP refusal has the body { error: { code, message } }; the message is shown to users as it is.

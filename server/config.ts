@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { readTreeLimits, type TreeLimits } from './tree/limits';
 
 /** Settings of the services, from environment variables with local defaults. */
 export interface ServerConfig {
@@ -8,6 +9,8 @@ export interface ServerConfig {
   webDir: string;
   apiKey: string;
   projectId: string;
+  /** TREE_MAX_KEY_LENGTH (768), TREE_MAX_DEPTH (32), TREE_MAX_WRITE_BYTES (16 MiB), TREE_WRITE_ID_RETENTION_HOURS (168). */
+  tree: TreeLimits;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -18,5 +21,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     webDir: resolve(env.WEB_DIR ?? './dist'),
     apiKey: env.SERVICE_API_KEY ?? '',
     projectId: env.SERVICE_PROJECT_ID ?? '',
+    tree: readTreeLimits(env),
   };
 }

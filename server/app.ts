@@ -1,0 +1,56 @@
+// Builds the tree database service (store, core, listeners, WebSocket transport) on an HTTP server.
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import { trustedOnlyRules, refuseEveryToken, type AccessRules, type CheckToken } from './tree/access';
+import { TreeCore } from './tree/core';
+import type { TreeLimits } from './tree/limits';
+import { ListenerRegistry } from './tree/listeners';
+import { openSqliteStore } from './storage/sqlite';
+import type { TreeStore } from './storage/store';
+import { attachTreeTransport, type TreeTransport } from './transport/ws';
+
+export interface TreeServiceOptions {
+  server: Server;
+  dataDir: string;
+  apiKey: string;
+  projectId: string;
+  limits: TreeLimits;
+  /** Session token → principal; null refuses. Default: every token is refused. */
+  checkToken?: CheckToken;
+  /** Default: only trusted and office principals read and write. */
+  rules?: AccessRules;
+  /** Default: SQLite at DATA_DIR/tree.sqlite. */
+  store?: TreeStore;
+}
+
+export interface TreeService {
+  core: TreeCore;
+  registry: ListenerRegistry;
+  transport: TreeTransport;
+  close(): Promise<void>;
+}
+
+export async function startTreeService(options: TreeServiceOptions): Promise<TreeService> {
+  const store = options.store ?? openSqliteStore(join(options.dataDir, 'tree.sqlite'));
+  const rules = options.rules ?? trustedOnlyRules;
+  const core = await TreeCore.open(store, options.limits);
+  const registry = new ListenerRegistry(core, rules);
+  const transport = attachTreeTransport(options.server, {
+    core,
+    registry,
+    rules,
+    checkToken: options.checkToken ?? refuseEveryToken,
+    apiKey: options.apiKey,
+    projectId: options.projectId,
+    limits: options.limits,
+  });
+  return {
+    core,
+    registry,
+    transport,
+    async close() {
+      await transport.close();
+      await core.close();
+    },
+  };
+}

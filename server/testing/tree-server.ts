@@ -1,0 +1,141 @@
+// Test support: a tree service on a real socket (port 0) with a temporary data folder.
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { startTreeService, type TreeService } from '../app';
+import { DEFAULT_TREE_LIMITS, type TreeLimits } from '../tree/limits';
+import type { AccessRules, CheckToken, Principal } from '../tree/access';
+import { PROTOCOL_VERSION, TREE_SOCKET_PATH, type ServerMessage } from '../../protocol/tree';
+
+export const TEST_API_KEY = 'test-api-key';
+export const TEST_PROJECT_ID = 'test-project';
+export const TRUSTED_TOKEN = 'trusted-test-token';
+
+/** Accepts TRUSTED_TOKEN as a trusted principal, "account:<email>" as that account; refuses the rest. */
+export const testTokens: CheckToken = (token): Principal | null => {
+  if (token === TRUSTED_TOKEN) return { kind: 'trusted' };
+  if (token.startsWith('account:'))
+    return { kind: 'account', accountId: token.slice(8), email: token.slice(8) };
+  return null;
+};
+
+export interface TestTree {
+  url: string;
+  dataDir: string;
+  service: TreeService;
+  close(): Promise<void>;
+}
+
+export async function startTestTree(
+  options: {
+    limits?: Partial<TreeLimits>;
+    rules?: AccessRules;
+    checkToken?: CheckToken;
+    dataDir?: string;
+  } = {},
+): Promise<TestTree> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tree-test-'));
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  const service = await startTreeService({
+    server,
+    dataDir,
+    apiKey: TEST_API_KEY,
+    projectId: TEST_PROJECT_ID,
+    limits: { ...DEFAULT_TREE_LIMITS, ...options.limits },
+    checkToken: options.checkToken ?? testTokens,
+    rules: options.rules,
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}${TREE_SOCKET_PATH}`,
+    dataDir,
+    service,
+    async close() {
+      await service.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A bare protocol peer: sends raw messages and collects what the server sends. */
+export class RawPeer {
+  readonly received: ServerMessage[] = [];
+  /** Received messages not yet taken by `next`. */
+  private unread: ServerMessage[] = [];
+  private waiters: { test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
+  closed: { code: number; reason: string } | null = null;
+  private readonly closedPromise: Promise<{ code: number; reason: string }>;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      this.received.push(message);
+      const waiter = this.waiters.find((w) => w.test(message));
+      if (waiter) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(message);
+      } else this.unread.push(message);
+    });
+    this.closedPromise = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve((this.closed = { code, reason: String(reason) }))),
+    );
+  }
+
+  static async open(url: string): Promise<RawPeer> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new RawPeer(ws);
+  }
+
+  /** Opens and says hello with the test installation's settings. */
+  static async hello(url: string, extra: Record<string, unknown> = {}): Promise<RawPeer> {
+    const peer = await RawPeer.open(url);
+    peer.send({
+      t: 'hello',
+      v: PROTOCOL_VERSION,
+      apiKey: TEST_API_KEY,
+      projectId: TEST_PROJECT_ID,
+      clientId: 'raw-' + Math.random(),
+      ...extra,
+    });
+    await peer.next((m) => m.t === 'welcome' || m.t === 'error');
+    return peer;
+  }
+
+  send(message: object): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  /** The first message not yet taken that passes the test (waiting for it when needed). */
+  next(test: (m: ServerMessage) => boolean, timeoutMs = 5000): Promise<ServerMessage> {
+    const index = this.unread.findIndex(test);
+    if (index >= 0) return Promise.resolve(this.unread.splice(index, 1)[0]);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no such message arrived')), timeoutMs);
+      this.waiters.push({
+        test,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  whenClosed(): Promise<{ code: number; reason: string }> {
+    return this.closedPromise;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

@@ -1,0 +1,108 @@
+// The tree database over WebSocket (the `ws` package), on the HTTP server of the web app.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { TREE_SOCKET_PATH } from '../../protocol/tree';
+import { TreeCloseCode } from '../../protocol/codes';
+import type { Principal } from '../tree/access';
+import { TreeSession, type SessionContext } from '../tree/session';
+
+export interface TreeTransport {
+  /** Open sessions (for tools and tests). */
+  readonly sessions: ReadonlySet<TreeSession>;
+  /**
+   * Checks the tokens of the open connections again (of those whose principal matches `which`,
+   * e.g. one account after its password changed); refused ones are told so and signed out.
+   */
+  recheckCredentials(which?: (principal: Principal) => boolean): Promise<void>;
+  /** Closes every connection (the clients reconnect to the next server) and stops accepting. */
+  close(): Promise<void>;
+}
+
+const HEARTBEAT_MS = 30_000;
+
+export function attachTreeTransport(
+  server: Server,
+  ctx: SessionContext,
+  path = TREE_SOCKET_PATH,
+): TreeTransport {
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    // Room for the largest write plus its envelope; larger writes are refused with a clear answer
+    // by the session up to this size, beyond it the socket is closed (1009).
+    maxPayload: ctx.limits.maxWriteBytes + 1024 * 1024,
+  });
+  const sessions = new Set<TreeSession>();
+  const alive = new WeakSet<WebSocket>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== path) {
+      if (server.listenerCount('upgrade') === 1) socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+  };
+  server.on('upgrade', onUpgrade);
+
+  function accept(ws: WebSocket): void {
+    const session = new TreeSession(ctx, {
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(encode(text), { binary: false });
+      },
+      close: (code, reason) => ws.close(code, reason),
+    });
+    sessions.add(session);
+    alive.add(ws);
+    ws.on('pong', () => alive.add(ws));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      void isBinary;
+      session.receive(buffer.toString('utf8'), buffer.length);
+    });
+    ws.on('close', () => {
+      session.dispose();
+      sessions.delete(session);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  return {
+    sessions,
+    async recheckCredentials(which) {
+      await Promise.all(
+        [...sessions].filter((s) => !which || which(s.who)).map((s) => s.recheckCredential()),
+      );
+    },
+    async close() {
+      clearInterval(heartbeat);
+      server.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.close(TreeCloseCode.shutdown, 'The server is shutting down.');
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+// One message often goes to many connections (all listeners of a branch): encode it once.
+let lastText = '';
+let lastBytes = Buffer.alloc(0);
+function encode(text: string): Buffer {
+  if (text !== lastText) {
+    lastText = text;
+    lastBytes = Buffer.from(text, 'utf8');
+  }
+  return lastBytes;
+}

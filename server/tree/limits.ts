@@ -1,0 +1,43 @@
+import { DEFAULT_VALUE_LIMITS, type ValueLimits } from '../../protocol/tree-value';
+
+/** Validation settings of the tree database. */
+export interface TreeLimits extends ValueLimits {
+  /** Largest write message, in bytes of its JSON text (a full-quality phone photo as base64 fits). */
+  maxWriteBytes: number;
+  /** How long the ids of applied writes are remembered for recognising re-sent writes. */
+  writeIdRetentionMs: number;
+  /** How many applied write ids are remembered per client instance. */
+  writeIdsPerClient: number;
+}
+
+export const DEFAULT_TREE_LIMITS: TreeLimits = {
+  ...DEFAULT_VALUE_LIMITS,
+  maxWriteBytes: 16 * 1024 * 1024,
+  writeIdRetentionMs: 7 * 24 * 3600 * 1000,
+  writeIdsPerClient: 1000,
+};
+
+function positiveInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  return n;
+}
+
+/** TREE_MAX_KEY_LENGTH, TREE_MAX_DEPTH, TREE_MAX_WRITE_BYTES, TREE_WRITE_ID_RETENTION_HOURS. */
+export function readTreeLimits(env: NodeJS.ProcessEnv = process.env): TreeLimits {
+  const d = DEFAULT_TREE_LIMITS;
+  return {
+    maxKeyLength: positiveInt(env.TREE_MAX_KEY_LENGTH, d.maxKeyLength, 'TREE_MAX_KEY_LENGTH'),
+    maxDepth: positiveInt(env.TREE_MAX_DEPTH, d.maxDepth, 'TREE_MAX_DEPTH'),
+    maxWriteBytes: positiveInt(env.TREE_MAX_WRITE_BYTES, d.maxWriteBytes, 'TREE_MAX_WRITE_BYTES'),
+    writeIdRetentionMs:
+      positiveInt(
+        env.TREE_WRITE_ID_RETENTION_HOURS,
+        d.writeIdRetentionMs / 3600000,
+        'TREE_WRITE_ID_RETENTION_HOURS',
+      ) * 3600000,
+    writeIdsPerClient: d.writeIdsPerClient,
+  };
+}

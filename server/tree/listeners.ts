@@ -1,0 +1,218 @@
+// Live listeners of all connections: full values when a listener starts (or its connection's
+// access changes), and after each commit the changes each listener may see, as protocol text.
+import type { Path, TreeNode } from '../../protocol/tree-value';
+import type { AccessRules, Principal } from './access';
+import { isPrefix, type Change } from './change';
+import type { CommitEvent, TreeCore } from './core';
+import { readAs, readGated } from './read';
+import type { Snapshot } from './snapshot';
+
+type Op = [rel: Path, value: TreeNode | null];
+
+/** One connection's side of the registry. */
+export interface ListenerSink {
+  principal(): Principal;
+  /** Sends one protocol message (JSON text). */
+  send(text: string): void;
+}
+
+export class ConnectionListeners {
+  /** Subscribed paths, by their wire form. */
+  readonly paths = new Map<string, Path>();
+  roles = '';
+
+  constructor(
+    private readonly registry: ListenerRegistry,
+    readonly sink: ListenerSink,
+  ) {}
+
+  /** Starts (or restarts) a listener and sends its current value. */
+  subscribe(wirePath: string, path: Path): void {
+    if (this.paths.size === 0) this.registry.attach(this);
+    this.paths.set(wirePath, path);
+    this.sink.send(this.registry.valueText(this.sink.principal(), wirePath, path));
+  }
+
+  unsubscribe(wirePath: string): void {
+    this.paths.delete(wirePath);
+    if (this.paths.size === 0) this.registry.detach(this);
+  }
+
+  /** Sends every listener's full value again (after a change of principal or roles). */
+  redeliver(): void {
+    this.roles = this.registry.rolesOf(this.sink.principal());
+    for (const [wirePath, path] of this.paths) {
+      this.sink.send(this.registry.valueText(this.sink.principal(), wirePath, path));
+    }
+  }
+
+  dispose(): void {
+    this.paths.clear();
+    this.registry.detach(this);
+  }
+}
+
+export class ListenerRegistry {
+  private readonly active = new Set<ConnectionListeners>();
+  private lastValue: { wirePath: string; node: TreeNode | null; text: string } | null = null;
+
+  constructor(
+    private readonly core: TreeCore,
+    private readonly rules: AccessRules,
+  ) {
+    core.onCommit((event) => this.deliver(event));
+  }
+
+  connect(sink: ListenerSink): ConnectionListeners {
+    return new ConnectionListeners(this, sink);
+  }
+
+  /** Number of connections with at least one listener. */
+  get size(): number {
+    return this.active.size;
+  }
+
+  attach(connection: ConnectionListeners): void {
+    if (this.active.has(connection)) return;
+    connection.roles = this.rolesOf(connection.sink.principal());
+    this.active.add(connection);
+  }
+
+  detach(connection: ConnectionListeners): void {
+    this.active.delete(connection);
+  }
+
+  rolesOf(principal: Principal, tree: Snapshot = this.core.snapshot): string {
+    if (this.rules.readsEverything(principal) || !this.rules.roles) return '';
+    return this.rules.roles(principal, tree);
+  }
+
+  valueText(principal: Principal, wirePath: string, path: Path): string {
+    const tree = this.core.snapshot;
+    if (!this.rules.readsEverything(principal)) {
+      return valueMessage(wirePath, readGated(this.rules, principal, tree, path));
+    }
+    // Many fresh listeners on one big branch share one serialization.
+    const node = tree.get(path);
+    const last = this.lastValue;
+    if (last && last.wirePath === wirePath && last.node === node) return last.text;
+    const text = valueMessage(wirePath, node);
+    this.lastValue = { wirePath, node, text };
+    return text;
+  }
+
+  /** Reads once, as the principal may see it. */
+  read(principal: Principal, path: Path): TreeNode | null {
+    return readAs(this.rules, principal, this.core.snapshot, path);
+  }
+
+  private deliver(event: CommitEvent): void {
+    const shared = new Map<string, string | null>();
+    for (const connection of this.active) {
+      const principal = connection.sink.principal();
+      const everything = this.rules.readsEverything(principal);
+      if (!everything && this.rules.roles) {
+        const roles = this.rules.roles(principal, event.after);
+        if (roles !== connection.roles) {
+          connection.redeliver();
+          continue;
+        }
+      }
+      const chunks: string[] = [];
+      for (const [wirePath, path] of connection.paths) {
+        let chunk: string | null | undefined;
+        if (everything) {
+          chunk = shared.get(wirePath);
+          if (chunk === undefined) {
+            chunk = chunkText(wirePath, plainOps(path, event));
+            shared.set(wirePath, chunk);
+          }
+        } else {
+          chunk = chunkText(wirePath, this.gatedOps(principal, path, event));
+        }
+        if (chunk !== null) chunks.push(chunk);
+      }
+      if (chunks.length > 0) connection.sink.send(`{"t":"d","c":[${chunks.join(',')}]}`);
+    }
+  }
+
+  private gatedOps(principal: Principal, listened: Path, event: CommitEvent): Op[] {
+    const { rules } = this;
+    const { before, after, changes } = event;
+    const depth = rules.gateDepth(listened);
+    if (depth !== null) {
+      const gate = listened.slice(0, depth);
+      if (!changes.some((c) => isPrefix(gate, c.path) || isPrefix(c.path, gate))) return [];
+      const was = rules.canReadGate(principal, gate, before);
+      const is = rules.canReadGate(principal, gate, after);
+      if (was && is) return plainOps(listened, event);
+      if (was) return before.get(listened) === null ? [] : [[[], null]];
+      if (is) return [[[], after.get(listened)]];
+      return [];
+    }
+    const ops: Op[] = [];
+    const gates = new Map<string, { was: boolean; is: boolean; sent: boolean }>();
+    for (const change of changes) {
+      if (isPrefix(change.path, listened)) return [[[], readGated(rules, principal, after, listened)]];
+      if (!isPrefix(listened, change.path)) continue;
+      const rel = change.path.slice(listened.length);
+      const changeDepth = rules.gateDepth(change.path);
+      if (changeDepth === null) {
+        ops.push([rel, readGated(rules, principal, after, change.path)]);
+        continue;
+      }
+      const gate = change.path.slice(0, changeDepth);
+      const key = gate.join('/');
+      let state = gates.get(key);
+      if (!state) {
+        state = {
+          was: rules.canReadGate(principal, gate, before),
+          is: rules.canReadGate(principal, gate, after),
+          sent: false,
+        };
+        gates.set(key, state);
+      }
+      if (state.was && state.is) ops.push([rel, change.value]);
+      else if (state.was !== state.is && !state.sent) {
+        state.sent = true;
+        ops.push([gate.slice(listened.length), state.is ? after.get(gate) : null]);
+      }
+    }
+    return ops;
+  }
+}
+
+/** The changes at a listened path for a principal that reads everything. */
+function plainOps(listened: Path, event: CommitEvent): Op[] {
+  const ops: Op[] = [];
+  for (const change of event.changes as Change[]) {
+    if (isPrefix(change.path, listened)) {
+      const node = event.after.get(listened);
+      return node === event.before.get(listened) ? [] : [[[], node]];
+    }
+    if (isPrefix(listened, change.path)) ops.push([change.path.slice(listened.length), change.value]);
+  }
+  return ops;
+}
+
+function valueMessage(wirePath: string, value: TreeNode | null): string {
+  return `{"t":"v","p":${JSON.stringify(wirePath)},"v":${JSON.stringify(value)}}`;
+}
+
+/** One chunk of a delta message: set ops, or one merge op when several share a parent. */
+function chunkText(wirePath: string, ops: Op[]): string | null {
+  if (ops.length === 0) return null;
+  if (ops.length === 1) return JSON.stringify([wirePath, [[ops[0][0].join('/'), ops[0][1]]]]);
+  let common = ops[0][0].length;
+  for (const [rel] of ops) {
+    let i = 0;
+    while (i < common && i < rel.length && rel[i] === ops[0][0][i]) i++;
+    common = i;
+  }
+  if (ops.every(([rel]) => rel.length > common)) {
+    const fields: Record<string, TreeNode | null> = {};
+    for (const [rel, value] of ops) fields[rel.slice(common).join('/')] = value;
+    return JSON.stringify([wirePath, [[ops[0][0].slice(0, common).join('/'), fields, 1]]]);
+  }
+  return JSON.stringify([wirePath, ops.map(([rel, value]) => [rel.join('/'), value])]);
+}
