@@ -1,11 +1,14 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { AuthService } from '../platform/AuthService';
+import { services as appServices, type Services } from '../platform/connectServices';
 import type { FileStorage } from '../platform/FileStorage';
 import type { SessionStore } from '../platform/SessionStore';
 import type { TreeDatabase } from '../platform/TreeDatabase';
 
-/** The services that the feeds and the record writes work on. */
+/** The services that the feeds, the record writes and the sign-in screens work on. */
 export interface DataServices {
+  auth: AuthService;
   tree: TreeDatabase;
   session: SessionStore;
   files: FileStorage;
@@ -13,14 +16,22 @@ export interface DataServices {
 
 const DataServicesContext = createContext<DataServices | null>(null);
 
-let appServices: (() => DataServices) | null = null;
+// One object per connection, so that hooks depending on it keep their identity across draws.
+const fromConnection = new WeakMap<Services, DataServices>();
 
-/** Start-up names where the app's own connection comes from; screens below no provider use it. */
-export function setAppDataServices(source: () => DataServices): void {
-  appServices = source;
+function ofApp(): DataServices {
+  const connection = appServices();
+  let found = fromConnection.get(connection);
+  if (!found) {
+    const { auth, tree, session, files } = connection;
+    if (!auth || !tree || !files) throw new Error('the app is not connected to all of its services');
+    found = { auth, tree, session, files };
+    fromConnection.set(connection, found);
+  }
+  return found;
 }
 
-/** Lets tests (or a part of the app) hand the feeds and writes other services than the app's own. */
+/** Lets tests (or a part of the app) hand the feeds, writes and screens other services than the app's own. */
 export function DataServicesProvider({
   services,
   children,
@@ -31,9 +42,7 @@ export function DataServicesProvider({
   return <DataServicesContext.Provider value={services}>{children}</DataServicesContext.Provider>;
 }
 
+/** The injected services, or else the app's own connection. */
 export function useDataServices(): DataServices {
-  const injected = useContext(DataServicesContext);
-  if (injected) return injected;
-  if (!appServices) throw new Error('the app has not connected its services yet');
-  return appServices();
+  return useContext(DataServicesContext) ?? ofApp();
 }

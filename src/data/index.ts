@@ -4,7 +4,7 @@ export * from './lists';
 export { sortProjects, type SortedProjects } from './sortProjects';
 export { findRecordByEmail, type FoundRecord } from './findRecord';
 export { isValidEmail } from './email';
-export { DataServicesProvider, useDataServices, setAppDataServices, type DataServices } from './DataServices';
+export { DataServicesProvider, useDataServices, type DataServices } from './DataServices';
 export {
   createRecordWrites,
   useRecordWrites,

@@ -1,0 +1,5 @@
+import { SignInScreen } from './SignInScreen';
+
+export function ClientLoginScreen() {
+  return <SignInScreen role="client" />;
+}

@@ -1,0 +1,5 @@
+import { SignInScreen } from './SignInScreen';
+
+export function WorkerLoginScreen() {
+  return <SignInScreen role="worker" />;
+}
