@@ -1,0 +1,167 @@
+// Helpers for the tests of the auth service and the file store: the real server in a child process,
+// a local SMTP capture, and small HTTP helpers.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { API_KEY_HEADER, PROJECT_ID_HEADER } from '../../protocol/services';
+import { Accounts } from './accounts';
+import { readAuthSettings } from './config';
+
+export const TEST_KEYS = { apiKey: 'TestKey0123456789abcdefghijklmnopqrstuvw', projectId: 'byggeapp-test' };
+
+/** Settings that keep the suite fast; each test adds what it is about. */
+export const FAST_ENV: Record<string, string> = {
+  AUTH_SCRYPT_COST: '16',
+  SERVICE_API_KEY: TEST_KEYS.apiKey,
+  SERVICE_PROJECT_ID: TEST_KEYS.projectId,
+};
+
+export interface RunningServer {
+  baseURL: string;
+  dataDir: string;
+  /** Everything the server printed so far. */
+  output(): string;
+  /** Opens the server's account store from the test, as the office tools would. */
+  accounts(): Accounts;
+  stop(): Promise<void>;
+}
+
+const MAIN = resolve(__dirname, '..', 'main.ts');
+
+/** Starts server/main.ts on port 0 with a fresh data directory and waits for its "listening" line. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-auth-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, ...FAST_ENV, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const baseURL = await new Promise<string>((resolveURL, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolveURL(match[1]);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  let accounts: Accounts | null = null;
+  return {
+    baseURL,
+    dataDir,
+    output: () => output,
+    accounts() {
+      accounts ??= new Accounts({ dataDir, settings: readAuthSettings({ ...FAST_ENV, ...env }) });
+      return accounts;
+    },
+    async stop() {
+      accounts?.close();
+      if (child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CapturedMail {
+  to: string[];
+  raw: string;
+  /** The text part, with quoted-printable undone. */
+  text: string;
+}
+
+/** An SMTP server on 127.0.0.1 that keeps every mail it receives. */
+export async function startSmtpCapture(): Promise<{
+  env: Record<string, string>;
+  mails: CapturedMail[];
+  nextMail(): Promise<CapturedMail>;
+  stop(): Promise<void>;
+}> {
+  const mails: CapturedMail[] = [];
+  const waiting: ((mail: CapturedMail) => void)[] = [];
+  let taken = 0;
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, session, callback) {
+      let raw = '';
+      stream.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
+      stream.on('end', () => {
+        const mail = {
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw,
+          text: decodeBody(raw),
+        };
+        mails.push(mail);
+        waiting.shift()?.(mail);
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((done) => smtp.listen(0, '127.0.0.1', done));
+  const address = smtp.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    env: { SMTP_HOST: '127.0.0.1', SMTP_PORT: String(port), SMTP_FROM: 'office@byggeapp.test' },
+    mails,
+    nextMail: () =>
+      new Promise((done) => {
+        // A mail may already have come in; otherwise wait for the next one.
+        if (mails.length > taken) done(mails[taken++]);
+        else
+          waiting.push((mail) => {
+            taken++;
+            done(mail);
+          });
+      }),
+    stop: () => new Promise<void>((done) => smtp.close(() => done())),
+  };
+}
+
+function decodeBody(raw: string): string {
+  const split = raw.search(/\r?\n\r?\n/);
+  const headers = raw.slice(0, split);
+  const body = raw.slice(split).trim();
+  if (/content-transfer-encoding:\s*quoted-printable/i.test(headers)) {
+    return body
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  }
+  if (/content-transfer-encoding:\s*base64/i.test(headers))
+    return Buffer.from(body, 'base64').toString('utf8');
+  return body;
+}
+
+export interface Reply<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+}
+
+/** A JSON call with the installation's keys (unless `keys` is null) and an optional bearer token. */
+export async function call<T = Record<string, unknown>>(
+  baseURL: string,
+  path: string,
+  options: { method?: string; body?: unknown; token?: string; keys?: typeof TEST_KEYS | null } = {},
+): Promise<Reply<T>> {
+  const keys = options.keys === undefined ? TEST_KEYS : options.keys;
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (keys) {
+    headers[API_KEY_HEADER] = keys.apiKey;
+    headers[PROJECT_ID_HEADER] = keys.projectId;
+  }
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const response = await fetch(baseURL + path, {
+    method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: (text ? JSON.parse(text) : {}) as T };
+}
