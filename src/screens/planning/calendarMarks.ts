@@ -1,5 +1,6 @@
 import { dayText, isoDayText, readDay, readIsoDay } from '../projects/dateTexts';
-import { listValues, type ProjectRecord } from '../projects/types';
+import { readList } from '../../data/lists';
+import type { DayEntry, ProjectRecord } from '../projects/types';
 
 export type DayMark = { marked: true; dotColor: 'red' };
 /** Keyed by "YYYY-MM-DD", as the calendar element wants them. */
@@ -15,13 +16,13 @@ export function isCurrentProject(project: CalendarProject, workerKey: string): b
   return (
     project.removed !== true &&
     (project.status === 'Aktiv' || project.status === 'Afventer') &&
-    listValues(project.users).includes(workerKey)
+    readList<unknown>(project.users).includes(workerKey)
   );
 }
 
 function isoDaysOf(project: CalendarProject): string[] {
   const days: string[] = [];
-  for (const entry of listValues(project.dayWiseHours)) {
+  for (const entry of readList<DayEntry>(project.dayWiseHours)) {
     const day = readDay(entry.date);
     if (day !== null) days.push(isoDayText(day));
   }

@@ -1,5 +1,5 @@
 import { compareDays, dateTimeText, dayText, nextDay, readDay } from '../projects/dateTexts';
-import { toIndexMap, type IndexMap } from '../projects/types';
+import { projectPath } from '../../data/paths';
 
 export const INCOMPLETE_FORM_ALERT = 'Udfyld venligst alle obligatoriske felter';
 export const CREATED_ALERT = 'Projekt er nu oprettet';
@@ -94,8 +94,8 @@ export function checkForm(
 
 export type NewDayEntry = { date: string; hour: 0 };
 
-export function newDayEntries(periodDays: readonly string[]): IndexMap<NewDayEntry> {
-  return toIndexMap(periodDays.map((date): NewDayEntry => ({ date, hour: 0 })));
+export function newDayEntries(periodDays: readonly string[]): NewDayEntry[] {
+  return periodDays.map((date) => ({ date, hour: 0 }));
 }
 
 export type WorkerProjectRecord = {
@@ -114,8 +114,8 @@ export type WorkerProjectRecord = {
   removed: false;
   status: 'Aktiv';
   createdBy: string;
-  users: IndexMap<string>;
-  dayWiseHours: IndexMap<NewDayEntry>;
+  users: string[];
+  dayWiseHours: NewDayEntry[];
   newProject: false;
 };
 
@@ -136,7 +136,7 @@ export function workerProjectRecord(form: WorkerForm, worker: Creator): WorkerPr
     removed: false,
     status: 'Aktiv',
     createdBy: worker.name,
-    users: toIndexMap([worker.key]),
+    users: [worker.key],
     dayWiseHours: newDayEntries(form.periodDays),
     newProject: false,
   };
@@ -158,7 +158,7 @@ export type ClientRequestRecord = {
   removed: false;
   status: 'Aktiv';
   createdBy: string;
-  dayWiseHours: IndexMap<NewDayEntry>;
+  dayWiseHours: NewDayEntry[];
   newProject: true;
 };
 
@@ -184,7 +184,7 @@ export function clientRequestRecord(form: ClientForm, client: Creator): ClientRe
   };
 }
 
-/** The one multi-location update at the root that stores a new record. */
+/** The one multi-location update at the root that stores a new record; lists go as arrays. */
 export function creationFields<R>(newKey: string, record: R): { [path: string]: R } {
-  return { [`projects/${newKey}`]: record };
+  return { [projectPath(newKey)]: record };
 }

@@ -1,4 +1,5 @@
-import { listValues, type ProjectRecord } from '../projects/types';
+import { readList } from '../../data/lists';
+import type { DayEntry, ProjectRecord } from '../projects/types';
 
 export type OverviewProject = Pick<ProjectRecord, 'users' | 'removed' | 'dayWiseHours'>;
 
@@ -8,7 +9,7 @@ export type OverviewProject = Pick<ProjectRecord, 'users' | 'removed' | 'dayWise
  */
 export function workerTotal(project: Pick<ProjectRecord, 'dayWiseHours'>, workerKey: string): number {
   let total = 0;
-  for (const day of listValues(project.dayWiseHours)) {
+  for (const day of readList<DayEntry>(project.dayWiseHours)) {
     const hour = day.users?.[workerKey]?.hour;
     if (typeof hour === 'number' && Number.isFinite(hour)) total += hour;
   }
@@ -21,6 +22,6 @@ export function timeOverviewEntries<P extends OverviewProject>(
   workerKey: string,
 ): { project: P; total: number }[] {
   return projects
-    .filter((project) => project.removed !== true && listValues(project.users).includes(workerKey))
+    .filter((project) => project.removed !== true && readList<unknown>(project.users).includes(workerKey))
     .map((project) => ({ project, total: workerTotal(project, workerKey) }));
 }

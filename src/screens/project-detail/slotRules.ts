@@ -1,11 +1,5 @@
-import {
-  listEntries,
-  toIndexMap,
-  type DayEntry,
-  type IndexMap,
-  type ProjectRecord,
-  type TimeSlot,
-} from '../projects/types';
+import { readIndexedList } from '../../data/lists';
+import type { DayEntry, ProjectRecord, TimeSlot } from '../projects/types';
 
 export const BOTH_TIMES_ALERT = 'Venligst angiv begge datoer';
 export const OVERLAP_ALERT = 'Tiderne kan ikke overlappe, venligst angiv et andet tidspunkt';
@@ -40,13 +34,13 @@ export function minutesOfDay(text: unknown): number | null {
 export type SlotList = {
   slots: TimeSlot[];
   /** The index each slot is stored under; differs from its position once an element went missing. */
-  keys: string[];
+  indexes: number[];
 };
 
 /** The worker's slots of the day, as the dialog takes them when it opens. */
 export function slotsOfDay(day: DayEntry | null | undefined, workerKey: string): SlotList {
-  const entries = listEntries(day?.users?.[workerKey]?.time);
-  return { slots: entries.map(([, slot]) => slot), keys: entries.map(([key]) => key) };
+  const entries = readIndexedList<TimeSlot>(day?.users?.[workerKey]?.time);
+  return { slots: entries.map((entry) => entry.value), indexes: entries.map((entry) => entry.index) };
 }
 
 export type NewSlot = { startTime: string; endTime: string; hour: number };
@@ -83,7 +77,7 @@ export function checkSlot(
 export type DayPlanState = {
   slots: readonly TimeSlot[];
   /** Stored index of each slot; its position when absent. */
-  keys?: readonly string[];
+  indexes?: readonly number[];
   startTime: string;
   endTime: string;
   /** Set by the edit icon; stays set while the dialog lives. */
@@ -98,8 +92,8 @@ export type DoneOutcome =
   | { kind: 'refuse'; message: SlotMessage }
   /** Write the whole list with the worker's name. */
   | { kind: 'write'; slots: TimeSlot[] }
-  /** Remove `time/<key>`; when it was the only slot, his emptied day node is to go later. */
-  | { kind: 'removeSlot'; position: number; key: string; onlySlot: boolean };
+  /** Remove `time/<index>`; when it was the only slot, his emptied day node is to go later. */
+  | { kind: 'removeSlot'; position: number; index: number; onlySlot: boolean };
 
 /** "Færdig" (`deleting` false) or "Slet" (`deleting` true) on the dialog's state. */
 export function doneStep(state: DayPlanState, deleting = false): DoneOutcome {
@@ -113,10 +107,10 @@ export function doneStep(state: DayPlanState, deleting = false): DoneOutcome {
   if (!checked.ok) return { kind: 'refuse', message: checked.message };
 
   if (deleting) {
-    const keyAt = (position: number) => state.keys?.[position] ?? String(position);
-    if (slots.length === 1) return { kind: 'removeSlot', position: 0, key: keyAt(0), onlySlot: true };
+    const indexAt = (position: number) => state.indexes?.[position] ?? position;
+    if (slots.length === 1) return { kind: 'removeSlot', position: 0, index: indexAt(0), onlySlot: true };
     if (target !== null && target === slots.length - 1) {
-      return { kind: 'removeSlot', position: target, key: keyAt(target), onlySlot: false };
+      return { kind: 'removeSlot', position: target, index: indexAt(target), onlySlot: false };
     }
     return { kind: 'refuse', message: DELETE_ORDER_MESSAGE };
   }
@@ -126,16 +120,12 @@ export function doneStep(state: DayPlanState, deleting = false): DoneOutcome {
   return { kind: 'write', slots: [...slots, checked.slot] };
 }
 
-export function dayNodePath(projectKey: string, dayIndex: number | string, workerKey: string): string {
-  return `projects/${projectKey}/dayWiseHours/${dayIndex}/users/${workerKey}`;
-}
-
-/** The fields written at the worker's day node; `hour` is left to the roll-up. */
+/** The fields written at the worker's day node (`workerDayPath`); `hour` is left to the roll-up. */
 export function dayNodeFields(
   slots: readonly TimeSlot[],
   userName: string,
-): { time: IndexMap<TimeSlot>; user_name: string } {
-  return { time: toIndexMap(slots), user_name: userName };
+): { time: TimeSlot[]; user_name: string } {
+  return { time: [...slots], user_name: userName };
 }
 
 /**
@@ -145,7 +135,7 @@ export function dayNodeFields(
 export function findDay(
   project: Pick<ProjectRecord, 'dayWiseHours'> | null | undefined,
   date: string,
-): { index: string; day: DayEntry } | null {
-  const found = listEntries(project?.dayWiseHours).find(([, day]) => day.date === date);
-  return found ? { index: found[0], day: found[1] } : null;
+): { index: number; day: DayEntry } | null {
+  const found = readIndexedList<DayEntry>(project?.dayWiseHours).find((entry) => entry.value.date === date);
+  return found ? { index: found.index, day: found.value } : null;
 }
