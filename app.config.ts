@@ -1,0 +1,27 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The seven service settings come from the environment at build time (npm start sets them from the
+// installation's own settings file); the defaults reach a local installation and hold no secret.
+const serviceSettings = {
+  apiKey: process.env.SERVICE_API_KEY ?? '',
+  authDomain: process.env.SERVICE_AUTH_DOMAIN ?? '',
+  databaseURL: process.env.SERVICE_DATABASE_URL ?? '',
+  projectId: process.env.SERVICE_PROJECT_ID ?? 'byggeapp-local',
+  storageBucket: process.env.SERVICE_STORAGE_BUCKET ?? 'byggeapp-local.files',
+  messagingSenderId: process.env.SERVICE_MESSAGING_SENDER_ID ?? '',
+  appId: process.env.SERVICE_APP_ID ?? '',
+};
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Byggeapp',
+  slug: 'byggeapp',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  icon: './src/assets/images/logo2.png',
+  ios: { supportsTablet: false, bundleIdentifier: 'dk.byggeapp.app' },
+  android: { package: 'dk.byggeapp.app' },
+  web: { bundler: 'metro', output: 'single', favicon: './src/assets/images/logo2.png' },
+  extra: { serviceSettings },
+});

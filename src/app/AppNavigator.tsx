@@ -1,0 +1,127 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { ClientLoginScreen } from '../screens/auth/ClientLoginScreen';
+import { CreateClientScreen } from '../screens/auth/CreateClientScreen';
+import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
+import { LoginScreen } from '../screens/auth/LoginScreen';
+import { WorkerLoginScreen } from '../screens/auth/WorkerLoginScreen';
+import { CalendarScreen } from '../screens/planning/CalendarScreen';
+import { ClientCreateProjectScreen } from '../screens/planning/ClientCreateProjectScreen';
+import { CreateProjectScreen } from '../screens/planning/CreateProjectScreen';
+import { TimeRegistrationScreen } from '../screens/planning/TimeRegistrationScreen';
+import { MyProfileScreen } from '../screens/profile/MyProfileScreen';
+import { ProjectDetailScreen } from '../screens/project-detail/ProjectDetailScreen';
+import { ClientProjectsScreen } from '../screens/projects/ClientProjectsScreen';
+import { EndedProjectsScreen } from '../screens/projects/EndedProjectsScreen';
+import { WorkerHomeScreen } from '../screens/projects/WorkerHomeScreen';
+import type { TranslationKey } from '../translations/Translator';
+import type { IconName } from '../ui/ButtonFace';
+import { COLOR } from '../ui/palette';
+import { AuthLoadingScreen } from './AuthLoadingScreen';
+import { createSwitchNavigator } from './createSwitchNavigator';
+import type { ClientTabParamList, RootParamList, StackParamList, WorkerTabParamList } from './routes';
+import { TabLabel } from './TabLabel';
+
+const Root = createSwitchNavigator<RootParamList>();
+const SignIn = createNativeStackNavigator<StackParamList>();
+const WorkerTabs = createBottomTabNavigator<WorkerTabParamList>();
+const ClientTabs = createBottomTabNavigator<ClientTabParamList>();
+
+const tabBarLook: BottomTabNavigationOptions = {
+  headerShown: false,
+  tabBarStyle: { backgroundColor: '#172039', borderTopColor: COLOR.MAIN_THEME_COLOR },
+  tabBarActiveTintColor: '#FFFFFF',
+  tabBarInactiveTintColor: 'gray',
+  tabBarLabelPosition: 'below-icon',
+  tabBarHideOnKeyboard: false,
+};
+
+function tab(
+  set: 'worker' | 'client',
+  route: string,
+  label: TranslationKey,
+  icon: IconName,
+): BottomTabNavigationOptions {
+  return {
+    tabBarLabel: ({ color }) => <TabLabel text={label} color={color} testID={`${set}.tabLabel.${route}`} />,
+    tabBarIcon: ({ color }) => <MaterialIcons name={icon} size={25} color={color} />,
+    tabBarButtonTestID: `${set}.tab.${route}`,
+  };
+}
+
+function SignInStack() {
+  return (
+    <SignIn.Navigator initialRouteName="login" screenOptions={{ headerShown: false }}>
+      <SignIn.Screen name="login" component={LoginScreen} />
+      <SignIn.Screen name="clientLogin" component={ClientLoginScreen} />
+      <SignIn.Screen name="forgot" component={ForgotPasswordScreen} />
+      <SignIn.Screen name="CreateClient" component={CreateClientScreen} />
+      <SignIn.Screen name="workerLogin" component={WorkerLoginScreen} />
+    </SignIn.Navigator>
+  );
+}
+
+function WorkerTabSet() {
+  return (
+    <WorkerTabs.Navigator initialRouteName="home" screenOptions={tabBarLook}>
+      <WorkerTabs.Screen
+        name="home"
+        component={WorkerHomeScreen}
+        options={tab('worker', 'home', 'Projekter', 'home')}
+      />
+      <WorkerTabs.Screen
+        name="ended"
+        component={EndedProjectsScreen}
+        options={tab('worker', 'ended', 'Afsluttet', 'done-all')}
+      />
+      <WorkerTabs.Screen
+        name="create"
+        component={CreateProjectScreen}
+        options={tab('worker', 'create', 'Opret', 'add-circle')}
+      />
+      <WorkerTabs.Screen
+        name="calendar"
+        component={CalendarScreen}
+        options={tab('worker', 'calendar', 'Kalender', 'today')}
+      />
+      <WorkerTabs.Screen
+        name="timeRegistration"
+        component={TimeRegistrationScreen}
+        options={tab('worker', 'timeRegistration', 'Tidsreg', 'update')}
+      />
+    </WorkerTabs.Navigator>
+  );
+}
+
+function ClientTabSet() {
+  return (
+    <ClientTabs.Navigator initialRouteName="clientProjects" screenOptions={tabBarLook}>
+      <ClientTabs.Screen
+        name="clientProjects"
+        component={ClientProjectsScreen}
+        options={tab('client', 'clientProjects', 'Projekter', 'home')}
+      />
+      <ClientTabs.Screen
+        name="clientCreateProject"
+        component={ClientCreateProjectScreen}
+        options={tab('client', 'clientCreateProject', 'Opret', 'add-circle')}
+      />
+    </ClientTabs.Navigator>
+  );
+}
+
+/** The whole route tree: a switch of six routes over the sign-in stack and the two tab sets. */
+export function AppNavigator() {
+  return (
+    <Root.Navigator initialRouteName="Auth">
+      <Root.Screen name="Auth" component={AuthLoadingScreen} />
+      <Root.Screen name="stack" component={SignInStack} />
+      <Root.Screen name="worker" component={WorkerTabSet} />
+      <Root.Screen name="client" component={ClientTabSet} />
+      <Root.Screen name="MyProfile" component={MyProfileScreen} />
+      <Root.Screen name="ProjectDetail" component={ProjectDetailScreen} />
+    </Root.Navigator>
+  );
+}

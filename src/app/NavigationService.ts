@@ -1,0 +1,70 @@
+import { CommonActions, type NavigationAction } from '@react-navigation/native';
+
+import { isNestedRoute, ROUTE_PARENTS, type RouteName, type RouteParams } from './routes';
+
+/** The part of the navigation container's handle that the service uses. */
+export interface Navigator {
+  dispatch(action: NavigationAction): void;
+  isReady(): boolean;
+  getCurrentRoute(): { name: string } | undefined;
+}
+type Action = ReturnType<typeof CommonActions.navigate>;
+
+/** Arguments of a move: the parameters are required exactly where the route needs them. */
+export type NavigateArgs<Name extends RouteName> = undefined extends RouteParams[Name]
+  ? [name: Name, params?: RouteParams[Name]]
+  : [name: Name, params: RouteParams[Name]];
+
+let navigator: Navigator | null = null;
+// A move asked for before the container is ready is kept and made once it is.
+let pending: Action | null = null;
+
+/** The top-level route and parameters that reach `name` from anywhere in the tree. */
+export function targetOf(name: RouteName, params?: object): { name: string; params?: object } {
+  if (!isNestedRoute(name)) return { name, params };
+  return { name: ROUTE_PARENTS[name], params: { screen: name, params } };
+}
+
+function dispatch(action: Action) {
+  if (navigator?.isReady()) navigator.dispatch(action);
+  else pending = action;
+}
+
+export const NavigationService = {
+  setTopLevelNavigator(ref: Navigator | null): void {
+    navigator = ref;
+    NavigationService.flushPending();
+  },
+
+  /** The container calls this when it becomes ready. */
+  flushPending(): void {
+    if (pending && navigator?.isReady()) {
+      const action = pending;
+      pending = null;
+      navigator.dispatch(action);
+    }
+  },
+
+  navigate<Name extends RouteName>(...[name, params]: NavigateArgs<Name>): void {
+    const target = targetOf(name, params as object | undefined);
+    dispatch(CommonActions.navigate(target));
+  },
+
+  /** Replaces the history of the navigator that holds `name` by that one route. */
+  resetNavigator<Name extends RouteName>(name: Name, params: RouteParams[Name] | object = {}): void {
+    const state = { index: 0, routes: [{ name, params }] };
+    if (!isNestedRoute(name)) {
+      navigator?.dispatch(CommonActions.reset(state));
+      return;
+    }
+    dispatch(CommonActions.navigate({ name: ROUTE_PARENTS[name], params: { state } }));
+  },
+
+  /** The tree has no drawer, so there is nothing to open. */
+  openDrawer(): void {},
+
+  /** The name of the deepest route shown now (for tests and debugging). */
+  currentRouteName(): string | undefined {
+    return navigator?.getCurrentRoute()?.name;
+  },
+};

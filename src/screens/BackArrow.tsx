@@ -1,0 +1,26 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet } from 'react-native';
+
+interface Props {
+  onPress: () => void;
+  testID: string;
+  color?: string;
+}
+
+/** The back control of a top-level screen; it names its destination itself, since the switch keeps no history. */
+export function BackArrow({ onPress, testID, color = '#172039' }: Props) {
+  return (
+    <Pressable
+      onPress={onPress}
+      testID={testID}
+      hitSlop={12}
+      style={styles.arrow}
+      role="button"
+      aria-label="back"
+    >
+      <MaterialIcons name="arrow-back" size={28} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({ arrow: { alignSelf: 'flex-start', padding: 4 } });
