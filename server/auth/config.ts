@@ -1,3 +1,6 @@
+/** Environment variables, as process.env or a plain map in tests. */
+export type Env = Record<string, string | undefined>;
+
 /** Settings of the auth service, the mail it sends and the file store, from environment variables. */
 export interface AuthSettings {
   /** A session lapses after this long unused. */
@@ -31,7 +34,7 @@ export interface FileSettings {
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+function number(env: Env, name: string, fallback: number, min = 0): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
@@ -41,11 +44,11 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0)
   return value;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes'].includes((env[name] ?? '').toLowerCase());
 }
 
-export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings {
+export function readAuthSettings(env: Env = process.env): AuthSettings {
   const scryptCost = number(env, 'AUTH_SCRYPT_COST', 32768, 2);
   if ((scryptCost & (scryptCost - 1)) !== 0) {
     throw new Error(`setting AUTH_SCRYPT_COST must be a power of two, not ${scryptCost}`);
@@ -67,7 +70,7 @@ export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
   };
 }
 
-export function readMailSettings(env: NodeJS.ProcessEnv = process.env): MailSettings {
+export function readMailSettings(env: Env = process.env): MailSettings {
   const from = env.SMTP_FROM || 'no-reply@localhost';
   const host = env.SMTP_HOST ?? '';
   if (host === '') return { from };
@@ -84,6 +87,6 @@ export function readMailSettings(env: NodeJS.ProcessEnv = process.env): MailSett
   };
 }
 
-export function readFileSettings(env: NodeJS.ProcessEnv = process.env): FileSettings {
+export function readFileSettings(env: Env = process.env): FileSettings {
   return { maxUploadBytes: number(env, 'FILES_MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 1) };
 }

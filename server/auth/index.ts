@@ -4,7 +4,7 @@ import { AuthCode } from '../../protocol/codes';
 import { AuthPath } from '../../protocol/services';
 import { createMailer, type Mailer } from '../mail/mailer';
 import { Accounts, type Account, type Outcome } from './accounts';
-import { readAuthSettings, readMailSettings, type AuthSettings, type MailSettings } from './config';
+import { readAuthSettings, readMailSettings, type AuthSettings, type Env, type MailSettings } from './config';
 import {
   BodyTooLarge,
   answerPreflight,
@@ -30,7 +30,7 @@ export interface AuthServiceOptions {
   keys: ServiceKeys;
   /** The host the server listens on; with the local port it makes the links in mails when PUBLIC_URL is empty. */
   listenHost: string;
-  env?: NodeJS.ProcessEnv;
+  env?: Env;
   settings?: AuthSettings;
   mail?: MailSettings;
   /** Replaces the mail transport (tests). */

@@ -42,7 +42,7 @@ describe('file store', () => {
 
   const upload = async (
     urlPath: string,
-    bytes: Uint8Array,
+    bytes: Uint8Array<ArrayBuffer>,
     init: { contentType?: string; bearer?: string | null } = {},
   ) => {
     const response = await fetch(server.baseURL + urlPath, {

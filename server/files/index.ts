@@ -14,7 +14,7 @@ import {
   objectPathToURLPath,
 } from '../../protocol/services';
 import type { Account } from '../auth/accounts';
-import { readFileSettings, type FileSettings } from '../auth/config';
+import { readFileSettings, type Env, type FileSettings } from '../auth/config';
 import {
   answerPreflight,
   bearerToken,
@@ -32,7 +32,7 @@ export interface FileStoreOptions {
   keys: ServiceKeys;
   /** Only live sessions may upload, ask for download URLs or delete. */
   verifySessionToken(token: string): Account | null;
-  env?: NodeJS.ProcessEnv;
+  env?: Env;
   settings?: FileSettings;
   log?: (line: string) => void;
 }
