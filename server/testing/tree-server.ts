@@ -26,7 +26,8 @@ export interface TestTree {
   url: string;
   dataDir: string;
   service: TreeService;
-  close(): Promise<void>;
+  /** Stops the service and the HTTP server; the data folder is removed unless kept. */
+  close(options?: { keepData?: boolean }): Promise<void>;
 }
 
 export async function startTestTree(
@@ -48,17 +49,17 @@ export async function startTestTree(
     checkToken: options.checkToken ?? testTokens,
     rules: options.rules,
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `ws://127.0.0.1:${port}${TREE_SOCKET_PATH}`,
     dataDir,
     service,
-    async close() {
+    async close(closeOptions = {}) {
       await service.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir && !closeOptions.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,67 @@
+// Test support for the tree client: clients on the test server, and listeners as value queues.
+import WebSocket from 'ws';
+import { TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from '../../../server/testing/tree-server';
+import type { TreeDatabase, TreeValue } from '../TreeDatabase';
+import type { WebSocketConstructor } from './socket';
+import { TreeClient, type TreeClientOptions } from './TreeClient';
+
+export function testClient(url: string, options: Partial<TreeClientOptions> = {}): TreeClient {
+  return new TreeClient({
+    url,
+    apiKey: TEST_API_KEY,
+    projectId: TEST_PROJECT_ID,
+    token: TRUSTED_TOKEN,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    backoff: { initialMs: 10, maxMs: 50 },
+    ...options,
+  });
+}
+
+/** Every value a listener received, and a way to wait for the next ones. */
+export class Values {
+  readonly all: (TreeValue | null)[] = [];
+  private waiters: { count: number; resolve: () => void }[] = [];
+  readonly stop: () => void;
+
+  constructor(db: TreeDatabase, path: string) {
+    this.stop = db.listen(path, (value) => {
+      this.all.push(value);
+      this.waiters = this.waiters.filter((w) => {
+        if (this.all.length < w.count) return true;
+        w.resolve();
+        return false;
+      });
+    });
+  }
+
+  get last(): TreeValue | null | undefined {
+    return this.all[this.all.length - 1];
+  }
+
+  /** Waits until `count` values have arrived in all; gives the last. */
+  async until(count: number, timeoutMs = 5000): Promise<TreeValue | null | undefined> {
+    if (this.all.length < count) {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`only ${this.all.length} of ${count} values arrived`)),
+          timeoutMs,
+        );
+        this.waiters.push({
+          count,
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      });
+    }
+    return this.all[count - 1];
+  }
+
+  /** Waits for one more value than there is now. */
+  next(): Promise<TreeValue | null | undefined> {
+    return this.until(this.all.length + 1);
+  }
+}
+
+export const tick = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
