@@ -120,6 +120,26 @@ export function doneStep(state: DayPlanState, deleting = false): DoneOutcome {
   return { kind: 'write', slots: [...slots, checked.slot] };
 }
 
+export type ChangedOutcome = DoneOutcome | { kind: 'reload'; slots: TimeSlot[]; indexes: number[] };
+
+/**
+ * A conditional write refused because the stored list is no longer the one the dialog started
+ * from (another device of the same worker wrote meanwhile). An addition is judged again against
+ * what is stored now; a change or a deletion is not carried out, and the dialog shows the stored
+ * list so the worker decides on what is really there.
+ */
+export function whenStoredListChanged(
+  state: DayPlanState,
+  deleting: boolean,
+  storedTime: unknown,
+): ChangedOutcome {
+  const entries = readIndexedList<TimeSlot>(storedTime);
+  const slots = entries.map((entry) => entry.value);
+  const indexes = entries.map((entry) => entry.index);
+  if (deleting || (state.editing && state.selected !== null)) return { kind: 'reload', slots, indexes };
+  return doneStep({ ...state, slots, indexes, editing: false, selected: null });
+}
+
 /** The fields written at the worker's day node (`workerDayPath`); `hour` is left to the roll-up. */
 export function dayNodeFields(
   slots: readonly TimeSlot[],

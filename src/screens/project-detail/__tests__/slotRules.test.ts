@@ -7,6 +7,7 @@ import {
   LENGTH_ALERT,
   OVERLAP_ALERT,
   slotsOfDay,
+  whenStoredListChanged,
   type DayPlanState,
 } from '../slotRules';
 
@@ -121,6 +122,40 @@ describe('doneStep', () => {
   it('takes the same after an earlier edit as a change of the row chosen last', () => {
     const dialog = state([MORNING, AFTERNOON], '12:00', '15:30', { editing: true, selected: 1 });
     expect(doneStep(dialog)).toStrictEqual({ kind: 'write', slots: [MORNING, AFTERNOON] });
+  });
+});
+
+describe('whenStoredListChanged', () => {
+  // Opened with 07:00–12:00; another device of his stored 12:00–15:30 meanwhile.
+  const stored = { '0': MORNING, '1': AFTERNOON };
+
+  it.each([
+    [
+      'an addition that still fits beside it',
+      state([MORNING], '15:30', '16:00'),
+      false,
+      { kind: 'write', slots: [MORNING, AFTERNOON, slot('15:30', '16:00', 0.5)] },
+    ],
+    [
+      'an addition that now collides',
+      state([MORNING], '13:00', '14:00'),
+      false,
+      { kind: 'refuse', message: OVERLAP_ALERT },
+    ],
+    [
+      'a change',
+      state([MORNING], '07:00', '11:00', { editing: true, selected: 0 }),
+      false,
+      { kind: 'reload', slots: [MORNING, AFTERNOON], indexes: [0, 1] },
+    ],
+    [
+      'a deletion',
+      state([MORNING], '07:00', '12:00', { selected: 0 }),
+      true,
+      { kind: 'reload', slots: [MORNING, AFTERNOON], indexes: [0, 1] },
+    ],
+  ])('%s', (_case, dialog, deleting, outcome) => {
+    expect(whenStoredListChanged(dialog, deleting, stored)).toStrictEqual(outcome);
   });
 });
 
