@@ -1,9 +1,10 @@
 import { compareDays, dateTimeText, dayText, nextDay, readDay } from '../projects/dateTexts';
 import { projectPath } from '../../data/paths';
+import type { TranslationKey } from '../../translations/Translator';
 
-export const INCOMPLETE_FORM_ALERT = 'Udfyld venligst alle obligatoriske felter';
-export const CREATED_ALERT = 'Projekt er nu oprettet';
-export const CREATE_FAILED_ALERT = 'Kunne ikke oprete projekt';
+export const INCOMPLETE_FORM_ALERT = 'Udfyld venligst alle obligatoriske felter' satisfies TranslationKey;
+export const CREATED_ALERT = 'Projekt er nu oprettet' satisfies TranslationKey;
+export const CREATE_FAILED_ALERT = 'Kunne ikke oprete projekt' satisfies TranslationKey;
 /** The success alert shows no earlier than this after the press. */
 export const CREATED_ALERT_DELAY_MS = 500;
 

@@ -1,9 +1,11 @@
 import { readIndexedList } from '../../data/lists';
 import type { DayEntry, ProjectRecord, TimeSlot } from '../projects/types';
+import type { TranslationKey } from '../../translations/Translator';
 
-export const BOTH_TIMES_ALERT = 'Venligst angiv begge datoer';
-export const OVERLAP_ALERT = 'Tiderne kan ikke overlappe, venligst angiv et andet tidspunkt';
-export const LENGTH_ALERT = 'Slutdato skal være større end startdato';
+export const BOTH_TIMES_ALERT = 'Venligst angiv begge datoer' satisfies TranslationKey;
+export const OVERLAP_ALERT =
+  'Tiderne kan ikke overlappe, venligst angiv et andet tidspunkt' satisfies TranslationKey;
+export const LENGTH_ALERT = 'Slutdato skal være større end startdato' satisfies TranslationKey;
 /** Shown as written, not looked up. */
 export const DELETE_ORDER_MESSAGE = 'du kan ikke slette i den række følge, du skal slette den seneste først.';
 /** Shown as written, with the buttons "Slet" and "Annulere". */

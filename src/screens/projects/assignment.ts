@@ -1,8 +1,9 @@
 import { readIndexedList } from '../../data/lists';
 import type { TreeList } from './types';
+import type { TranslationKey } from '../../translations/Translator';
 
-export const TAKE_ON_QUESTION = 'Er du sikker på, at du vil tage dette projekt?';
-export const WITHDRAW_QUESTION = 'Vil du fjernes fra projektet?';
+export const TAKE_ON_QUESTION = 'Er du sikker på, at du vil tage dette projekt?' satisfies TranslationKey;
+export const WITHDRAW_QUESTION = 'Vil du fjernes fra projektet?' satisfies TranslationKey;
 
 /** Both actions' fields are relative to the project's node, `projects/<projectKey>`. */
 export type TakeOnFields = { accepted: true; status: 'Aktiv'; newProject: false };
