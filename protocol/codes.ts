@@ -85,6 +85,8 @@ export const ClientCode = {
   badResponse: 'client/bad-response',
   notSignedIn: 'client/not-signed-in',
   storage: 'client/storage',
+  /** A download URL that is not one of the file store's. */
+  invalidURL: 'client/invalid-url',
 } as const;
 
 export type ServiceErrorCode =

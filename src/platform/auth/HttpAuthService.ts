@@ -1,0 +1,148 @@
+import { AuthCode, ClientCode } from '../../../protocol/codes';
+import {
+  AuthPath,
+  type ChangePasswordRequest,
+  type ReauthenticateRequest,
+  type ResetRequest,
+  type SessionResponse,
+  type SignInRequest,
+  type SignInResponse,
+} from '../../../protocol/services';
+import type { AuthService, TokenChange, TokenChangeReason } from '../AuthService';
+import { fail, ok, type Result } from '../result';
+import { callService } from './serviceCall';
+import type { ServiceEndpoint } from './serviceEndpoints';
+import type { StoredSession, TokenStore } from './storedSession';
+
+const NOT_SIGNED_IN = 'You are not signed in. Please sign in again.';
+
+/** The auth service over HTTP; the session token is kept in the device's token store. */
+export class HttpAuthService implements AuthService {
+  private session: StoredSession | null = null;
+  private readonly listeners = new Set<(change: TokenChange) => void>();
+
+  constructor(
+    private readonly endpoint: ServiceEndpoint,
+    private readonly store: TokenStore,
+  ) {}
+
+  async signIn(email: string, password: string): Promise<Result<{ email: string }>> {
+    const request: SignInRequest = { email, password };
+    const reply = await callService<SignInResponse>(this.endpoint, AuthPath.signIn, { json: request });
+    if (!reply.ok) return reply;
+    const previous = this.session;
+    // A session that this sign-in replaces would otherwise stay valid on the server until it lapses.
+    if (previous) void callService(this.endpoint, AuthPath.signOut, { json: {}, token: previous.token });
+    await this.setSession({ token: reply.value.token, email: reply.value.email }, 'signed-in');
+    return ok({ email: reply.value.email });
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<Result<void>> {
+    const request: ResetRequest = { email };
+    const reply = await callService(this.endpoint, AuthPath.resetRequest, { json: request });
+    return reply.ok ? ok(undefined) : reply;
+  }
+
+  async reauthenticate(email: string, password: string): Promise<Result<void>> {
+    const request: ReauthenticateRequest = { email, password };
+    return this.signedInCall(AuthPath.reauthenticate, request);
+  }
+
+  async changePassword(newPassword: string): Promise<Result<void>> {
+    const request: ChangePasswordRequest = { newPassword };
+    return this.signedInCall(AuthPath.changePassword, request);
+  }
+
+  /** Ends the session here at once, whatever the service answers; a failed call is still reported. */
+  async signOut(): Promise<Result<void>> {
+    const session = this.session;
+    if (!session) return ok(undefined);
+    await this.setSession(null, 'signed-out');
+    const reply = await callService(this.endpoint, AuthPath.signOut, { json: {}, token: session.token });
+    return reply.ok ? ok(undefined) : reply;
+  }
+
+  currentEmail(): string | null {
+    return this.session?.email ?? null;
+  }
+
+  currentToken(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  onTokenChange(listener: (change: TokenChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async restore(): Promise<Result<{ email: string } | null>> {
+    let stored: StoredSession | null;
+    try {
+      stored = await this.store.load();
+    } catch {
+      return fail(ClientCode.storage, 'The stored session could not be read.');
+    }
+    if (!stored) return ok(null);
+    // A sign-in during the read wins over the older stored session.
+    if (!this.session) {
+      this.session = stored;
+      this.emit('restored');
+    }
+    return ok({ email: this.session.email });
+  }
+
+  /** Asks the service whether the current session still holds; a refused one is dropped. */
+  async checkSession(): Promise<Result<{ email: string } | null>> {
+    const session = this.session;
+    if (!session) return ok(null);
+    const reply = await callService<SessionResponse>(this.endpoint, AuthPath.session, {
+      token: session.token,
+    });
+    if (reply.ok) return ok({ email: reply.value.email });
+    if (reply.error.code === AuthCode.sessionInvalid) {
+      await this.dropIfCurrent(session.token);
+      return ok(null);
+    }
+    return reply;
+  }
+
+  async sessionRefused(): Promise<void> {
+    if (this.session) await this.setSession(null, 'refused');
+  }
+
+  private async signedInCall(path: string, body: unknown): Promise<Result<void>> {
+    const session = this.session;
+    if (!session) return fail(ClientCode.notSignedIn, NOT_SIGNED_IN);
+    const reply = await callService(this.endpoint, path, { json: body, token: session.token });
+    if (reply.ok) return ok(undefined);
+    if (reply.error.code === AuthCode.sessionInvalid) await this.dropIfCurrent(session.token);
+    return reply;
+  }
+
+  private async dropIfCurrent(token: string): Promise<void> {
+    if (this.session?.token === token) await this.setSession(null, 'refused');
+  }
+
+  private async setSession(session: StoredSession | null, reason: TokenChangeReason): Promise<void> {
+    this.session = session;
+    this.emit(reason);
+    try {
+      if (session) await this.store.save(session);
+      else await this.store.clear();
+    } catch {
+      // The session still holds for this run; the next start will simply not find it.
+    }
+  }
+
+  private emit(reason: TokenChangeReason): void {
+    const change: TokenChange = { token: this.currentToken(), email: this.currentEmail(), reason };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        // One listener's fault must not keep the others from hearing of the change.
+        console.error('auth: a token listener failed', error);
+      }
+    }
+  }
+}
