@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { readConfig } from './config';
 import { createStaticHandler } from './http/static';
 import { startTreeService } from './app';
-import { refuseEveryToken, trustedOnlyRules } from './tree/access';
+import { trustedOnlyRules } from './tree/access';
 import { openAuthService } from './auth';
 import { openFileStore } from './files';
 
@@ -47,8 +47,8 @@ async function main(): Promise<void> {
     apiKey: config.apiKey,
     projectId: config.projectId,
     limits: config.tree,
-    // Until the accounts exist every token is refused, and only trusted/office principals get access.
-    checkToken: refuseEveryToken,
+    // Until the access rules exist only trusted/office principals get access; accounts are known already.
+    checkToken: auth.checkToken,
     rules: trustedOnlyRules,
   });
 

@@ -42,8 +42,10 @@ export interface AuthServiceOptions {
 export interface AuthServer {
   /** HTTP routes below /auth/. */
   handle: RouteHandler;
-  /** For the tree's transport: the account of a live session token, or null. */
+  /** The account of a live session token, or null; a use keeps the session from lapsing. */
   verifySessionToken(token: string): Account | null;
+  /** `verifySessionToken` in the shape of the tree transport's token check. */
+  checkToken(token: string): ({ kind: 'account' } & Account) | null;
   /** For the office tools. */
   createAccount(email: string, password: string): Promise<Outcome<Account>>;
   findAccount(email: string): Account | null;
@@ -205,6 +207,10 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
       );
     },
     verifySessionToken: (token) => accounts.verifySessionToken(token),
+    checkToken(token) {
+      const account = accounts.verifySessionToken(token);
+      return account && { kind: 'account', ...account };
+    },
     createAccount: (email, password) => accounts.createAccount(email, password),
     findAccount: (email) => accounts.findAccount(email),
     setPassword: (email, password) => accounts.setPassword(email, password),
