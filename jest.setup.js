@@ -1,9 +1,14 @@
+/* global jest */
 // Native modules that have no implementation under jest get their published mocks here.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 require('react-native-gesture-handler/jestSetup');
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 require('react-native-reanimated').setUpTests();
 
 // expo-notifications' own mock answers undefined; the app only needs an answer of some kind.

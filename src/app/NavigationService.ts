@@ -47,7 +47,7 @@ export const NavigationService = {
 
   navigate<Name extends RouteName>(...[name, params]: NavigateArgs<Name>): void {
     const target = targetOf(name, params as object | undefined);
-    dispatch(CommonActions.navigate(target));
+    dispatch(CommonActions.navigate(target.name, target.params));
   },
 
   /** Replaces the history of the navigator that holds `name` by that one route. */
@@ -57,7 +57,7 @@ export const NavigationService = {
       navigator?.dispatch(CommonActions.reset(state));
       return;
     }
-    dispatch(CommonActions.navigate({ name: ROUTE_PARENTS[name], params: { state } }));
+    dispatch(CommonActions.navigate(ROUTE_PARENTS[name], { state }));
   },
 
   /** The tree has no drawer, so there is nothing to open. */

@@ -48,3 +48,11 @@ export function disconnectForTests(): void {
   connection = null;
   connectCount = 0;
 }
+
+export type ServiceClients = Partial<Pick<Services, 'tree' | 'auth' | 'files' | 'session'>>;
+
+/** Connects with the given clients in place of the hosted ones, so tests can run screens on fakes. */
+export function connectServicesForTests(clients: ServiceClients): Services {
+  connection = { ...connect(serviceSettingsFromConfig()), ...clients };
+  return connection;
+}

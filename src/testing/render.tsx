@@ -8,7 +8,11 @@ import { AppRoot } from '../app/AppRoot';
 import { createSwitchNavigator } from '../app/createSwitchNavigator';
 import { NavigationService } from '../app/NavigationService';
 import { makeAppStore, type AppStore } from '../app/store';
-import { disconnectForTests } from '../platform/connectServices';
+import {
+  connectServicesForTests,
+  disconnectForTests,
+  type ServiceClients,
+} from '../platform/connectServices';
 import { Translator, type LanguageCode } from '../translations/Translator';
 import { AlertHost } from '../ui/Alerts';
 
@@ -19,6 +23,8 @@ export interface ProviderOptions {
   appStore?: AppStore;
   /** The display language the Translator starts in; "en" when absent. */
   language?: LanguageCode;
+  /** Clients the app's connection uses instead of the hosted services. */
+  services?: ServiceClients;
 }
 
 export interface ScreenOptions extends ProviderOptions {
@@ -27,12 +33,17 @@ export interface ScreenOptions extends ProviderOptions {
 }
 
 /** Puts the device and the app-wide singletons back to the state of a fresh install. */
-export async function freshDevice({ session = {}, language = 'en' }: ProviderOptions = {}): Promise<void> {
+export async function freshDevice({
+  session = {},
+  language = 'en',
+  services,
+}: ProviderOptions = {}): Promise<void> {
   await AsyncStorage.clear();
   if (Object.keys(session).length > 0) await AsyncStorage.multiSet(Object.entries(session));
   Translator.setUp();
   Translator.switchTo(language);
   disconnectForTests();
+  if (services) connectServicesForTests(services);
 }
 
 /** Lets pending reads of the device store and the moves they cause finish. */
