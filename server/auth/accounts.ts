@@ -32,6 +32,7 @@ const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
 /** Writing the last-used time on every tree message would be waste; a minute's precision is plenty. */
 const TOUCH_INTERVAL_MS = 60_000;
+const HOUR = 60 * 60_000;
 
 /** Well-formed enough to send a mail to; the app checks its own, stricter form before asking. */
 export function isWellFormedEmail(email: string): boolean {
@@ -97,6 +98,13 @@ export class Accounts {
         account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
         expires_at INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS reset_requests (
+        email TEXT NOT NULL,
+        remote TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        window_start INTEGER NOT NULL,
+        PRIMARY KEY (email, remote)
+      );
       CREATE TABLE IF NOT EXISTS failures (
         email TEXT NOT NULL,
         remote TEXT NOT NULL,
@@ -156,6 +164,17 @@ export class Accounts {
         `INSERT INTO failures (email, remote, count, last_at) VALUES (?, ?, 1, ?)
          ON CONFLICT (email, remote) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
       ),
+      resetRequests: db.prepare<[string, string], { count: number; window_start: number }>(
+        'SELECT count, window_start FROM reset_requests WHERE email = ? AND remote = ?',
+      ),
+      countResetRequest: db.prepare<[string, string, number]>(
+        `INSERT INTO reset_requests (email, remote, count, window_start) VALUES (?, ?, 1, ?)
+         ON CONFLICT (email, remote) DO UPDATE SET count = count + 1`,
+      ),
+      clearResetRequests: db.prepare<[string, string]>(
+        'DELETE FROM reset_requests WHERE email = ? AND remote = ?',
+      ),
+      deleteOldResetRequests: db.prepare<[number]>('DELETE FROM reset_requests WHERE window_start < ?'),
       clearFailures: db.prepare<[string, string]>('DELETE FROM failures WHERE email = ? AND remote = ?'),
     };
     this.sweep();
@@ -170,6 +189,7 @@ export class Accounts {
     const now = this.now();
     this.q.deleteLapsedSessions.run(now - this.settings.sessionIdleMs);
     this.q.deleteExpiredResets.run(now);
+    this.q.deleteOldResetRequests.run(now - HOUR);
   }
 
   async createAccount(email: string, password: string): Promise<Outcome<Account>> {
@@ -281,12 +301,20 @@ export class Accounts {
    * A reset token for the account with this e-mail, or null when there is none; the caller answers
    * both alike so that nobody learns which e-mails have accounts.
    */
-  createResetToken(email: string): Outcome<{ token: string; expiresAt: number } | null> {
+  createResetToken(email: string, remote: string): Outcome<{ token: string; expiresAt: number } | null> {
     if (!isWellFormedEmail(email)) return refuse(400, AuthCode.invalidEmail, Messages.invalidEmail);
+    const now = this.now();
+    const asked = this.q.resetRequests.get(email, remote);
+    if (asked && now - asked.window_start >= HOUR) this.q.clearResetRequests.run(email, remote);
+    else if (asked && asked.count >= this.settings.resetsPerHour) {
+      const minutes = Math.max(1, Math.ceil((asked.window_start + HOUR - now) / 60_000));
+      return refuse(429, AuthCode.tooManyAttempts, Messages.tooManyResets(minutes));
+    }
+    this.q.countResetRequest.run(email, remote, now);
     const row = this.q.accountByEmail.get(email);
     if (!row) return done(null);
     const token = newToken();
-    const expiresAt = this.now() + this.settings.resetLifetimeMs;
+    const expiresAt = now + this.settings.resetLifetimeMs;
     this.q.insertReset.run(hashToken(token), row.id, expiresAt);
     return done({ token, expiresAt });
   }

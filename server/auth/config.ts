@@ -15,6 +15,8 @@ export interface AuthSettings {
   lockAfter: number;
   lockMs: number;
   resetLifetimeMs: number;
+  /** Reset mails that one address may ask for one e-mail per hour (known or not, so that it tells nothing). */
+  resetsPerHour: number;
   /** A password change must follow a re-authentication of the same session within this time. */
   reauthWindowMs: number;
   /** Base of the links in mails; empty: the address the server listens on. */
@@ -65,6 +67,7 @@ export function readAuthSettings(env: Env = process.env): AuthSettings {
     lockAfter: number(env, 'AUTH_THROTTLE_LOCK_AFTER', 10, 1),
     lockMs: number(env, 'AUTH_THROTTLE_LOCK_MINUTES', 15) * MINUTE,
     resetLifetimeMs: number(env, 'AUTH_RESET_LIFETIME_MINUTES', 60, 1) * MINUTE,
+    resetsPerHour: number(env, 'AUTH_RESET_MAILS_PER_HOUR', 5, 1),
     reauthWindowMs: number(env, 'AUTH_REAUTH_WINDOW_MINUTES', 5, 1) * MINUTE,
     publicURL,
   };

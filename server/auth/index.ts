@@ -91,7 +91,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     const body = await readJSON(req, res);
     const fields = body && textFields(body, res, 'email');
     if (!fields) return;
-    const created = accounts.createResetToken(fields.email);
+    const created = accounts.createResetToken(fields.email, remoteAddress(req));
     if (!created.ok) return answer(res, created, () => ({}));
     if (created.value) {
       const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.value.token}`;

@@ -143,7 +143,7 @@ describe('reset link lifetime', () => {
       dataDir,
       keys: TEST_KEYS,
       listenHost: '127.0.0.1',
-      settings: readAuthSettings(FAST_ENV),
+      settings: readAuthSettings({ ...FAST_ENV, AUTH_RESET_MAILS_PER_HOUR: '3' }),
       mailer: { send: async (message) => void mails.push(message.text) },
       now: () => clock,
       log: () => {},
@@ -177,5 +177,20 @@ describe('reset link lifetime', () => {
     clock += 59 * 60 * 1000;
     assert.match((await submitPage(fresh, 'nyt-kodeord')).html, /Password changed/);
     assert.equal(await signInStatus(baseURL, 'carl@byg.dk', 'nyt-kodeord'), 200);
+  });
+
+  it('limits the reset mails asked for one e-mail per hour, alike for known and unknown e-mails', async () => {
+    await auth.createAccount('dora@byg.dk', 'gammelt1');
+    const ask = (email: string) => call(baseURL, AuthPath.resetRequest, { body: { email } });
+    for (const email of ['dora@byg.dk', 'ukendt@byg.dk']) {
+      for (let i = 0; i < 3; i++) assert.equal((await ask(email)).status, 200);
+    }
+    const known = await ask('dora@byg.dk');
+    const unknown = await ask('ukendt@byg.dk');
+    assert.equal(known.status, 429);
+    assert.deepEqual(unknown, known);
+    assert.match(JSON.stringify(known.body), /Too many reset mails/);
+    clock += 61 * 60 * 1000;
+    assert.equal((await ask('dora@byg.dk')).status, 200);
   });
 });
