@@ -16,13 +16,12 @@ import { ProjectDetailScreen } from '../screens/project-detail/ProjectDetailScre
 import { ClientProjectsScreen } from '../screens/projects/ClientProjectsScreen';
 import { EndedProjectsScreen } from '../screens/projects/EndedProjectsScreen';
 import { WorkerHomeScreen } from '../screens/projects/WorkerHomeScreen';
-import type { TranslationKey } from '../translations/Translator';
+import { useTranslator, type TranslationKey } from '../translations/Translator';
 import type { IconName } from '../ui/ButtonFace';
 import { COLOR } from '../ui/palette';
 import { AuthLoadingScreen } from './AuthLoadingScreen';
 import { createSwitchNavigator } from './createSwitchNavigator';
 import type { ClientTabParamList, RootParamList, StackParamList, WorkerTabParamList } from './routes';
-import { TabLabel } from './TabLabel';
 
 const Root = createSwitchNavigator<RootParamList>();
 const SignIn = createNativeStackNavigator<StackParamList>();
@@ -39,13 +38,14 @@ const tabBarLook: BottomTabNavigationOptions = {
 };
 
 function tab(
+  translate: (text: TranslationKey) => string,
   set: 'worker' | 'client',
   route: string,
   label: TranslationKey,
   icon: IconName,
 ): BottomTabNavigationOptions {
   return {
-    tabBarLabel: ({ color }) => <TabLabel text={label} color={color} testID={`${set}.tabLabel.${route}`} />,
+    tabBarLabel: translate(label),
     tabBarIcon: ({ color }) => <MaterialIcons name={icon} size={25} color={color} />,
     tabBarButtonTestID: `${set}.tab.${route}`,
   };
@@ -63,50 +63,53 @@ function SignInStack() {
   );
 }
 
+// The tab sets look their labels up on every draw, and draw again when the language changes.
 function WorkerTabSet() {
+  const translate = useTranslator();
   return (
     <WorkerTabs.Navigator initialRouteName="home" screenOptions={tabBarLook}>
       <WorkerTabs.Screen
         name="home"
         component={WorkerHomeScreen}
-        options={tab('worker', 'home', 'Projekter', 'home')}
+        options={tab(translate, 'worker', 'home', 'Projekter', 'home')}
       />
       <WorkerTabs.Screen
         name="ended"
         component={EndedProjectsScreen}
-        options={tab('worker', 'ended', 'Afsluttet', 'done-all')}
+        options={tab(translate, 'worker', 'ended', 'Afsluttet', 'done-all')}
       />
       <WorkerTabs.Screen
         name="create"
         component={CreateProjectScreen}
-        options={tab('worker', 'create', 'Opret', 'add-circle')}
+        options={tab(translate, 'worker', 'create', 'Opret', 'add-circle')}
       />
       <WorkerTabs.Screen
         name="calendar"
         component={CalendarScreen}
-        options={tab('worker', 'calendar', 'Kalender', 'today')}
+        options={tab(translate, 'worker', 'calendar', 'Kalender', 'today')}
       />
       <WorkerTabs.Screen
         name="timeRegistration"
         component={TimeRegistrationScreen}
-        options={tab('worker', 'timeRegistration', 'Tidsreg', 'update')}
+        options={tab(translate, 'worker', 'timeRegistration', 'Tidsreg', 'update')}
       />
     </WorkerTabs.Navigator>
   );
 }
 
 function ClientTabSet() {
+  const translate = useTranslator();
   return (
     <ClientTabs.Navigator initialRouteName="clientProjects" screenOptions={tabBarLook}>
       <ClientTabs.Screen
         name="clientProjects"
         component={ClientProjectsScreen}
-        options={tab('client', 'clientProjects', 'Projekter', 'home')}
+        options={tab(translate, 'client', 'clientProjects', 'Projekter', 'home')}
       />
       <ClientTabs.Screen
         name="clientCreateProject"
         component={ClientCreateProjectScreen}
-        options={tab('client', 'clientCreateProject', 'Opret', 'add-circle')}
+        options={tab(translate, 'client', 'clientCreateProject', 'Opret', 'add-circle')}
       />
     </ClientTabs.Navigator>
   );

@@ -133,16 +133,16 @@ describe('landing screen', () => {
 describe('tab bars', () => {
   it('follow a change of language', async () => {
     await renderApp({ session: worker });
-    expect(screen.getByTestId('worker.tabLabel.ended')).toHaveTextContent('Afsluttet');
+    expect(screen.getByTestId('worker.tab.ended')).toHaveTextContent('Afsluttet', { exact: false });
     await act(async () => Translator.switchTo('ar'));
-    expect(screen.getByTestId('worker.tabLabel.ended')).toHaveTextContent('الانتهاء');
-    expect(screen.getByTestId('worker.tabLabel.calendar')).toHaveTextContent('تقويم');
+    expect(screen.getByTestId('worker.tab.ended')).toHaveTextContent('الانتهاء', { exact: false });
+    expect(screen.getByTestId('worker.tab.calendar')).toHaveTextContent('تقويم', { exact: false });
   });
 
   it('show the two client tabs', async () => {
     await renderApp({ session: client });
-    expect(screen.getByTestId('client.tabLabel.clientProjects')).toHaveTextContent('Projekter');
-    expect(screen.getByTestId('client.tabLabel.clientCreateProject')).toHaveTextContent('Opret');
+    expect(screen.getByTestId('client.tab.clientProjects')).toHaveTextContent('Projekter', { exact: false });
+    expect(screen.getByTestId('client.tab.clientCreateProject')).toHaveTextContent('Opret', { exact: false });
     expect(screen.queryByTestId('worker.tab.home')).toBeNull();
   });
 });

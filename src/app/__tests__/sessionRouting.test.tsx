@@ -44,13 +44,13 @@ describe('the session loader', () => {
     await renderApp({ session: { isLoggedIn: 'true', language: 'ar' } });
     expect(Translator.language).toBe('ar');
     expect(written).toHaveBeenCalledWith('language', 'ar');
-    expect(screen.getByTestId('worker.tabLabel.home')).toHaveTextContent('مشاريع');
+    expect(screen.getByTestId('worker.tab.home')).toHaveTextContent('مشاريع', { exact: false });
   });
 
   it('keeps "en" when no language is stored', async () => {
     await renderApp({ session: { isLoggedIn: 'true' } });
     expect(Translator.language).toBe('en');
-    expect(screen.getByTestId('worker.tabLabel.timeRegistration')).toHaveTextContent('Tidsreg.');
+    expect(screen.getByTestId('worker.tab.timeRegistration')).toHaveTextContent('Tidsreg.', { exact: false });
   });
 });
 
