@@ -333,7 +333,7 @@ export interface AppFixture {
  * The app shared by the tests of one file (or one describe block, where it is called): started at
  * the first test that uses it, stopped after the last. Call it at the top level of the file.
  */
-export function useApp(extraEnv: Record<string, string> = {}): AppFixture {
+export function appFixture(extraEnv: Record<string, string> = {}): AppFixture {
   let started: Promise<RunningApp> | null = null;
   const app = () => (started ??= startApp(extraEnv));
   after(async () => {

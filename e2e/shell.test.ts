@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { byTestID, readSession, useApp } from './harness';
+import { byTestID, readSession, appFixture } from './harness';
 
-const fixture = useApp();
+const fixture = appFixture();
 
 const WORKER_TABS = ['home', 'ended', 'create', 'calendar', 'timeRegistration'];
 
