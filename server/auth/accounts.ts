@@ -60,6 +60,8 @@ export interface AccountsOptions {
   dataDir: string;
   settings: AuthSettings;
   now?: () => number;
+  /** Told after sessions of an account were revoked, so that open connections can be checked again. */
+  onRevoked?: (accountId: string) => void;
 }
 
 /**
@@ -70,6 +72,7 @@ export class Accounts {
   private readonly db: Database.Database;
   private readonly settings: AuthSettings;
   private readonly now: () => number;
+  private readonly onRevoked: (accountId: string) => void;
   private dummyHash: Promise<string> | null = null;
   private readonly q;
 
@@ -115,6 +118,7 @@ export class Accounts {
     `);
     this.settings = options.settings;
     this.now = options.now ?? Date.now;
+    this.onRevoked = options.onRevoked ?? (() => {});
     const db = this.db;
     this.q = {
       accountByEmail: db.prepare<[string], AccountRow>(
@@ -226,6 +230,7 @@ export class Accounts {
       this.q.deleteAllSessions.run(row.id);
       this.q.deleteResetsOf.run(row.id);
     })();
+    this.onRevoked(row.id);
     return done({ accountId: row.id, email: row.email });
   }
 
@@ -258,7 +263,9 @@ export class Accounts {
   }
 
   signOut(token: string): void {
-    this.q.deleteSession.run(hashToken(token));
+    const tokenHash = hashToken(token);
+    const row = this.q.session.get(tokenHash);
+    if (row && this.q.deleteSession.run(tokenHash).changes === 1) this.onRevoked(row.account_id);
   }
 
   async reauthenticate(
@@ -294,6 +301,7 @@ export class Accounts {
       this.q.deleteOtherSessions.run(session.accountId, tokenHash);
       this.q.deleteResetsOf.run(session.accountId);
     })();
+    this.onRevoked(session.accountId);
     return done(undefined);
   }
 
@@ -342,6 +350,7 @@ export class Accounts {
       return true;
     })();
     if (!claimed) return refuse(400, AuthCode.resetLinkInvalid, Messages.resetLinkInvalid);
+    this.onRevoked(row.account_id);
     const account = this.q.accountById.get(row.account_id);
     return done({ accountId: row.account_id, email: account?.email ?? '' });
   }

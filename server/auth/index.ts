@@ -50,6 +50,11 @@ export interface AuthServer {
   createAccount(email: string, password: string): Promise<Outcome<Account>>;
   findAccount(email: string): Account | null;
   setPassword(email: string, password: string): Promise<Outcome<Account>>;
+  /**
+   * Hears the accounts whose sessions were revoked (sign-out, password change, reset), so that the
+   * tree can check its open connections again at once. Returns the unsubscribe.
+   */
+  onSessionsRevoked(listener: (accountId: string) => void): () => void;
   close(): void;
 }
 
@@ -62,7 +67,21 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
   const mailer =
     options.mailer ??
     createMailer(options.mail ?? readMailSettings(env), join(options.dataDir, 'outbox'), log);
-  const accounts = new Accounts({ dataDir: options.dataDir, settings, now: options.now });
+  const revokedListeners = new Set<(accountId: string) => void>();
+  const accounts = new Accounts({
+    dataDir: options.dataDir,
+    settings,
+    now: options.now,
+    onRevoked(accountId) {
+      for (const listener of [...revokedListeners]) {
+        try {
+          listener(accountId);
+        } catch (error) {
+          log(`a revocation listener failed: ${(error as Error).message}`);
+        }
+      }
+    },
+  });
   const sweeper = setInterval(() => accounts.sweep(), SWEEP_INTERVAL_MS);
   sweeper.unref();
 
@@ -214,6 +233,10 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     createAccount: (email, password) => accounts.createAccount(email, password),
     findAccount: (email) => accounts.findAccount(email),
     setPassword: (email, password) => accounts.setPassword(email, password),
+    onSessionsRevoked(listener) {
+      revokedListeners.add(listener);
+      return () => revokedListeners.delete(listener);
+    },
     close() {
       clearInterval(sweeper);
       accounts.close();

@@ -25,9 +25,10 @@ export interface AuthService {
   currentToken(): string | null;
   /**
    * Hears every change of the session token (not called at once: read `currentToken` when
-   * subscribing). Returns the unsubscribe.
+   * subscribing). A sign-in completes only after the promises its listeners return have settled,
+   * so that the tree connection has switched before the caller reads the tree. Returns the unsubscribe.
    */
-  onTokenChange(listener: (change: TokenChange) => void): () => void;
+  onTokenChange(listener: (change: TokenChange) => unknown): () => void;
   /** Brings back the session stored on the device by an earlier run, without asking the service. */
   restore(): Promise<Result<{ email: string } | null>>;
   /** Another service refused the current token (revoked or lapsed): the session is dropped. */

@@ -19,7 +19,7 @@ const NOT_SIGNED_IN = 'You are not signed in. Please sign in again.';
 /** The auth service over HTTP; the session token is kept in the device's token store. */
 export class HttpAuthService implements AuthService {
   private session: StoredSession | null = null;
-  private readonly listeners = new Set<(change: TokenChange) => void>();
+  private readonly listeners = new Set<(change: TokenChange) => unknown>();
 
   constructor(
     private readonly endpoint: ServiceEndpoint,
@@ -70,7 +70,7 @@ export class HttpAuthService implements AuthService {
     return this.session?.token ?? null;
   }
 
-  onTokenChange(listener: (change: TokenChange) => void): () => void {
+  onTokenChange(listener: (change: TokenChange) => unknown): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -84,11 +84,11 @@ export class HttpAuthService implements AuthService {
     }
     if (!stored) return ok(null);
     // A sign-in during the read wins over the older stored session.
-    if (!this.session) {
-      this.session = stored;
-      this.emit('restored');
-    }
-    return ok({ email: this.session.email });
+    if (this.session) return ok({ email: this.session.email });
+    this.session = stored;
+    await this.emit('restored');
+    // The tree may have refused the stored token meanwhile.
+    return ok(this.session ? { email: stored.email } : null);
   }
 
   /** Asks the service whether the current session still holds; a refused one is dropped. */
@@ -125,24 +125,33 @@ export class HttpAuthService implements AuthService {
 
   private async setSession(session: StoredSession | null, reason: TokenChangeReason): Promise<void> {
     this.session = session;
-    this.emit(reason);
+    const heard = this.emit(reason);
     try {
       if (session) await this.store.save(session);
       else await this.store.clear();
     } catch {
       // The session still holds for this run; the next start will simply not find it.
     }
+    await heard;
   }
 
-  private emit(reason: TokenChangeReason): void {
+  /** Tells every listener; resolves when the promises they returned have settled. */
+  private emit(reason: TokenChangeReason): Promise<unknown> {
     const change: TokenChange = { token: this.currentToken(), email: this.currentEmail(), reason };
+    const pending: Promise<unknown>[] = [];
     for (const listener of [...this.listeners]) {
       try {
-        listener(change);
+        const result = listener(change);
+        if (result instanceof Promise) pending.push(result.catch((error: unknown) => report(error)));
       } catch (error) {
         // One listener's fault must not keep the others from hearing of the change.
-        console.error('auth: a token listener failed', error);
+        report(error);
       }
     }
+    return Promise.all(pending);
   }
+}
+
+function report(error: unknown): void {
+  console.error('auth: a token listener failed', error);
 }
