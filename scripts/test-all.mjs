@@ -8,5 +8,7 @@ for (const step of steps) {
   const run = spawnSync('npm', ['run', step], { stdio: 'inherit' });
   if (run.status !== 0) failed.push(step);
 }
-console.log(`\nsteps: ${steps.length - failed.length} passed, ${failed.length} failed${failed.length ? `: ${failed.join(', ')}` : ''}`);
+console.log(
+  `\nsteps: ${steps.length - failed.length} passed, ${failed.length} failed${failed.length ? `: ${failed.join(', ')}` : ''}`,
+);
 process.exit(failed.length ? 1 : 0);
