@@ -3,9 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { readConfig } from './config';
 import { createStaticHandler } from './http/static';
 import { startTreeService } from './app';
-import { trustedOnlyRules } from './tree/access';
+import type { CheckToken } from './tree/access';
 import { openAuthService } from './auth';
 import { openFileStore } from './files';
+import { AuthPath } from '../protocol/services';
+import { accessRules } from './rules/accessRules';
+import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
+import { createOfficeRoutes } from './office/routes';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
 export type RouteHandler = (
@@ -26,7 +30,24 @@ const files = openFileStore({
   keys: serviceKeys,
   verifySessionToken: auth.verifySessionToken,
 });
-const routes: RouteHandler[] = [auth.handle, files.handle];
+const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
+const checkToken: CheckToken = (token) => (isOffice(token) ? { kind: 'office' } : auth.checkToken(token));
+
+// Sign-out, a password change and a reset end sessions: live tree connections still holding one of
+// them must learn it now rather than at their next reconnect.
+const REVOKING_PATHS: ReadonlySet<string> = new Set([
+  AuthPath.signOut,
+  AuthPath.changePassword,
+  AuthPath.resetPage,
+]);
+let recheckAccounts = (): void => {};
+const authRoutes: RouteHandler = async (req, res, url) => {
+  const handled = await auth.handle(req, res, url);
+  if (handled && req.method === 'POST' && REVOKING_PATHS.has(url.pathname)) recheckAccounts();
+  return handled;
+};
+const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys });
+const routes: RouteHandler[] = [authRoutes, files.handle, officeRoutes];
 
 const server = createServer(async (req, res) => {
   const url = new URL(req.url ?? '/', 'http://localhost');
@@ -47,10 +68,10 @@ async function main(): Promise<void> {
     apiKey: config.apiKey,
     projectId: config.projectId,
     limits: config.tree,
-    // Until the access rules exist only trusted/office principals get access; accounts are known already.
-    checkToken: auth.checkToken,
-    rules: trustedOnlyRules,
+    checkToken,
+    rules: accessRules,
   });
+  recheckAccounts = () => void tree.transport.recheckCredentials((who) => who.kind === 'account');
 
   server.listen(config.port, config.host, () => {
     const address = server.address();
