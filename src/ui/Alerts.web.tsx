@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, AlertOptions, AlertRequest } from './alertTypes';
@@ -39,9 +40,29 @@ function close(request: AlertRequest) {
   changed(queue.filter((entry) => entry.id !== request.id));
 }
 
+// Drawn into a layer of its own at the end of the page: react-native-web gives every view a
+// stacking context, so inside the app the alert could not rise above an open dialog or spinner.
+function alertLayer(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  let layer = document.getElementById('alert-layer');
+  if (!layer) {
+    layer = document.createElement('div');
+    layer.id = 'alert-layer';
+  }
+  // Last in the page, so above the dialogs opened before the alert.
+  if (layer !== document.body.lastElementChild) document.body.appendChild(layer);
+  return layer;
+}
+
 export function AlertHost() {
   const request = useSyncExternalStore(subscribe, current, current);
   if (!request) return null;
+  const layer = alertLayer();
+  const drawn = <AlertBox request={request} />;
+  return layer ? createPortal(drawn, layer) : drawn;
+}
+
+function AlertBox({ request }: { request: AlertRequest }) {
   const press = (button: AlertButton) => {
     close(request);
     button.onPress?.();
