@@ -113,7 +113,7 @@ export function withChild(map: TreeMap | null, key: string, child: TreeNode | nu
     if (!map || !hasOwn(map, key)) return map;
     const copy: TreeMap = {};
     let count = 0;
-    for (const k in map) {
+    for (const k of Object.keys(map)) {
       if (k !== key) {
         copy[k] = map[k];
         count++;
@@ -126,22 +126,30 @@ export function withChild(map: TreeMap | null, key: string, child: TreeNode | nu
     single[key] = child;
     return single;
   }
+  const keys = Object.keys(map);
   if (hasOwn(map, key) || isIndexKey(key)) {
-    const copy: TreeMap = { ...map };
+    const copy = copyMap(map, keys);
     copy[key] = child;
     return copy;
   }
   // A new text key goes at the end only when it sorts after every other text key.
-  const keys = Object.keys(map);
   const last = keys[keys.length - 1];
   if (isIndexKey(last) || last < key) {
-    const copy: TreeMap = { ...map };
+    const copy = copyMap(map, keys);
     copy[key] = child;
     return copy;
   }
   const entries = keys.map((k): [string, TreeNode] => [k, map[k]]);
   entries.push([key, child]);
   return orderedMap(entries);
+}
+
+/** A shallow copy; spread is fastest for small maps, a plain loop for wide ones (e.g. 1,000 projects). */
+function copyMap(map: TreeMap, keys: string[]): TreeMap {
+  if (keys.length <= 64) return { ...map };
+  const copy: TreeMap = {};
+  for (let i = 0; i < keys.length; i++) copy[keys[i]] = map[keys[i]];
+  return copy;
 }
 
 /**

@@ -8,6 +8,10 @@ export function openSqliteStore(file: string): TreeStore {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
+  db.pragma('cache_size = -65536'); // 64 MiB of pages: reads of a write's neighbourhood stay in memory
+  // Checkpoints run when writes pause (see below), not inside a write's commit; this is the
+  // fallback for a server that never pauses.
+  db.pragma('wal_autocheckpoint = 20000');
   db.exec(`
     CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS writes (
@@ -46,6 +50,17 @@ export function openSqliteStore(file: string): TreeStore {
     if (batch.origin) rememberWrite.run(batch.origin.clientId, batch.origin.writeId, batch.at);
   });
 
+  // Copies the WAL back into the database file once writes have paused for a moment.
+  let checkpointTimer: ReturnType<typeof setTimeout> | null = null;
+  const checkpointSoon = () => {
+    if (checkpointTimer) clearTimeout(checkpointTimer);
+    checkpointTimer = setTimeout(() => {
+      checkpointTimer = null;
+      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    }, 250);
+    checkpointTimer.unref();
+  };
+
   return {
     load(since: number): LoadedTree {
       const root: Record<string, unknown> = {};
@@ -80,11 +95,13 @@ export function openSqliteStore(file: string): TreeStore {
     },
     apply(batch: CommittedBatch): void {
       applyTx(batch);
+      checkpointSoon();
     },
     forgetWrites(before: number): void {
       forget.run(before);
     },
     close(): void {
+      if (checkpointTimer) clearTimeout(checkpointTimer);
       db.close();
     },
   };

@@ -36,6 +36,7 @@ export async function startTestTree(
     rules?: AccessRules;
     checkToken?: CheckToken;
     dataDir?: string;
+    port?: number;
   } = {},
 ): Promise<TestTree> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tree-test-'));

@@ -48,9 +48,7 @@ export function attachTreeTransport(
 
   function accept(ws: WebSocket): void {
     const session = new TreeSession(ctx, {
-      send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(encode(text), { binary: false });
-      },
+      send: (text) => sendText(ws, text),
       close: (code, reason) => ws.close(code, reason),
     });
     sessions.add(session);
@@ -96,13 +94,37 @@ export function attachTreeTransport(
   };
 }
 
-// One message often goes to many connections (all listeners of a branch): encode it once.
+// One message often goes to many connections (all listeners of a branch): it is framed once and
+// the same bytes are written to each socket. Without permessage-deflate ws never queues frames,
+// so a whole frame written straight to the socket keeps its place among ws's own frames.
 let lastText = '';
-let lastBytes = Buffer.alloc(0);
-function encode(text: string): Buffer {
-  if (text !== lastText) {
-    lastText = text;
-    lastBytes = Buffer.from(text, 'utf8');
+let lastFrame = Buffer.alloc(0);
+
+function frameOf(text: string): Buffer {
+  if (text === lastText) return lastFrame;
+  const payload = Buffer.from(text, 'utf8');
+  const n = payload.length;
+  const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + n);
+  frame[0] = 0x81; // FIN, text
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    frame.writeUInt32BE(n >>> 0, 6);
   }
-  return lastBytes;
+  payload.copy(frame, headerLength);
+  lastText = text;
+  lastFrame = frame;
+  return frame;
+}
+
+function sendText(ws: WebSocket, text: string): void {
+  if (ws.readyState !== ws.OPEN) return;
+  const socket = (ws as unknown as { _socket?: Duplex })._socket;
+  if (socket && socket.writable) socket.write(frameOf(text));
+  else ws.send(text);
 }

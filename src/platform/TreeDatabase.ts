@@ -36,7 +36,7 @@ export type ConditionalResult =
 export interface TreeCondition {
   /** Path that must still hold `equals` (compared whole) for the write to apply. */
   path: string;
-  equals: TreeValue | null;
+  equals: TreeValue | TreeInput | null;
 }
 
 /**

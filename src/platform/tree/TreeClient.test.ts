@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { startTestTree, type TestTree } from '../../../server/testing/tree-server';
 import { PROTOCOL_VERSION } from '../../../protocol/tree';
 import { TreeErrorCode } from '../../../protocol/codes';
-import type { WebSocketConstructor } from './socket';
+import type { SocketLike, WebSocketConstructor } from './socket';
 import { testClient, tick, Values } from './testing';
 
 let tree: TestTree;
@@ -56,7 +56,7 @@ describe('listeners', () => {
       const afterRemove = (await values.until(4)) as Record<string, unknown>;
       assert.deepEqual(afterRemove, { keep: { big: { x: 1 } } });
       assert.equal(afterRemove.keep, before.keep, 'an unchanged child keeps its reference');
-      assert.equal((await db.get(`${b}/p`)).ok && (await db.get(`${b}/p`)).value, null);
+      assert.deepEqual(await db.get(`${b}/p`), { ok: true, value: null });
       await db.set(`${b}/keep`, {}); // an empty map removes
       assert.equal(await values.until(5), null);
     } finally {
@@ -291,25 +291,34 @@ describe('connection', () => {
     const b = branch();
     // A socket that loses the first acknowledgement and drops the link, as a network failure would.
     let dropAck = true;
-    class LossySocket extends WebSocket {
+    class LossySocket implements SocketLike {
+      private readonly ws: WebSocket;
+      onopen: SocketLike['onopen'] = null;
+      onmessage: SocketLike['onmessage'] = null;
+      onclose: SocketLike['onclose'] = null;
+      onerror: SocketLike['onerror'] = null;
       constructor(url: string) {
-        super(url);
-        const deliver = (event: { data: unknown }) => this.handler?.(event);
-        super.onmessage = (event) => {
+        this.ws = new WebSocket(url);
+        this.ws.onopen = (event) => this.onopen?.(event);
+        this.ws.onclose = (event) => this.onclose?.(event);
+        this.ws.onerror = (event) => this.onerror?.(event);
+        this.ws.onmessage = (event) => {
           if (dropAck && String(event.data).startsWith('{"t":"a"')) {
             dropAck = false;
-            this.terminate();
+            this.ws.terminate();
             return;
           }
-          deliver(event as { data: unknown });
+          this.onmessage?.(event);
         };
       }
-      private handler: ((event: { data: unknown }) => void) | null = null;
-      override set onmessage(fn: ((event: { data: unknown }) => void) | null) {
-        this.handler = fn;
+      get readyState() {
+        return this.ws.readyState;
       }
-      override get onmessage() {
-        return this.handler as never;
+      send(data: string) {
+        this.ws.send(data);
+      }
+      close(code?: number, reason?: string) {
+        this.ws.close(code, reason);
       }
     }
     const db = testClient(tree.url, { WebSocket: LossySocket as unknown as WebSocketConstructor });
