@@ -18,3 +18,51 @@ export const PROJECTS_FIXTURE = {
   p14: { title: 'Member in capitals', status: 'Aktiv', users: { '0': 'W1' } },
   p15: { title: 'Assigned client project', status: 'Afventer', clientKey: 'c1', users: { '0': K } },
 };
+
+/** Titles of the four lists, by who the branch is sorted for. */
+export const EXPECTED_SORTING: [
+  string,
+  string,
+  Record<'projects' | 'endedProjects' | 'combinedProjects' | 'clientProjects', string[]>,
+][] = [
+  [
+    'worker',
+    K,
+    {
+      projects: ['Aktiv', 'Afventer', 'Gap in users', 'Assigned client project'],
+      endedProjects: ['Ended', 'Afvist', 'No status', 'Status in capitals'],
+      combinedProjects: [
+        'Aktiv',
+        'Afventer',
+        'Ended',
+        'Afvist',
+        'No status',
+        'Gap in users',
+        'Status in capitals',
+        'Assigned client project',
+      ],
+      clientProjects: [],
+    },
+  ],
+  [
+    'client',
+    'c1',
+    {
+      projects: [],
+      endedProjects: [],
+      combinedProjects: [],
+      clientProjects: ['Client request', 'Assigned client project'],
+    },
+  ],
+  [
+    'other worker',
+    'w2',
+    {
+      projects: ['Afventer', 'Gap in users', 'Other worker'],
+      endedProjects: [],
+      combinedProjects: ['Afventer', 'Gap in users', 'Other worker'],
+      clientProjects: [],
+    },
+  ],
+  ['unknown key', 'nobody', { projects: [], endedProjects: [], combinedProjects: [], clientProjects: [] }],
+];

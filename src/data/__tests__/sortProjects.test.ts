@@ -1,53 +1,12 @@
 import { findRecordByEmail } from '../findRecord';
 import { readIndexedList, readList, readProject } from '../lists';
 import { sortProjects } from '../sortProjects';
-import { K, PROJECTS_FIXTURE } from './fixtures';
+import { EXPECTED_SORTING, K, PROJECTS_FIXTURE } from './fixtures';
 
 const titles = (list: { title: string }[]) => list.map((p) => p.title);
 
 describe('sortProjects', () => {
-  it.each([
-    [
-      'worker',
-      K,
-      {
-        projects: ['Aktiv', 'Afventer', 'Gap in users', 'Assigned client project'],
-        endedProjects: ['Ended', 'Afvist', 'No status', 'Status in capitals'],
-        combinedProjects: [
-          'Aktiv',
-          'Afventer',
-          'Ended',
-          'Afvist',
-          'No status',
-          'Gap in users',
-          'Status in capitals',
-          'Assigned client project',
-        ],
-        clientProjects: [],
-      },
-    ],
-    [
-      'client',
-      'c1',
-      {
-        projects: [],
-        endedProjects: [],
-        combinedProjects: [],
-        clientProjects: ['Client request', 'Assigned client project'],
-      },
-    ],
-    [
-      'other worker',
-      'w2',
-      {
-        projects: ['Afventer', 'Gap in users', 'Other worker'],
-        endedProjects: [],
-        combinedProjects: ['Afventer', 'Gap in users', 'Other worker'],
-        clientProjects: [],
-      },
-    ],
-    ['unknown key', 'nobody', { projects: [], endedProjects: [], combinedProjects: [], clientProjects: [] }],
-  ])('sorts the branch for a %s', (_who, key, expected) => {
+  it.each(EXPECTED_SORTING)('sorts the branch for a %s', (_who, key, expected) => {
     const sorted = sortProjects(PROJECTS_FIXTURE, key);
     expect({
       projects: titles(sorted.projects),
