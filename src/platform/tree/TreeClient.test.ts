@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import WebSocket from 'ws';
-import { startTestTree, type TestTree } from '../../../server/testing/tree-server';
+import { startTestTree, TRUSTED_TOKEN, type TestTree } from '../../../server/testing/tree-server';
 import { PROTOCOL_VERSION } from '../../../protocol/tree';
 import { TreeErrorCode } from '../../../protocol/codes';
 import type { SocketLike, WebSocketConstructor } from './socket';
@@ -416,6 +416,34 @@ describe('connection', () => {
       assert.deepEqual(refusedEvents, [TreeErrorCode.credentialRefused]);
       assert.equal(values.last, null);
       assert.equal(db.principal().kind, 'anonymous');
+    } finally {
+      db.close();
+      trusted.close();
+    }
+  });
+  it('a credential switched while the hello is on its way is the one the connection ends up with', async () => {
+    const trusted = testClient(tree.url);
+    await trusted.set('raced', 'r');
+    let db: ReturnType<typeof testClient> | null = null;
+    let switched: ReturnType<ReturnType<typeof testClient>['setCredential']> | null = null;
+    // Switches the moment the first hello (still without a token) has been sent.
+    class SwitchAfterHello extends WebSocket {
+      send(data: string, ...rest: unknown[]) {
+        (super.send as (...a: unknown[]) => void)(data, ...rest);
+        if (!switched && db && JSON.parse(data).t === 'hello') switched = db.setCredential(TRUSTED_TOKEN);
+      }
+    }
+    db = testClient(tree.url, {
+      token: null,
+      WebSocket: SwitchAfterHello as unknown as WebSocketConstructor,
+    });
+    try {
+      const values = new Values(db, 'raced');
+      while (!switched) await tick(5);
+      assert.deepEqual(await switched, { ok: true, value: { kind: 'trusted' } });
+      assert.equal(db.principal().kind, 'trusted');
+      assert.equal(values.last, 'r', 'the listener holds what the new credential may read');
+      assert.equal((await db.set('raced', 'w')).ok, true, 'writes go out under the new credential');
     } finally {
       db.close();
       trusted.close();

@@ -101,7 +101,7 @@ export class TreeClient implements TreeDatabase {
         token: () => this.token,
       },
       {
-        welcome: (m) => this.welcome(m),
+        welcome: (m, helloToken) => this.welcome(m, helloToken),
         message: (m) => this.receive(m),
         down: () => this.down(),
         fatal: (code, message) => this.refuseAll({ code, message }),
@@ -350,17 +350,26 @@ export class TreeClient implements TreeDatabase {
     this.socket.send(request.text);
   }
 
-  private welcome(message: WelcomeMessage): void {
+  private welcome(message: WelcomeMessage, helloToken: string | null): void {
     this.limits = message.limits;
     this.who = message.principal;
+    const switches = [...this.switches.values()];
+    this.switches.clear();
+    // The credential changed while the hello was on its way: switch again before anything else goes
+    // out, so that listeners and waiting writes are judged under the credential the app holds now.
+    const superseded = helloToken !== this.token;
+    if (superseded) {
+      const id = ++this.seq;
+      this.switches.set(id, (result) => switches.forEach((resolve) => resolve(result)));
+      this.socket.send(JSON.stringify({ t: 'auth', r: id, token: this.token }));
+    }
     // Every listener gets the current value again, then waiting reads and writes go out in order.
     for (const sub of this.subs.values()) {
       sub.ready = false;
       this.socket.send(JSON.stringify({ t: 'sub', p: sub.wire }));
     }
     for (const request of this.pending.values()) this.socket.send(request.text);
-    const switches = [...this.switches.values()];
-    this.switches.clear();
+    if (superseded) return;
     if (message.refused) {
       for (const resolve of switches) resolve({ ok: false, error: message.refused });
       this.credentialRefused(message.refused);

@@ -37,7 +37,8 @@ export interface TreeSocketOptions {
 }
 
 export interface TreeSocketEvents {
-  welcome(message: WelcomeMessage): void;
+  /** `helloToken` is the token that the answered hello carried. */
+  welcome(message: WelcomeMessage, helloToken: string | null): void;
   message(message: ServerMessage): void;
   /** The link dropped; a reconnect is planned. */
   down(): void;
@@ -60,6 +61,7 @@ export class TreeSocket {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
+  private helloToken: string | null = null;
 
   constructor(
     private readonly options: TreeSocketOptions,
@@ -84,6 +86,7 @@ export class TreeSocket {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      this.helloToken = this.options.token();
       socket.send(
         JSON.stringify({
           t: 'hello',
@@ -91,7 +94,7 @@ export class TreeSocket {
           apiKey: this.options.apiKey,
           projectId: this.options.projectId,
           clientId: this.options.clientId,
-          token: this.options.token(),
+          token: this.helloToken,
         }),
       );
     };
@@ -120,7 +123,7 @@ export class TreeSocket {
       this.failures = 0;
       this.startHeartbeat();
       this.events.state('open');
-      this.events.welcome(message);
+      this.events.welcome(message, this.helloToken);
       return;
     }
     if (message.t === 'error') {
