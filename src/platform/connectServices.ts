@@ -1,9 +1,14 @@
+import { HttpAuthService } from './auth/HttpAuthService';
+import { serviceEndpoints } from './auth/serviceEndpoints';
+import { createDeviceTokenStore } from './auth/tokenStore';
 import type { AuthService } from './AuthService';
+import { HttpFileStorage } from './files/HttpFileStorage';
 import type { FileStorage } from './FileStorage';
 import { serviceSettingsFromConfig } from './serviceSettingsFromConfig';
 import type { ServiceSettings } from './ServiceSettings';
 import { sessionStore } from './session/AsyncSessionStore';
 import type { SessionStore } from './SessionStore';
+import { createTreeDatabase } from './tree';
 import type { TreeDatabase } from './TreeDatabase';
 
 /**
@@ -21,9 +26,26 @@ export interface Services {
 let connection: Services | null = null;
 let connectCount = 0;
 
+function pageOrigin(): string | null {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' && origin.startsWith('http') ? origin : null;
+}
+
 function connect(settings: ServiceSettings): Services {
   connectCount += 1;
-  return { settings, session: sessionStore, tree: null, auth: null, files: null };
+  const endpoints = serviceEndpoints(settings, pageOrigin());
+  // Without a databaseURL and outside a served web page there is no address to connect to.
+  if (!endpoints) return { settings, session: sessionStore, tree: null, auth: null, files: null };
+  const auth = new HttpAuthService(endpoints.auth, createDeviceTokenStore());
+  const tree = createTreeDatabase(settings);
+  const files = new HttpFileStorage(endpoints.files, auth);
+  // The tree connection acts as whoever is signed in; a sign-in completes only once it has switched,
+  // so the sign-in screens read the records as the new account.
+  auth.onTokenChange((change) => tree.setCredential(change.token));
+  // A token that the tree refuses (revoked, lapsed) ends the session everywhere.
+  tree.onCredentialRefused(() => void auth.sessionRefused());
+  void auth.restore();
+  return { settings, session: sessionStore, tree, auth, files };
 }
 
 /** Connects on the first call of a run; every later call gives the same connection. */
