@@ -1,0 +1,147 @@
+import RNDateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
+
+import { t } from '../translations/Translator';
+import { DateTimeFieldFace } from './DateTimeFieldFace';
+import type { DateTimeFieldProps } from './dateTimeFieldTypes';
+import { formatPicked, openingMoment, snapToStep, withinBounds } from './dateTimeTexts';
+import { PickerPanel } from './PickerPanel';
+
+export type { DateTimeFieldProps, DateTimeMode } from './dateTimeFieldTypes';
+
+/**
+ * A date, date-and-time or time picker that shows and gives its value as text. On Android the
+ * system's dialogs ask (the date first, then the time); on iOS a panel holds the wheel.
+ */
+export function DateTimeField(props: DateTimeFieldProps) {
+  const {
+    mode,
+    value,
+    onValueChange,
+    minuteInterval = 1,
+    minimumDate,
+    maximumDate,
+    testID,
+    open,
+    onClose,
+    onOpen,
+    hideField = false,
+  } = props;
+  const controlled = open !== undefined;
+  const [ownOpen, setOwnOpen] = useState(false);
+  const shown = controlled ? open : ownOpen;
+  const [draft, setDraft] = useState<Date>(() =>
+    openingMoment(value, mode, minuteInterval, minimumDate, maximumDate),
+  );
+  const dark = useColorScheme() === 'dark';
+
+  const close = useCallback(() => {
+    if (!controlled) setOwnOpen(false);
+    onClose?.();
+  }, [controlled, onClose]);
+
+  const give = useCallback(
+    (moment: Date) => {
+      const kept = withinBounds(snapToStep(moment, minuteInterval), mode, minimumDate, maximumDate);
+      onValueChange(formatPicked(kept, mode));
+    },
+    [minuteInterval, mode, minimumDate, maximumDate, onValueChange],
+  );
+
+  // Each opening starts from the value held at that moment.
+  const wasShown = useRef(false);
+  useEffect(() => {
+    if (shown && !wasShown.current) {
+      const start = openingMoment(value, mode, minuteInterval, minimumDate, maximumDate);
+      setDraft(start);
+      if (Platform.OS === 'android') openAndroid(start);
+    }
+    wasShown.current = shown;
+    // Only the opening itself starts a dialog.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown]);
+
+  function openAndroid(start: Date) {
+    const buttons = {
+      positiveButton: { label: t('Bekræft') },
+      negativeButton: { label: t('Annulere') },
+    };
+    const askTime = (onDay: Date) =>
+      DateTimePickerAndroid.open({
+        ...buttons,
+        value: onDay,
+        mode: 'time',
+        is24Hour: true,
+        display: 'spinner',
+        minuteInterval,
+        onValueChange: (_event, picked) => {
+          give(picked);
+          close();
+        },
+        onDismiss: close,
+      });
+    if (mode === 'time') {
+      askTime(start);
+      return;
+    }
+    DateTimePickerAndroid.open({
+      ...buttons,
+      value: start,
+      mode: 'date',
+      minimumDate,
+      maximumDate,
+      onValueChange: (_event, picked) => {
+        if (mode === 'date') {
+          give(picked);
+          close();
+          return;
+        }
+        const onDay = new Date(start);
+        onDay.setFullYear(picked.getFullYear(), picked.getMonth(), picked.getDate());
+        askTime(onDay);
+      },
+      onDismiss: close,
+    });
+  }
+
+  const face = hideField ? null : (
+    <DateTimeFieldFace {...props} onPress={() => (controlled ? onOpen?.() : setOwnOpen(true))} />
+  );
+  if (Platform.OS === 'android') return face;
+
+  return (
+    <>
+      {face}
+      <PickerPanel
+        visible={shown}
+        testID={testID}
+        onCancel={close}
+        onConfirm={() => {
+          give(draft);
+          close();
+        }}
+      >
+        <View style={styles.wheel}>
+          <RNDateTimePicker
+            testID={`${testID}.picker`}
+            value={draft}
+            mode={mode}
+            display="spinner"
+            locale={t('da')}
+            minuteInterval={minuteInterval}
+            minimumDate={minimumDate}
+            maximumDate={maximumDate}
+            themeVariant={dark ? 'dark' : 'light'}
+            textColor={dark ? '#FFFFFF' : '#000000'}
+            onValueChange={(_event, picked) => setDraft(picked)}
+          />
+        </View>
+      </PickerPanel>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  wheel: { alignItems: 'center' },
+});
