@@ -10,6 +10,7 @@ import { AuthPath } from '../protocol/services';
 import { accessRules } from './rules/accessRules';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
 import { createOfficeRoutes } from './office/routes';
+import { createDemoData, isFreshDataDir } from './demo/demo';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
 export type RouteHandler = (
@@ -19,6 +20,8 @@ export type RouteHandler = (
 ) => boolean | Promise<boolean>;
 
 const config = readConfig();
+// Asked before anything below makes its files there.
+const firstStart = isFreshDataDir(config.dataDir);
 mkdirSync(config.dataDir, { recursive: true });
 const serveStatic = createStaticHandler(config.webDir);
 
@@ -72,6 +75,12 @@ async function main(): Promise<void> {
     rules: accessRules,
   });
   recheckAccounts = () => void tree.transport.recheckCredentials((who) => who.kind === 'account');
+  if (firstStart && process.env.DEMO !== '0') {
+    // The services work without it; a newcomer is told instead of left without a server.
+    await createDemoData({ core: tree.core, auth, dataDir: config.dataDir }).catch((error: Error) =>
+      console.error(`demo: the demo data could not be made: ${error.message}`),
+    );
+  }
 
   server.listen(config.port, config.host, () => {
     const address = server.address();
