@@ -55,55 +55,14 @@ export function DateTimeField(props: DateTimeFieldProps) {
     if (shown && !wasShown.current) {
       const start = openingMoment(value, mode, minuteInterval, minimumDate, maximumDate);
       setDraft(start);
-      if (Platform.OS === 'android') openAndroid(start);
+      if (Platform.OS === 'android') {
+        openAndroidDialogs({ start, mode, minuteInterval, minimumDate, maximumDate, give, close });
+      }
     }
     wasShown.current = shown;
     // Only the opening itself starts a dialog.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shown]);
-
-  function openAndroid(start: Date) {
-    const buttons = {
-      positiveButton: { label: t('Bekræft') },
-      negativeButton: { label: t('Annulere') },
-    };
-    const askTime = (onDay: Date) =>
-      DateTimePickerAndroid.open({
-        ...buttons,
-        value: onDay,
-        mode: 'time',
-        is24Hour: true,
-        display: 'spinner',
-        minuteInterval,
-        onValueChange: (_event, picked) => {
-          give(picked);
-          close();
-        },
-        onDismiss: close,
-      });
-    if (mode === 'time') {
-      askTime(start);
-      return;
-    }
-    DateTimePickerAndroid.open({
-      ...buttons,
-      value: start,
-      mode: 'date',
-      minimumDate,
-      maximumDate,
-      onValueChange: (_event, picked) => {
-        if (mode === 'date') {
-          give(picked);
-          close();
-          return;
-        }
-        const onDay = new Date(start);
-        onDay.setFullYear(picked.getFullYear(), picked.getMonth(), picked.getDate());
-        askTime(onDay);
-      },
-      onDismiss: close,
-    });
-  }
 
   const face = hideField ? null : (
     <DateTimeFieldFace {...props} onPress={() => (controlled ? onOpen?.() : setOwnOpen(true))} />
@@ -140,6 +99,68 @@ export function DateTimeField(props: DateTimeFieldProps) {
       </PickerPanel>
     </>
   );
+}
+
+interface AndroidAsk {
+  start: Date;
+  mode: DateTimeFieldProps['mode'];
+  minuteInterval: NonNullable<DateTimeFieldProps['minuteInterval']>;
+  minimumDate?: Date;
+  maximumDate?: Date;
+  give: (moment: Date) => void;
+  close: () => void;
+}
+
+/** Android has no date-and-time dialog: the day is asked first, then the time on that day. */
+function openAndroidDialogs({
+  start,
+  mode,
+  minuteInterval,
+  minimumDate,
+  maximumDate,
+  give,
+  close,
+}: AndroidAsk) {
+  const buttons = {
+    positiveButton: { label: t('Bekræft') },
+    negativeButton: { label: t('Annulere') },
+  };
+  const askTime = (onDay: Date) =>
+    DateTimePickerAndroid.open({
+      ...buttons,
+      value: onDay,
+      mode: 'time',
+      is24Hour: true,
+      display: 'spinner',
+      minuteInterval,
+      onValueChange: (_event, picked) => {
+        give(picked);
+        close();
+      },
+      onDismiss: close,
+    });
+  if (mode === 'time') {
+    askTime(start);
+    return;
+  }
+  DateTimePickerAndroid.open({
+    ...buttons,
+    value: start,
+    mode: 'date',
+    minimumDate,
+    maximumDate,
+    onValueChange: (_event, picked) => {
+      if (mode === 'date') {
+        give(picked);
+        close();
+        return;
+      }
+      const onDay = new Date(start);
+      onDay.setFullYear(picked.getFullYear(), picked.getMonth(), picked.getDate());
+      askTime(onDay);
+    },
+    onDismiss: close,
+  });
 }
 
 const styles = StyleSheet.create({
