@@ -7,7 +7,7 @@ import { t } from '../../translations/Translator';
 import { ButtonFace } from '../../ui/ButtonFace';
 import { COLOR } from '../../ui/palette';
 import { AuthBackdrop } from './AuthBackdrop';
-import { FloatingLabelField } from './FloatingLabelField';
+import { FloatingLabelField } from '../../ui/FloatingLabelField';
 import { LinkText } from './LinkText';
 
 /** A would-be client registers his company; the administration lets him in later. */

@@ -12,7 +12,7 @@ import { ButtonFace } from '../../ui/ButtonFace';
 import { COLOR } from '../../ui/palette';
 import { SpinnerOverlay } from '../../ui/SpinnerOverlay';
 import { AuthBackdrop } from './AuthBackdrop';
-import { FloatingLabelField } from './FloatingLabelField';
+import { FloatingLabelField } from '../../ui/FloatingLabelField';
 import { LinkText } from './LinkText';
 import { ALERT_DELAY_MS, useScreenTimers } from './signIn';
 

@@ -6,7 +6,7 @@ import { ButtonFace } from '../../ui/ButtonFace';
 import { COLOR } from '../../ui/palette';
 import { SpinnerOverlay } from '../../ui/SpinnerOverlay';
 import { AuthBackdrop } from './AuthBackdrop';
-import { FloatingLabelField } from './FloatingLabelField';
+import { FloatingLabelField } from '../../ui/FloatingLabelField';
 import { LinkText } from './LinkText';
 import { useRoleSwitch, useSignIn, type Role } from './signIn';
 
