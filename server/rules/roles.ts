@@ -59,15 +59,32 @@ export function approvedClientKeys(tree: Snapshot, email: string): readonly stri
   return indexOf(clientIndexes, tree.get(['clients']), isApprovedClient).get(email) ?? [];
 }
 
+// Reading the projects branch asks for the roles once per project: one answer per e-mail and pair
+// of indexes serves them all.
+const rolesCache = new WeakMap<EmailIndex, WeakMap<EmailIndex, Map<string, Roles>>>();
+
 export function rolesOf(principal: Principal, tree: Snapshot): Roles {
   if (principal.kind !== 'account') return NO_ROLES;
-  const workerKeys = indexOf(workerIndexes, tree.get(['users']), isWorkerRecord).get(principal.email) ?? [];
-  const clientKeys = approvedClientKeys(tree, principal.email);
-  if (workerKeys.length === 0 && clientKeys.length === 0) return NO_ROLES;
-  return {
-    workerKeys,
-    clientKeys,
-    // Keys hold no "/" (the tree refuses it in keys), so the fingerprint cannot be ambiguous.
-    fingerprint: `${workerKeys.join('/')}|${clientKeys.join('/')}`,
-  };
+  const workers = indexOf(workerIndexes, tree.get(['users']), isWorkerRecord);
+  const clients = indexOf(clientIndexes, tree.get(['clients']), isApprovedClient);
+  let byClients = rolesCache.get(workers);
+  if (!byClients) rolesCache.set(workers, (byClients = new WeakMap()));
+  let byEmail = byClients.get(clients);
+  if (!byEmail) byClients.set(clients, (byEmail = new Map()));
+  let roles = byEmail.get(principal.email);
+  if (!roles) {
+    const workerKeys = workers.get(principal.email) ?? [];
+    const clientKeys = clients.get(principal.email) ?? [];
+    roles =
+      workerKeys.length === 0 && clientKeys.length === 0
+        ? NO_ROLES
+        : {
+            workerKeys,
+            clientKeys,
+            // Keys hold no "/" (the tree refuses it in keys), so the fingerprint cannot be ambiguous.
+            fingerprint: `${workerKeys.join('/')}|${clientKeys.join('/')}`,
+          };
+    byEmail.set(principal.email, roles);
+  }
+  return roles;
 }

@@ -5,7 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import { AuthPath } from '../../protocol/services';
 import { TreeErrorCode } from '../../protocol/codes';
 import { isMap, type TreeNode } from '../../protocol/tree-value';
-import { call } from '../auth/testSupport';
+import { TEST_KEYS, call } from '../auth/testSupport';
+import { RawPeer } from '../testing/tree-server';
+import { TREE_SOCKET_PATH } from '../../protocol/tree';
 import { startOfficeTestServer, type OfficeTestServer } from '../office/testSupport';
 import type { TreeConnection } from '../office/treeConnection';
 
@@ -403,4 +405,19 @@ describe('revoked sessions', () => {
     assert.equal(refusedC, false);
     assert.equal(deviceC.principal.kind, 'account');
   });
+});
+
+describe('conditional writes', () => {
+  it(
+    'a refused condition tells nothing that the connection may not read',
+    { todo: 'the tree session answers a failed condition with the value at its path, unfiltered' },
+    async () => {
+      await resetTree();
+      const peer = await RawPeer.hello(t.server.baseURL.replace(/^http/, 'ws') + TREE_SOCKET_PATH, TEST_KEYS);
+      peer.send({ t: 'w', w: 1, op: 'update', p: 'clients', f: { x: 1 }, if: { p: 'users', v: null } });
+      const ack = await peer.next((m) => m.t === 'a');
+      peer.close();
+      assert.equal(ack.t === 'a' && !ack.ok && ack.current !== undefined ? ack.current : null, null);
+    },
+  );
 });
