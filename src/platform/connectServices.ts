@@ -39,13 +39,23 @@ function connect(settings: ServiceSettings): Services {
   const auth = new HttpAuthService(endpoints.auth, createDeviceTokenStore());
   const tree = createTreeDatabase(settings);
   const files = new HttpFileStorage(endpoints.files, auth);
-  // The tree connection acts as whoever is signed in; a sign-in completes only once it has switched,
-  // so the sign-in screens read the records as the new account.
-  auth.onTokenChange((change) => tree.setCredential(change.token));
-  // A token that the tree refuses (revoked, lapsed) ends the session everywhere.
-  tree.onCredentialRefused(() => void auth.sessionRefused());
+  followSession(auth, tree);
   void auth.restore();
   return { settings, session: sessionStore, tree, auth, files };
+}
+
+/**
+ * Makes the tree connection act as whoever is signed in. A sign-in completes only once the tree has
+ * switched, so the sign-in screens read the records as the new account; a token that the tree
+ * refuses (revoked, lapsed) ends the session everywhere.
+ */
+export function followSession(auth: AuthService, tree: TreeDatabase): () => void {
+  const stopFollowing = auth.onTokenChange((change) => tree.setCredential(change.token));
+  const stopHearing = tree.onCredentialRefused(() => void auth.sessionRefused());
+  return () => {
+    stopFollowing();
+    stopHearing();
+  };
 }
 
 /** Connects on the first call of a run; every later call gives the same connection. */

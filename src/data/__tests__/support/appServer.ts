@@ -1,0 +1,58 @@
+// The whole server (auth, tree with its access rules, file store) in a child process, and the app's
+// real clients on it, wired as the app wires them.
+import WebSocket from 'ws';
+
+import { startServer, TEST_KEYS, type RunningServer } from '../../../../server/auth/testSupport';
+import { readOfficeCredential } from '../../../../server/office/credential';
+import { HttpAuthService } from '../../../platform/auth/HttpAuthService';
+import { createMemoryTokenStore } from '../../../platform/auth/storedSession';
+import { followSession } from '../../../platform/connectServices';
+import { HttpFileStorage } from '../../../platform/files/HttpFileStorage';
+import type { WebSocketConstructor } from '../../../platform/tree';
+import { TreeClient } from '../../../platform/tree/TreeClient';
+
+export interface AppServer {
+  server: RunningServer;
+  /** A tree connection with the office credential, which reads and writes everything. */
+  office: TreeClient;
+  /** Fresh clients as one run of the app makes them, signed out. */
+  appClients(): { auth: HttpAuthService; tree: TreeClient; files: HttpFileStorage; close(): void };
+  stop(): Promise<void>;
+}
+
+export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
+  const server = await startServer(env);
+  const treeURL = `${server.baseURL.replace(/^http/, 'ws')}/tree`;
+  const tree = (token: string | null) =>
+    new TreeClient({
+      url: treeURL,
+      ...TEST_KEYS,
+      token,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      backoff: { initialMs: 10, maxMs: 50 },
+    });
+  const office = tree(readOfficeCredential(server.dataDir));
+  const opened: (() => void)[] = [];
+  return {
+    server,
+    office,
+    appClients() {
+      const endpoint = { baseURL: server.baseURL, ...TEST_KEYS };
+      const auth = new HttpAuthService(endpoint, createMemoryTokenStore());
+      const appTree = tree(null);
+      const files = new HttpFileStorage(endpoint, auth);
+      const unfollow = followSession(auth, appTree);
+      const close = () => {
+        unfollow();
+        appTree.close();
+      };
+      opened.push(close);
+      return { auth, tree: appTree, files, close };
+    },
+    async stop() {
+      opened.forEach((close) => close());
+      office.close();
+      await server.stop();
+    },
+  };
+}
