@@ -102,8 +102,8 @@ export class TreeConnection {
     return this.write({ op: 'set', p: path, v: value });
   }
 
-  remove(path: string) {
-    return this.write({ op: 'remove', p: path });
+  remove(path: string, condition?: { path: string; equals: unknown }) {
+    return this.write({ op: 'remove', p: path, ...ifClause(condition) });
   }
 
   /** Keeps the value at `path` up to date from the server's deliveries. */

@@ -154,9 +154,17 @@ const READS: [Role, string, boolean | string[]][] = [
   ['office', 'extra', []],
 ];
 
-type Write = { op: 'update'; path: string; fields: Record<string, unknown> } | { op: 'remove'; path: string };
-const update = (path: string, fields: Record<string, unknown>): Write => ({ op: 'update', path, fields });
-const remove = (path: string): Write => ({ op: 'remove', path });
+type Condition = { path: string; equals: unknown };
+type Write =
+  | { op: 'update'; path: string; fields: Record<string, unknown>; condition?: Condition }
+  | { op: 'remove'; path: string; condition?: Condition };
+const update = (path: string, fields: Record<string, unknown>, condition?: Condition): Write => ({
+  op: 'update',
+  path,
+  fields,
+  condition,
+});
+const remove = (path: string, condition?: Condition): Write => ({ op: 'remove', path, condition });
 const annaDay = 'projects/pShared/dayWiseHours/0/users/wA';
 
 const WRITES: [Role, string, Write, boolean][] = [
@@ -199,6 +207,31 @@ const WRITES: [Role, string, Write, boolean][] = [
   ],
   ['anna', 'removes one of her slots', remove(`${annaDay}/time/0`), true],
   ['anna', 'removes her day node', remove(annaDay), true],
+  [
+    'anna',
+    'removes her day node while it holds no slot',
+    remove(annaDay, { path: `${annaDay}/time`, equals: null }),
+    true,
+  ],
+  [
+    'anna',
+    'writes her slots while they are as read',
+    update(
+      annaDay,
+      { time: [slot('07:00', '12:00', 5)], user_name: 'Anna' },
+      { path: `${annaDay}/time`, equals: null },
+    ),
+    true,
+  ],
+  [
+    'anna',
+    'removes a slot of another worker while it is as read',
+    remove('projects/pShared/dayWiseHours/0/users/wB/time/0', {
+      path: 'projects/pShared/dayWiseHours/0/users/wB/time/0',
+      equals: slot('07:00', '15:00', 8),
+    }),
+    false,
+  ],
   ['anna', 'writes her picture', update('users/wA', { src: 'data:image;base64,AAAA' }), true],
   [
     'anna',
@@ -322,8 +355,8 @@ describe('access rules', () => {
       const connection = as[role];
       const outcome =
         write.op === 'update'
-          ? await connection.update(write.path, write.fields)
-          : await connection.remove(write.path);
+          ? await connection.update(write.path, write.fields, write.condition)
+          : await connection.remove(write.path, write.condition);
       if (allowed) assert.deepEqual(outcome, { ok: true, value: undefined });
       else {
         assert.equal(outcome.ok, false);
