@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import Modal from 'react-native-modal';
 
 import { t, type TranslatableText } from '../translations/Translator';
@@ -90,6 +90,8 @@ interface Props {
   children?: ReactNode;
   onModalHide?: () => void;
   testID?: string;
+  /** 'box': a large white spinner in place of the whole box; 'body': in place of the body only. */
+  busy?: 'box' | 'body' | false;
 }
 
 /** The one form that every dialog of the app takes. */
@@ -102,6 +104,7 @@ export function DialogFrame({
   children,
   onModalHide,
   testID,
+  busy = false,
 }: Props) {
   const rules = DIALOG_FRAMES[kind];
   const cancel = buttons.length === 2 ? buttons[0].onPress : undefined;
@@ -123,27 +126,40 @@ export function DialogFrame({
       onModalHide={onModalHide}
       useNativeDriverForBackdrop
     >
-      <View style={styles.box} testID={testID}>
-        <View style={[styles.body, { backgroundColor: rules.bodyColor }]}>
-          {title !== undefined ? <Text style={styles.title}>{title}</Text> : null}
-          {title !== undefined && rules.titleRule ? <View style={styles.rule} /> : null}
-          {message !== undefined ? <Text style={styles.message}>{message}</Text> : null}
-          {children}
+      {busy === 'box' ? (
+        <ActivityIndicator size="large" color="#FFFFFF" testID={testID ? `${testID}.busy` : undefined} />
+      ) : (
+        <View style={[styles.box, busy === 'body' ? styles.boxBusy : null]} testID={testID}>
+          {busy === 'body' ? (
+            <ActivityIndicator
+              size="large"
+              color="#FFFFFF"
+              style={styles.bodySpinner}
+              testID={testID ? `${testID}.busy` : undefined}
+            />
+          ) : (
+            <View style={[styles.body, { backgroundColor: rules.bodyColor }]}>
+              {title !== undefined ? <Text style={styles.title}>{title}</Text> : null}
+              {title !== undefined && rules.titleRule ? <View style={styles.rule} /> : null}
+              {message !== undefined ? <Text style={styles.message}>{message}</Text> : null}
+              {children}
+            </View>
+          )}
+          <View style={styles.buttons}>
+            {buttons.map((button, index) => (
+              <TouchableOpacity
+                key={button.testID}
+                testID={button.testID}
+                activeOpacity={0.9}
+                onPress={button.onPress}
+                style={[styles.button, index > 0 ? styles.buttonRule : null]}
+              >
+                <ButtonFace text={t(button.text)} btnTextColor="#FFFFFF" color={COLOR.HEADER_COLOR} />
+              </TouchableOpacity>
+            ))}
+          </View>
         </View>
-        <View style={styles.buttons}>
-          {buttons.map((button, index) => (
-            <TouchableOpacity
-              key={button.testID}
-              testID={button.testID}
-              activeOpacity={0.9}
-              onPress={button.onPress}
-              style={[styles.button, index > 0 ? styles.buttonRule : null]}
-            >
-              <ButtonFace text={t(button.text)} btnTextColor="#FFFFFF" color={COLOR.HEADER_COLOR} />
-            </TouchableOpacity>
-          ))}
-        </View>
-      </View>
+      )}
     </Modal>
   );
 }
@@ -154,6 +170,8 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: 16, textAlign: 'center', color: '#000000', marginBottom: 8 },
   rule: { borderBottomColor: '#424242', borderBottomWidth: 0.5, marginBottom: 8 },
   message: { fontSize: 16, textAlign: 'center', color: '#000000', marginVertical: 12 },
+  boxBusy: { backgroundColor: 'transparent' },
+  bodySpinner: { paddingVertical: 48 },
   buttons: { flexDirection: 'row' },
   button: { flex: 1 },
   buttonRule: { borderLeftColor: '#FFFFFF', borderLeftWidth: StyleSheet.hairlineWidth },

@@ -1,16 +1,479 @@
-import type { RootScreenProps } from '../../app/routes';
-import { NavigationService } from '../../app/NavigationService';
-import { BackArrow } from '../BackArrow';
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import * as ImagePicker from 'expo-image-picker';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useDispatch } from 'react-redux';
 
+import { NavigationService } from '../../app/NavigationService';
+import type { RootScreenProps } from '../../app/routes';
+import { setProjectDetail, useProjectDetail, type AppDispatch } from '../../app/store';
+import {
+  invoiceObjectPath,
+  projectImageObjectPath,
+  projectPath,
+  PROJECTS,
+  readList,
+  useDataServices,
+  useRecordWrites,
+  workerPath,
+  type Fields,
+  type ProjectRecord,
+} from '../../data';
+import { t, type TranslatableText } from '../../translations/Translator';
+import { showAlert } from '../../ui/Alerts';
+import { ButtonFace } from '../../ui/ButtonFace';
+import { DateTimeField } from '../../ui/DateTimeField';
+import { Divider } from '../../ui/Divider';
+import { COLOR } from '../../ui/palette';
+import { readDay } from '../projects/dateTexts';
+import { ScreenHeader } from '../projects/ScreenHeader';
+import type { DayEntry } from '../projects/types';
+import { ConfirmationDialog, type ConfirmationData, type ConfirmType } from './ConfirmationDialog';
+import { DayPlanDialog } from './DayPlanDialog';
+import { workerProjectHours } from './hourTotals';
+import { rollUpProject, workerMonthTotals } from './hourRollUps';
+import { NoteDialog } from './NoteDialog';
+import { pickedBytes, reportedFileName, uniqueObjectName } from './pickedPicture';
+import { PictureRow } from './PictureRow';
+import { findDay } from './slotRules';
+import { DELAYS } from './timing';
+
+const WRITE_FAILED: TranslatableText = 'Noget gik galt. Prøv igen senere';
+const BODY_COLOR = '#46557A';
+
+type PictureKind = 'projectImage' | 'invoiceImage';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const urls = (value: unknown): string[] =>
+  readList<unknown>(value).filter((url): url is string => typeof url === 'string');
+
+function dayAsDate(dateText: unknown): Date | undefined {
+  const day = readDay(dateText);
+  return day ? new Date(day.year, day.month - 1, day.day) : undefined;
+}
+
+function todayRange(): { minimumDate: Date; maximumDate: Date } {
+  const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return { minimumDate: today, maximumDate: today };
+}
+
+interface Confirmation {
+  open: boolean;
+  message: string;
+  data: ConfirmationData;
+}
+
+/** A worker's project: contact data and notes, his hours and days, photos and receipts, ending it. */
 export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>) {
-  const { fromEnded } = route.params;
+  const { projectId = '', userKey, userName, fromEnded } = route.params;
+  const { tree } = useDataServices();
+  const writes = useRecordWrites();
+  const dispatch = useDispatch<AppDispatch>();
+  const { width } = useWindowDimensions();
+
+  // The store may still hold the project opened before; it counts only once this one was delivered.
+  const stored = useProjectDetail();
+  const [delivered, setDelivered] = useState(false);
+  const project: Record<string, unknown> | undefined = delivered
+    ? (stored as unknown as Record<string, unknown>)
+    : undefined;
+  /** The project as last delivered, for the roll-ups. */
+  const latest = useRef<Record<string, unknown> | null>(null);
+
+  const [workerHours, setWorkerHours] = useState(0);
+  const [photos, setPhotos] = useState<string[]>([]);
+  const [receipts, setReceipts] = useState<string[]>([]);
+  const [noteText, setNoteText] = useState('');
+  const [status, setStatus] = useState('Aktiv');
+  // Busy from the first showing until the first delivery.
+  const [busy, setBusy] = useState(true);
+  const [picturesBusy, setPicturesBusy] = useState(false);
+
+  const [datePickerOpen, setDatePickerOpen] = useState(false);
+  const [pickedDate, setPickedDate] = useState('');
+  const [chosenDay, setChosenDay] = useState<{ index: number; day: DayEntry } | null>(null);
+  const [dayPlanOpen, setDayPlanOpen] = useState(false);
+  const [noteOpen, setNoteOpen] = useState(false);
+  const [confirmation, setConfirmation] = useState<Confirmation>({
+    open: false,
+    message: '',
+    data: { confirmType: '', removeImageSource: '', removeIndex: 0 },
+  });
+
+  const dayPlanTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastMonthTotals = useRef('');
+
+  // One listener for the screen's life; every delivery of its project goes into the store.
+  useEffect(() => {
+    /** The header's figure, and the worker's month totals over every project he has hours on. */
+    function refreshWorkerTotals(branch: unknown, record: Record<string, unknown>) {
+      setWorkerHours(workerProjectHours(record as never, userKey));
+      const fields = workerMonthTotals(branch, userKey);
+      const written = JSON.stringify(fields);
+      // A delivery that changes none of his totals (another project, another worker) writes nothing.
+      if (Object.keys(fields).length === 0 || written === lastMonthTotals.current) return;
+      lastMonthTotals.current = written;
+      void writes.updateData(workerPath(userKey), fields);
+    }
+
+    const stop = tree.listen(PROJECTS, (branch) => {
+      const record = isRecord(branch) ? branch[projectId] : undefined;
+      if (isRecord(record)) {
+        latest.current = record;
+        dispatch(setProjectDetail(record as unknown as ProjectRecord));
+        setDelivered(true);
+        setNoteText(text(record.userNote));
+        setPhotos(urls(record.images));
+        setReceipts(urls(record.invoices));
+        setStatus(text(record.status));
+        refreshWorkerTotals(branch, record);
+      }
+      setBusy(false);
+      setPicturesBusy(false);
+    });
+    return () => {
+      stop();
+      if (dayPlanTimer.current) clearTimeout(dayPlanTimer.current);
+    };
+    // The route's parameters are fixed for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** The write that the screen's pieces share: busy before and after, an alert on failure. */
+  const writeAndRefresh = useCallback(
+    async (path: string, fields: Fields, busyValue = false): Promise<boolean> => {
+      setBusy(busyValue);
+      const result = await writes.updateData(path, fields);
+      setBusy(busyValue);
+      if (!result.ok) showAlert(t(WRITE_FAILED));
+      return result.ok;
+    },
+    [writes],
+  );
+
+  /** After the day plan wrote: every sum of the project at once, from the slots as delivered. */
+  const _onDoneHourAdded = useCallback(async () => {
+    setDayPlanOpen(false);
+    setBusy(true);
+    const ok = await rollUpProject(tree, projectId, latest.current);
+    setBusy(false);
+    if (!ok) showAlert(t(WRITE_FAILED));
+  }, [tree, projectId]);
+
+  const openDay = (date: string) => {
+    setPickedDate(date);
+    const found = findDay(project as never, date);
+    // No day of this project carries the date (or this project has not arrived yet): nothing opens.
+    if (!found) return;
+    setChosenDay(found);
+    if (dayPlanTimer.current) clearTimeout(dayPlanTimer.current);
+    dayPlanTimer.current = setTimeout(() => setDayPlanOpen(true), DELAYS.dialogMs);
+  };
+
+  const ask = (
+    message: TranslatableText,
+    confirmType: ConfirmType,
+    removeImageSource = '',
+    removeIndex = 0,
+  ) =>
+    setConfirmation({
+      open: true,
+      message: t(message),
+      data: { confirmType, removeImageSource, removeIndex },
+    });
+  const closeConfirmation = () => setConfirmation((shown) => ({ ...shown, open: false }));
+
+  async function endProject() {
+    const result = await writes.updateData(projectPath(projectId), { status: 'Ended' });
+    if (result.ok) NavigationService.navigate('ended');
+    else showAlert(t('Kunne ikke afslutte projekter'));
+  }
+
+  async function addPicture(kind: PictureKind) {
+    if (status !== 'Aktiv') return;
+    let picked: ImagePicker.ImagePickerResult;
+    try {
+      picked = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsEditing: true,
+        base64: true,
+      });
+    } catch {
+      picked = { canceled: true, assets: null };
+    }
+    const asset = picked.canceled ? undefined : picked.assets[0];
+    if (!asset) {
+      setBusy(false);
+      setPicturesBusy(false);
+      return;
+    }
+    const bytes = pickedBytes(asset);
+    if (!bytes) {
+      setBusy(false);
+      return;
+    }
+    setPicturesBusy(true);
+    const name = uniqueObjectName(tree.newKey(), reportedFileName(asset));
+    const objectPath =
+      kind === 'projectImage' ? projectImageObjectPath(projectId, name) : invoiceObjectPath(projectId, name);
+    const uploaded = await writes.uploadImage(objectPath, bytes);
+    if (!uploaded.ok) {
+      setBusy(false);
+      setPicturesBusy(false);
+      showAlert(t('kunne ikke uploade billedet'));
+      return;
+    }
+    const field = kind === 'projectImage' ? 'images' : 'invoices';
+    const copy = urls(latest.current?.[field]);
+    void writeAndRefresh(projectPath(projectId), { [field]: [...copy, uploaded.value] });
+    setBusy(false);
+    setPicturesBusy(false);
+  }
+
+  async function removePicture(kind: 'removeImage' | 'removeInvoice', url: string, position: number) {
+    const receipt = kind === 'removeInvoice';
+    if (receipt) setPicturesBusy(true);
+    const field = receipt ? 'invoices' : 'images';
+    const copy = urls(latest.current?.[field]);
+    // A delivery since the question may have moved the picture; never remove another one.
+    const at = copy[position] === url ? position : copy.indexOf(url);
+    if (at < 0) {
+      setPicturesBusy(false);
+      return;
+    }
+    const ok = await writeAndRefresh(projectPath(projectId), {
+      [field]: copy.filter((_, i) => i !== at),
+    });
+    // Only once no list refers to it: a failed list write must not leave an entry pointing at nothing.
+    if (ok) await writes.deleteImage(url);
+    setPicturesBusy(false);
+  }
+
+  const _ok = (data: ConfirmationData) => {
+    closeConfirmation();
+    if (data.confirmType === 'endProject') void endProject();
+    else if (data.confirmType === 'removeInvoice')
+      void removePicture('removeInvoice', data.removeImageSource, data.removeIndex);
+    else void removePicture('removeImage', data.removeImageSource, data.removeIndex);
+  };
+
+  const _onDone = (note: string) => {
+    setNoteOpen(false);
+    setPicturesBusy(false);
+    void writeAndRefresh(projectPath(projectId), { userNote: note });
+  };
+
+  const active = status === 'Aktiv';
+  const start = dayAsDate(project?.start);
+  const end = dayAsDate(project?.end);
+  const range = start && end ? { minimumDate: start, maximumDate: end } : todayRange();
+
+  const row = (label: TranslatableText, value: string, id: string, wide = false) => (
+    <View style={styles.row} key={id}>
+      <Text style={styles.label}>{t(label)}</Text>
+      <Text style={styles.colon}>:</Text>
+      <Text style={[styles.value, wide ? { width: width * 0.5 } : null]} testID={`ProjectDetail.${id}`}>
+        {value}
+      </Text>
+    </View>
+  );
+
   return (
-    <PlaceholderScreen testID="ProjectDetail.screen" title="Projekt">
-      <BackArrow
-        testID="ProjectDetail.back"
+    <View style={styles.screen} testID="ProjectDetail.screen">
+      <ScreenHeader
+        testID="ProjectDetail"
+        showBackBtn
         onPress={() => NavigationService.navigate(fromEnded ? 'ended' : 'home')}
-      />
-    </PlaceholderScreen>
+        showAddTime
+        amountOfTime={workerHours}
+        onPressAddTime={() => setDatePickerOpen(true)}
+      >
+        <DateTimeField
+          mode="date"
+          hideField
+          open={datePickerOpen}
+          onClose={() => setDatePickerOpen(false)}
+          value={pickedDate}
+          onValueChange={openDay}
+          minimumDate={range.minimumDate}
+          maximumDate={range.maximumDate}
+          testID="ProjectDetail.datePicker"
+        />
+        {dayPlanOpen && chosenDay ? (
+          <DayPlanDialog
+            isVisible
+            changeHourDate={pickedDate}
+            changeDataIndex={chosenDay.index}
+            projectId={projectId}
+            userKey={userKey}
+            userName={userName}
+            alreadyAddedTimeData={chosenDay.day}
+            _onDayWiseHoursModalClose={() => setDayPlanOpen(false)}
+            _onDoneHourAdded={() => void _onDoneHourAdded()}
+            tree={tree}
+          />
+        ) : null}
+        <ConfirmationDialog
+          isVisible={confirmation.open}
+          message={confirmation.message}
+          data={confirmation.data}
+          _ok={_ok}
+          _onCloseConfirmModal={closeConfirmation}
+        />
+        {noteOpen ? (
+          <NoteDialog
+            isVisible
+            defaultValue={project ? text(project.userNote) : noteText}
+            changeType="userNote"
+            _onCloseDetailModal={() => setNoteOpen(false)}
+            _onDone={_onDone}
+          />
+        ) : null}
+
+        {busy ? (
+          <View style={styles.busy}>
+            <ActivityIndicator size="large" color="#FFFFFF" testID="ProjectDetail.busy" />
+          </View>
+        ) : (
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={styles.bodyContent}
+            keyboardShouldPersistTaps="handled"
+            testID="ProjectDetail.body"
+          >
+            {row('Kontaktperson', text(project?.contactPerson), 'contactPerson')}
+            {row('Adresse', text(project?.address), 'address', true)}
+            {row('Startdato', text(project?.start), 'start')}
+            {row('Slutdato', text(project?.end), 'end')}
+            {row('TLF', text(project?.phone), 'phone')}
+            {/* "Intet" is shown as written. */}
+            {row('Note', text(project?.note) === '' ? 'Intet' : text(project?.note), 'note')}
+
+            <Text style={styles.fieldLabel}>{t('Bruger note')}</Text>
+            <TextInput
+              testID="ProjectDetail.userNote"
+              style={styles.noteField}
+              multiline
+              value={project ? text(project.userNote) : noteText}
+              editable={active}
+              showSoftInputOnFocus={false}
+              onFocus={() => active && setNoteOpen(true)}
+              onPressIn={() => active && setNoteOpen(true)}
+            />
+
+            {active ? (
+              <TouchableOpacity
+                testID="ProjectDetail.end"
+                style={[styles.endButton, { width: width * 0.6 }]}
+                onPress={() => ask('Er du sikker på at afslutte dette projekt?', 'endProject')}
+              >
+                <ButtonFace
+                  text={t('Afslut projektet')}
+                  btnTextColor="#FFFFFF"
+                  color={COLOR.HEADER_COLOR}
+                  radius
+                />
+              </TouchableOpacity>
+            ) : null}
+
+            <View style={styles.divider}>
+              <Divider lineColor="#9E9E9E" center width="100%" />
+            </View>
+
+            {picturesBusy ? (
+              <ActivityIndicator size="large" color="#FFFFFF" testID="ProjectDetail.picturesBusy" />
+            ) : null}
+            <View style={styles.addButtons}>
+              <Pressable
+                role="button"
+                testID="ProjectDetail.addPhoto"
+                aria-disabled={!active}
+                onPress={() => void addPicture('projectImage')}
+                style={styles.addButton}
+              >
+                <Text style={styles.addCaption}>{t('+ Tilføj billede')}</Text>
+              </Pressable>
+              <Pressable
+                role="button"
+                testID="ProjectDetail.addReceipt"
+                aria-disabled={!active}
+                onPress={() => void addPicture('invoiceImage')}
+                style={styles.addButton}
+              >
+                <Text style={styles.addCaption}>{t('+ Tilføj Faktura')}</Text>
+              </Pressable>
+            </View>
+
+            {photos.length > 0 ? (
+              <PictureRow
+                testID="ProjectDetail.photos"
+                pictures={photos}
+                picturesBusy={picturesBusy}
+                onLoadEdge={() => setBusy(false)}
+                onRemove={(url, position) =>
+                  ask('Er du sikker på at fjerne dette billede?', 'removeImage', url, position)
+                }
+              />
+            ) : null}
+            {receipts.length > 0 ? (
+              <PictureRow
+                testID="ProjectDetail.receipts"
+                pictures={receipts}
+                picturesBusy={picturesBusy}
+                onLoadEdge={() => setBusy(false)}
+                onRemove={(url, position) =>
+                  ask('Er du sikker på at fjerne denne kvittering?', 'removeInvoice', url, position)
+                }
+              />
+            ) : null}
+          </ScrollView>
+        )}
+      </ScreenHeader>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BODY_COLOR },
+  busy: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BODY_COLOR },
+  body: { flex: 1, backgroundColor: BODY_COLOR },
+  bodyContent: { padding: 18, paddingBottom: 40 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12 },
+  label: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15, minWidth: 110 },
+  colon: { color: '#FFFFFF', fontSize: 15, marginHorizontal: 6 },
+  value: { color: '#FFFFFF', fontSize: 15, flexShrink: 1 },
+  fieldLabel: { color: '#D0D6E6', fontSize: 13, marginTop: 6 },
+  noteField: {
+    color: '#FFFFFF',
+    fontSize: 15,
+    minHeight: 70,
+    borderBottomWidth: 1,
+    borderBottomColor: '#FFFFFF',
+    paddingVertical: 6,
+    textAlignVertical: 'top',
+  },
+  endButton: { alignSelf: 'center', marginTop: 22 },
+  divider: { marginVertical: 20 },
+  addButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
+  addButton: {
+    flex: 1,
+    backgroundColor: COLOR.MAIN_THEME_COLOR,
+    borderRadius: 8,
+    paddingVertical: 14,
+    marginHorizontal: 4,
+    alignItems: 'center',
+  },
+  addCaption: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15 },
+});
