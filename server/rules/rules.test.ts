@@ -441,16 +441,12 @@ describe('revoked sessions', () => {
 });
 
 describe('conditional writes', () => {
-  it(
-    'a refused condition tells nothing that the connection may not read',
-    { todo: 'the tree session answers a failed condition with the value at its path, unfiltered' },
-    async () => {
-      await resetTree();
-      const peer = await RawPeer.hello(t.server.baseURL.replace(/^http/, 'ws') + TREE_SOCKET_PATH, TEST_KEYS);
-      peer.send({ t: 'w', w: 1, op: 'update', p: 'clients', f: { x: 1 }, if: { p: 'users', v: null } });
-      const ack = await peer.next((m) => m.t === 'a');
-      peer.close();
-      assert.equal(ack.t === 'a' && !ack.ok && ack.current !== undefined ? ack.current : null, null);
-    },
-  );
+  it('a refused condition tells nothing that the connection may not read', async () => {
+    await resetTree();
+    const peer = await RawPeer.hello(t.server.baseURL.replace(/^http/, 'ws') + TREE_SOCKET_PATH, TEST_KEYS);
+    peer.send({ t: 'w', w: 1, op: 'update', p: 'clients', f: { x: 1 }, if: { p: 'users', v: null } });
+    const ack = await peer.next((m) => m.t === 'a');
+    peer.close();
+    assert.equal(ack.t === 'a' && !ack.ok && ack.current !== undefined ? ack.current : null, null);
+  });
 });

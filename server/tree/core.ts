@@ -12,6 +12,11 @@ export interface CommitRequest {
   changes: readonly Change[];
   /** Applied only while the node at `condition.path` equals `condition.equals` (compared whole). */
   condition?: Condition;
+  /**
+   * How the writer sees a path: the condition is judged, and a refusal answered, with what the
+   * writer may read, so that a condition cannot be used to learn what it may not.
+   */
+  view?: (tree: Snapshot, path: Condition['path']) => TreeNode | null;
   /** A re-sent write with the same origin is acknowledged again without being applied again. */
   origin?: WriteOrigin;
   /** The rules: null allows, a text refuses with that message. */
@@ -92,7 +97,7 @@ export class TreeCore {
     if (origin && this.writeIds.has(origin)) return { ok: true, duplicate: true };
     const before = this.current;
     if (condition) {
-      const current = before.get(condition.path);
+      const current = request.view ? request.view(before, condition.path) : before.get(condition.path);
       if (!deepEqual(current, condition.equals))
         return {
           ok: false,

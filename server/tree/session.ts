@@ -11,6 +11,7 @@ import {
 } from '../../protocol/tree';
 import { ANONYMOUS, type AccessRules, type CheckToken, type Principal } from './access';
 import { buildWrite } from './batch';
+import { readAs } from './read';
 import type { CommitOutcome, TreeCore } from './core';
 import type { TreeLimits } from './limits';
 import type { ConnectionListeners, ListenerRegistry } from './listeners';
@@ -314,6 +315,7 @@ export class TreeSession {
     const outcome = this.ctx.core.commit({
       changes: built.changes,
       condition: built.condition,
+      view: (tree, path) => readAs(rules, principal, tree, path),
       origin: { clientId: this.clientId, writeId: id },
       check: (before, after, changes) =>
         rules.checkWrite({ principal, before, after, changes, changedPaths: changes.map((c) => c.path) }),
