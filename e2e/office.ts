@@ -1,0 +1,56 @@
+// Browser tests seed and change data the way the office does: through the office tools, talking to
+// the test's own server, so every change reaches the open pages as it would in production.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, type RunningServer } from './harness';
+
+export interface OfficeResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `npm run office -- <args>` against the server; throws unless it succeeds. */
+export function office(server: RunningServer, args: string[]): OfficeResult {
+  const result = officeMayFail(server, args);
+  if (result.code !== 0) {
+    throw new Error(`office ${args.join(' ')} failed (${result.code}):\n${result.stdout}\n${result.stderr}`);
+  }
+  return result;
+}
+
+/** Like `office`, for tests of a refusal. */
+export function officeMayFail(server: RunningServer, args: string[]): OfficeResult {
+  const url = new URL(server.baseURL);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/office/cli.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: server.dataDir, HOST: url.hostname, PORT: url.port },
+    encoding: 'utf8',
+  });
+  return { code: run.status ?? 1, stdout: run.stdout, stderr: run.stderr };
+}
+
+/** The last line the office tools printed: the key that add-worker and add-project report. */
+export function printedKey(result: OfficeResult): string {
+  const lines = result.stdout.trim().split('\n');
+  const last = lines[lines.length - 1].trim();
+  return last.split(/\s+/).pop() ?? last;
+}
+
+export interface DemoAccount {
+  role: 'worker' | 'client';
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** The demo accounts that a first start with demo data wrote into the data folder. */
+export function demoAccounts(server: RunningServer): DemoAccount[] {
+  const text = readFileSync(join(server.dataDir, 'demo-accounts.txt'), 'utf8');
+  return text
+    .split('\n')
+    .map((line) => line.split('\t'))
+    .filter((fields) => fields.length === 4 && (fields[0] === 'worker' || fields[0] === 'client'))
+    .map(([role, name, email, password]) => ({ role: role as DemoAccount['role'], name, email, password }));
+}
