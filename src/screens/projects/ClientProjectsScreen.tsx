@@ -1,6 +1,100 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
-import { t } from '../../translations/Translator';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { NavigationService } from '../../app/NavigationService';
+import {
+  ClientKeyProvider,
+  ProjectDataProvider,
+  useClientKey,
+  useDataServices,
+  useProjectData,
+} from '../../data';
+import { SessionKeys } from '../../platform/session/AsyncSessionStore';
+import { GlobalProvider, useGlobal } from '../../translations/GlobalProvider';
+import { t } from '../../translations/Translator';
+import { ProjectCard } from './ProjectCard';
+import { ProjectListPage } from './ProjectListPage';
+import { ScreenHeader } from './ScreenHeader';
+import { useListRefresh } from './useListRefresh';
+
+/** The client's active projects and pending requests (tab `clientProjects`); his cards only show. */
 export function ClientProjectsScreen() {
-  return <PlaceholderScreen testID="clientProjects.screen" title={t('Projekter')} />;
+  return (
+    <ClientKeyProvider>
+      <ProjectDataProvider>
+        <GlobalProvider>
+          <ClientProjects />
+        </GlobalProvider>
+      </ProjectDataProvider>
+    </ClientKeyProvider>
+  );
 }
+
+function ClientProjects() {
+  const { session } = useDataServices();
+  const { setLanguage } = useGlobal();
+  const { clientKey, clientImage, clientName, clientPhone, clientEmail, getClientKey } = useClientKey();
+  const { clientProjects, isLoading, fetchProjects } = useProjectData();
+  const { refreshing, refresh } = useListRefresh(clientKey, fetchProjects, t('der gik noget galt'));
+
+  // First show: the stored language comes back (also when start-up has done so) and the client is looked up.
+  useEffect(() => {
+    let live = true;
+    session.getItem(SessionKeys.language).then(
+      (read) => {
+        if (live && read.ok && read.value) setLanguage(read.value);
+      },
+      () => {},
+    );
+    void getClientKey();
+    return () => {
+      live = false;
+    };
+    // Only when the screen first shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (clientKey) void fetchProjects(clientKey);
+  }, [clientKey, fetchProjects]);
+
+  const openProfile = () =>
+    NavigationService.navigate('MyProfile', {
+      userImage: clientImage ?? '',
+      userName: clientName,
+      userPhone: clientPhone,
+      userEmail: clientEmail,
+      userKey: clientKey ?? '',
+    });
+
+  return (
+    <View style={styles.screen} testID="clientProjects.screen">
+      <ScreenHeader
+        testID="clientProjects"
+        image={clientImage}
+        name={clientName}
+        isLoading={isLoading}
+        onPress={openProfile}
+      >
+        <ProjectListPage
+          screen="clientProjects"
+          isLoading={isLoading}
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          cards={clientProjects.map((project) => (
+            <ProjectCard
+              key={project.key}
+              item={project}
+              refreshView={() => void refresh()}
+              userKey={clientKey}
+              userName={clientName}
+              testID={`clientProjects.card.${project.key}`}
+            />
+          ))}
+        />
+      </ScreenHeader>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });
