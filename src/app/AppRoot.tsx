@@ -7,6 +7,7 @@ import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 
 import { connectServices } from '../platform/connectServices';
+import { followRefusedSession } from '../screens/auth/followRefusedSession';
 import { AlertHost } from '../ui/Alerts';
 import { AppNavigator } from './AppNavigator';
 import { askNotificationPermission } from './askNotificationPermission';
@@ -24,6 +25,11 @@ export function AppRoot({ appStore }: Props) {
 
   useEffect(() => {
     void askNotificationPermission();
+  }, []);
+
+  useEffect(() => {
+    const { auth, session } = connectServices();
+    return auth ? followRefusedSession(auth, session) : undefined;
   }, []);
 
   return (

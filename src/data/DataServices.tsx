@@ -1,9 +1,12 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import { ClientCode } from '../../protocol/codes';
 import type { AuthService } from '../platform/AuthService';
 import { services as appServices, type Services } from '../platform/connectServices';
 import type { FileStorage } from '../platform/FileStorage';
+import { fail } from '../platform/result';
 import type { SessionStore } from '../platform/SessionStore';
+import { createKeyMaker } from '../platform/tree/pushKey';
 import type { TreeDatabase } from '../platform/TreeDatabase';
 
 /** The services that the feeds, the record writes and the sign-in screens work on. */
@@ -19,13 +22,38 @@ const DataServicesContext = createContext<DataServices | null>(null);
 // One object per connection, so that hooks depending on it keep their identity across draws.
 const fromConnection = new WeakMap<Services, DataServices>();
 
+/**
+ * A service that the app could not connect to (no address known): listeners never deliver, other
+ * calls fail, and nothing is known, just as when the service cannot be reached.
+ */
+function unavailable<T extends object>(name: string): T {
+  const problem = fail(ClientCode.network, `The ${name} is not connected.`);
+  return new Proxy({} as T, {
+    get: (_target, property) => {
+      if (typeof property !== 'string') return undefined;
+      if (property === 'then') return undefined;
+      if (property === 'listen' || /^on[A-Z]/.test(property)) return () => () => {};
+      if (property.startsWith('current')) return () => null;
+      if (property === 'principal') return () => ({ kind: 'anonymous' });
+      if (property === 'connectionState') return () => 'closed';
+      if (property === 'newKey') return () => createKeyMaker()();
+      if (property === 'close') return () => {};
+      return async () => problem;
+    },
+  });
+}
+
 function ofApp(): DataServices {
   const connection = appServices();
   let found = fromConnection.get(connection);
   if (!found) {
     const { auth, tree, session, files } = connection;
-    if (!auth || !tree || !files) throw new Error('the app is not connected to all of its services');
-    found = { auth, tree, session, files };
+    found = {
+      auth: auth ?? unavailable<AuthService>('authentication service'),
+      tree: tree ?? unavailable<TreeDatabase>('tree database'),
+      session,
+      files: files ?? unavailable<FileStorage>('file store'),
+    };
     fromConnection.set(connection, found);
   }
   return found;

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { startServer, TEST_KEYS, type RunningServer } from '../../../../server/auth/testSupport';
 import { readOfficeCredential } from '../../../../server/office/credential';
 import { HttpAuthService } from '../../../platform/auth/HttpAuthService';
-import { createMemoryTokenStore } from '../../../platform/auth/storedSession';
+import { createMemoryTokenStore, type StoredSession } from '../../../platform/auth/storedSession';
 import { followSession } from '../../../platform/connectServices';
 import { HttpFileStorage } from '../../../platform/files/HttpFileStorage';
 import type { WebSocketConstructor } from '../../../platform/tree';
@@ -15,8 +15,13 @@ export interface AppServer {
   server: RunningServer;
   /** A tree connection with the office credential, which reads and writes everything. */
   office: TreeClient;
-  /** Fresh clients as one run of the app makes them, signed out. */
-  appClients(): { auth: HttpAuthService; tree: TreeClient; files: HttpFileStorage; close(): void };
+  /** Fresh clients as one run of the app makes them: signed out, or holding a session stored earlier. */
+  appClients(stored?: StoredSession | null): {
+    auth: HttpAuthService;
+    tree: TreeClient;
+    files: HttpFileStorage;
+    close(): void;
+  };
   stop(): Promise<void>;
 }
 
@@ -36,9 +41,9 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   return {
     server,
     office,
-    appClients() {
+    appClients(stored = null) {
       const endpoint = { baseURL: server.baseURL, ...TEST_KEYS };
-      const auth = new HttpAuthService(endpoint, createMemoryTokenStore());
+      const auth = new HttpAuthService(endpoint, createMemoryTokenStore(stored));
       const appTree = tree(null);
       const files = new HttpFileStorage(endpoint, auth);
       const unfollow = followSession(auth, appTree);

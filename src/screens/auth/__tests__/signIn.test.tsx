@@ -150,6 +150,21 @@ describe('sign-in', () => {
   });
 });
 
+describe('a session that the services no longer take', () => {
+  it('signs the user out to the landing screen', async () => {
+    const clients = app.appClients({ token: 'a-token-the-server-never-gave', email: 'ole@firma.dk' });
+    await renderApp({
+      services: clients,
+      session: { isLoggedIn: 'true', isClient: 'false', userEmail: 'ole@firma.dk' },
+    });
+    await waitFor(() => expect(screen.getByTestId('home.screen')).toBeOnTheScreen());
+    await clients.auth.restore();
+    await waitFor(() => expect(screen.getByTestId('login.screen')).toBeOnTheScreen(), { timeout: 3000 });
+    expect((await storedKeys()).isLoggedIn).toBe('false');
+    expect(clients.auth.currentToken()).toBeNull();
+  });
+});
+
 describe('links of the sign-in screens', () => {
   it.each([
     ['workerLogin', 'workerLogin.toClient', 'clientLogin.screen', 'true'],
