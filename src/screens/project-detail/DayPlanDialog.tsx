@@ -21,7 +21,7 @@ import {
   type DoneOutcome,
   type SlotMessage,
 } from './slotRules';
-import { DELAYS } from './timing';
+import { DELAYS, runLater } from './timing';
 
 export interface DayPlanDialogProps {
   isVisible: boolean;
@@ -61,9 +61,7 @@ function removeEmptiedDayNodeLater(
   workerKey: string,
 ) {
   const node = workerDayPath(projectKey, dayIndex, workerKey);
-  setTimeout(() => {
-    void tree.removeIf({ path: `${node}/time`, equals: null }, node).catch(() => undefined);
-  }, DELAYS.emptyNodeRemovalMs);
+  runLater(() => tree.removeIf({ path: `${node}/time`, equals: null }, node), DELAYS.emptyNodeRemovalMs);
 }
 
 /** The worker's time slots of one day: add one, change one, or delete the latest. */

@@ -284,7 +284,7 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
     <View style={styles.row} key={id}>
       <Text style={styles.label}>{t(label)}</Text>
       <Text style={styles.colon}>:</Text>
-      <Text style={[styles.value, wide ? { width: width * 0.5 } : null]} testID={`ProjectDetail.${id}`}>
+      <Text style={[styles.value, wide ? { width: width * 0.5 } : null]} testID={`ProjectDetail.value.${id}`}>
         {value}
       </Text>
     </View>
@@ -375,7 +375,7 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
 
             {active ? (
               <TouchableOpacity
-                testID="ProjectDetail.end"
+                testID="ProjectDetail.endProject"
                 style={[styles.endButton, { width: width * 0.6 }]}
                 onPress={() => ask('Er du sikker på at afslutte dette projekt?', 'endProject')}
               >

@@ -7,6 +7,18 @@ export const DELAYS = {
   emptyNodeRemovalMs: EMPTY_NODE_REMOVAL_DELAY_MS,
 };
 
-export function setDelaysForTests(delays: Partial<typeof DELAYS>): void {
-  Object.assign(DELAYS, delays);
+type Later = (work: () => unknown, ms: number) => void;
+
+const onTimer: Later = (work, ms) => void setTimeout(work, ms);
+let later: Later = onTimer;
+
+/** Work that must still run after the dialog and the screen are gone (the emptied day node). */
+export function runLater(work: () => unknown, ms: number): void {
+  later(work, ms);
+}
+
+export function setDelaysForTests(delays: Partial<typeof DELAYS> & { later?: Later | null }): void {
+  const { later: given, ...waits } = delays;
+  Object.assign(DELAYS, waits);
+  if (given !== undefined) later = given ?? onTimer;
 }
