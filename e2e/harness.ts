@@ -26,7 +26,8 @@ export const ARTIFACTS = join(ROOT, 'e2e-artifacts');
 /** Fixed service settings of every browser test run; none of them is a secret. */
 export const TEST_SERVICE_ENV: Readonly<Record<string, string>> = {
   SERVICE_API_KEY: 'e2eTestApiKey00000000000000000000000000',
-  SERVICE_AUTH_DOMAIN: '127.0.0.1',
+  // Empty: the auth service is reached at the page's own origin, which carries the test server's port.
+  SERVICE_AUTH_DOMAIN: '',
   SERVICE_DATABASE_URL: '',
   SERVICE_PROJECT_ID: 'byggeapp-e2e',
   SERVICE_STORAGE_BUCKET: 'byggeapp-e2e.files',
@@ -116,7 +117,9 @@ export async function ensureWebBuild(): Promise<void> {
     const fingerprint = sourceFingerprint();
     if (buildIsFresh(fingerprint)) return;
     rmSync(STAMP, { force: true });
-    const build = spawnSync('npm', ['run', 'build:web'], {
+    // --clear: the bundler's cache keeps the service settings of an earlier export made without
+    // the test settings, which the test server would then refuse.
+    const build = spawnSync('npm', ['run', 'build:web', '--', '--clear'], {
       cwd: ROOT,
       env: { ...process.env, ...TEST_SERVICE_ENV },
       encoding: 'utf8',
