@@ -280,6 +280,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: COLOR.MAIN_THEME_COLOR,
   },
-  buttonDisabled: { opacity: 0.5 },
+  buttonDisabled: { opacity: 0.6 },
   buttonSpinner: { marginLeft: 12 },
 });
