@@ -58,7 +58,7 @@ describe('NavigationService.navigate', () => {
     expect(screen.getByTestId('timeRegistration.screen')).toBeOnTheScreen();
     await move('MyProfile', user);
     expect(screen.queryByTestId('timeRegistration.screen')).toBeNull();
-    await press('MyProfile.back');
+    await press('MyProfile.header.back');
     // The tab set starts afresh on `home`, and the tab visited before is not kept alive.
     expect(screen.getByTestId('home.screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('timeRegistration.screen')).toBeNull();
@@ -98,7 +98,7 @@ describe('back controls', () => {
   ])('the profile of a %s opened with %j goes back to %s', async (role, origin, target) => {
     await renderApp({ session: role === 'client' ? client : worker });
     await move('MyProfile', { ...user, ...origin } as ProfileParams);
-    await press('MyProfile.back');
+    await press('MyProfile.header.back');
     expect(screen.getByTestId(`${target}.screen`)).toBeOnTheScreen();
   });
 });

@@ -66,7 +66,7 @@ export function MyProfileScreen({ route }: RootScreenProps<'MyProfile'>) {
     if (Platform.OS === 'ios') {
       void ImagePicker.requestCameraPermissionsAsync().then(
         (answer) => {
-          if (answer.status !== 'granted')
+          if (answer?.status !== 'granted')
             showAlert(t('Vi har brug for kamera tilladelse for at komme videre'));
         },
         () => showAlert(t('Vi har brug for kamera tilladelse for at komme videre')),
