@@ -1,9 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import ColorPicker from 'react-native-wheel-color-picker';
 
 import { t } from '../../translations/Translator';
-import { DialogFrame } from '../../ui/DialogFrame';
+import { DIALOG_FRAMES, DialogFrame } from '../../ui/DialogFrame';
 
 interface Props {
   isVisible: boolean;
@@ -29,11 +29,19 @@ export function ColorPickerDialog({ isVisible, defaultColor, _onCloseColorModal,
   // The wheel reports a colour of its own as it lays itself out; only a person's move is a choice.
   const moved = useRef(false);
 
+  // The wheel measures itself where it lies on the page while the box still bounces in; drawn
+  // again once the box stands still, it reads touches at the right places.
+  const [settled, setSettled] = useState(0);
+
   useEffect(() => {
-    if (isVisible) {
-      moved.current = false;
-      selection.current = defaultColor;
-    }
+    if (!isVisible) return;
+    moved.current = false;
+    selection.current = defaultColor;
+    const timer = setTimeout(
+      () => setSettled((n) => n + 1),
+      DIALOG_FRAMES.ColorPickerDialog.animationMs + 50,
+    );
+    return () => clearTimeout(timer);
   }, [isVisible, defaultColor]);
 
   return (
@@ -47,19 +55,25 @@ export function ColorPickerDialog({ isVisible, defaultColor, _onCloseColorModal,
         { text: 'Færdig', onPress: () => _onColorDone(selection.current), testID: 'colorPicker.done' },
       ]}
     >
-      <View style={[styles.square, { width: side + 40, height: side }]} testID="colorPicker.wheel">
+      <View
+        style={[styles.square, { width: side + 40, height: side }]}
+        testID="colorPicker.wheel"
+        // Asked before the wheel on every touch; never takes the touch itself.
+        onStartShouldSetResponderCapture={() => {
+          moved.current = true;
+          return false;
+        }}
+      >
         {/* Mounted per opening, so the wheel shows the colour it opens with. */}
         {isVisible ? (
           <ColorPicker
+            key={settled}
             color={defaultColor}
             row
             swatches={false}
             thumbSize={24}
             sliderSize={24}
             gapSize={16}
-            onInteractionStart={() => {
-              moved.current = true;
-            }}
             onColorChange={(reported) => {
               if (!moved.current) return;
               const color = sixDigitColor(reported);
