@@ -196,9 +196,8 @@ function DateBlock({
   return (
     <View style={styles.dateBlock}>
       <View style={styles.labelBox}>
-        <Text style={styles.dateLabel} numberOfLines={1}>
-          {label}
-        </Text>
+        {/* No line limit: on the web it would also cap the turned text at the narrow box's width. */}
+        <Text style={styles.dateLabel}>{label}</Text>
       </View>
       <View style={styles.dayAndMonth}>
         <Text style={styles.day} testID={`${testID}.day`}>
