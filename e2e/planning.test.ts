@@ -26,7 +26,10 @@ async function pick(page: Page, field: string, day: Date, hour: number, minute: 
   await byTestID(page, field).click();
   const cell = page.locator(`[data-testid$=".day_${iso(day)}"]`).first();
   if ((await cell.count()) === 0) await byTestID(page, `${field}.calendar.header.rightArrow`).click();
-  await page.locator(`[data-testid$=".day_${iso(day)}"]`).first().click();
+  await page
+    .locator(`[data-testid$=".day_${iso(day)}"]`)
+    .first()
+    .click();
   await byTestID(page, `${field}.hour`).selectOption(String(hour));
   await byTestID(page, `${field}.minute`).selectOption(String(minute));
   await byTestID(page, `${field}.confirm`).click();
@@ -79,7 +82,10 @@ describe('planning in the browser', () => {
       await byTestID(page, 'worker.tab.calendar').click();
       await byTestID(page, 'calendar.months').waitFor();
       await shot(page, 'calendar');
-      await page.locator(`[data-testid$=".day_${iso(last)}"]`).first().click();
+      await page
+        .locator(`[data-testid$=".day_${iso(last)}"]`)
+        .first()
+        .click();
       await byTestID(page, 'calendarDay').waitFor();
       const listed = page.locator('[data-testid^="calendarDay.project."][data-testid$=".title"]');
       await listed.filter({ hasText: 'Carport i haven' }).first().waitFor();
