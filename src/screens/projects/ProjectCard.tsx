@@ -7,9 +7,9 @@ import { projectPath, useDataServices, type ProjectRecord } from '../../data';
 import { isTrue, SessionKeys } from '../../platform/session/AsyncSessionStore';
 import { t } from '../../translations/Translator';
 import { showAlert } from '../../ui/Alerts';
-import { TAKE_ON_QUESTION, takeOnFields, WITHDRAW_QUESTION, withdrawalFields } from './assignment';
+import { TAKE_ON_QUESTION, takeOnFields, WITHDRAW_QUESTION } from './assignment';
 import { cardLook, dateColumn, hourFigureText, timeRow } from './cardLook';
-import type { TreeList } from './types';
+import { withdrawFromProject } from './withdrawal';
 
 const DATE_COLOR = '#2d609e';
 const FADE_ON_PRESS = 0.2;
@@ -84,12 +84,8 @@ export function ProjectCard({
   const withdraw = () => {
     if (!projectKey || !userKey) return;
     ask(t(WITHDRAW_QUESTION), () => {
-      // The positions must be those stored, gaps included: the feed's list has them closed up.
-      void tree.get(`${projectPath(projectKey)}/users`).then((stored) => {
-        if (!stored.ok) return;
-        const fields = withdrawalFields(stored.value as TreeList<string> | null, userKey);
-        if (fields) void tree.update(projectPath(projectKey), fields);
-      });
+      // Works on the list as stored, gaps included: the feed's list has them closed up.
+      void withdrawFromProject(tree, projectKey, userKey);
       refreshView?.();
     });
   };

@@ -244,6 +244,25 @@ describe('the assignment actions, judged by the server', () => {
     await waitFor(async () => expect(await stored()).toEqual(expected));
   });
 
+  it('declines the project when the other worker withdrew after his list was read', async () => {
+    const before = await seed({ '0': 'w1', '1': 'w2' });
+    const worker = server.account('ole@firma.dk');
+    const staleUsers = await worker.get('projects/p1/users');
+    // Per withdraws between Ole's read and Ole's write.
+    expect((await server.account('per@firma.dk').update('projects/p1', { 'users/1': null })).ok).toBe(true);
+    const readingStale = {
+      listen: worker.listen.bind(worker),
+      get: async () => staleUsers,
+      update: worker.update.bind(worker),
+      updateIf: worker.updateIf.bind(worker),
+    } as unknown as TreeDatabase;
+    await drawCard({ item: { ...before, key: 'p1', users: ['w1', 'w2'] } as never }, { tree: readingStale });
+    await fireEvent.press(screen.getByTestId(`${ID}.withdraw`));
+    await answer('Ja');
+    const { users: _gone, ...rest } = before;
+    await waitFor(async () => expect(await stored()).toEqual({ ...rest, status: 'Afvist' }));
+  });
+
   it.each(['accept', 'withdraw'])('writes nothing when "Nej" answers the %s question', async (control) => {
     const before = await seed({ '0': 'w1' });
     const refreshView = jest.fn();
