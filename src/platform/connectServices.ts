@@ -1,3 +1,4 @@
+import { TreeErrorCode } from '../../protocol/codes';
 import { HttpAuthService } from './auth/HttpAuthService';
 import { serviceEndpoints } from './auth/serviceEndpoints';
 import { createDeviceTokenStore } from './auth/tokenStore';
@@ -48,10 +49,35 @@ function connect(settings: ServiceSettings): Services {
  * Makes the tree connection act as whoever is signed in. A sign-in completes only once the tree has
  * switched, so the sign-in screens read the records as the new account; a token that the tree
  * refuses (revoked, lapsed) ends the session everywhere.
+ *
+ * A sign-in ends the session it replaces, and the tree may hear of that end while it is still
+ * switching: such a refusal concerns the old token, so it must not end the new session.
  */
 export function followSession(auth: AuthService, tree: TreeDatabase): () => void {
-  const stopFollowing = auth.onTokenChange((change) => tree.setCredential(change.token));
-  const stopHearing = tree.onCredentialRefused(() => void auth.sessionRefused());
+  let switching = 0;
+  let refusedWhileSwitching = false;
+  const stopFollowing = auth.onTokenChange(async (change) => {
+    switching++;
+    try {
+      let switched = await tree.setCredential(change.token);
+      // A stale refusal during the switch also made the tree forget the token it was given.
+      if (switched.ok && refusedWhileSwitching && auth.currentToken() === change.token)
+        switched = await tree.setCredential(change.token);
+      if (
+        !switched.ok &&
+        switched.error.code === TreeErrorCode.credentialRefused &&
+        auth.currentToken() === change.token
+      )
+        await auth.sessionRefused();
+    } finally {
+      switching--;
+      if (switching === 0) refusedWhileSwitching = false;
+    }
+  });
+  const stopHearing = tree.onCredentialRefused(() => {
+    if (switching > 0) refusedWhileSwitching = true;
+    else void auth.sessionRefused();
+  });
   return () => {
     stopFollowing();
     stopHearing();

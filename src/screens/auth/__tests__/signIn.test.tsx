@@ -150,6 +150,18 @@ describe('sign-in', () => {
   });
 });
 
+describe('a second sign-in in one run', () => {
+  it('keeps the new session although it ends the one it replaces', async () => {
+    const { clients } = await openSignIn('worker');
+    await signIn('workerLogin', 'bent@firma.dk', PASSWORD);
+    await waitFor(() => expect(alertTitles()).toEqual(['Din email er ikke tilknyttet en medarbejder']));
+    await signIn('workerLogin', 'ole@firma.dk', PASSWORD);
+    await waitFor(() => expect(screen.getByTestId('home.screen')).toBeOnTheScreen(), { timeout: 3000 });
+    expect(clients.auth.currentEmail()).toBe('ole@firma.dk');
+    expect((await storedKeys()).isLoggedIn).toBe('true');
+  });
+});
+
 describe('a session that the services no longer take', () => {
   it('signs the user out to the landing screen', async () => {
     const clients = app.appClients({ token: 'a-token-the-server-never-gave', email: 'ole@firma.dk' });
