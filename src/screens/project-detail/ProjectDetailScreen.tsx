@@ -300,17 +300,20 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
         amountOfTime={workerHours}
         onPressAddTime={() => setDatePickerOpen(true)}
       >
-        <DateTimeField
-          mode="date"
-          hideField
-          open={datePickerOpen}
-          onClose={() => setDatePickerOpen(false)}
-          value={pickedDate}
-          onValueChange={openDay}
-          minimumDate={range.minimumDate}
-          maximumDate={range.maximumDate}
-          testID="ProjectDetail.datePicker"
-        />
+        {/* Made at each opening, so that it starts inside the period of the project as it is now. */}
+        {datePickerOpen ? (
+          <DateTimeField
+            mode="date"
+            hideField
+            open
+            onClose={() => setDatePickerOpen(false)}
+            value={pickedDate}
+            onValueChange={openDay}
+            minimumDate={range.minimumDate}
+            maximumDate={range.maximumDate}
+            testID="ProjectDetail.datePicker"
+          />
+        ) : null}
         {dayPlanOpen && chosenDay ? (
           <DayPlanDialog
             isVisible
