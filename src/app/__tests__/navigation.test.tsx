@@ -108,10 +108,10 @@ describe('landing screen', () => {
     ['login.workerButton', 'false', 'workerLogin'],
     ['login.clientButton', 'true', 'clientLogin'],
   ])('%s writes isClient %s and opens %s', async (button, isClient, route) => {
-    // The sign-in screens need clients to exist; nothing is asked of them before a sign-in.
-    await renderApp({
-      services: { tree: {} as TreeDatabase, auth: {} as AuthService, files: {} as FileStorage },
-    });
+    // The sign-in screens need clients to exist; nothing is asked of them before a sign-in but
+    // the root's subscription to refused sessions.
+    const auth = { onTokenChange: () => () => {} } as unknown as AuthService;
+    await renderApp({ services: { tree: {} as TreeDatabase, auth, files: {} as FileStorage } });
     await press(button);
     expect(await AsyncStorage.getItem('isClient')).toBe(isClient);
     expect(NavigationService.currentRouteName()).toBe(route);
