@@ -5,6 +5,7 @@ import { CalendarList, type DateData } from 'react-native-calendars';
 import { NavigationService } from '../../app/NavigationService';
 import { ProjectDataProvider, UserKeyProvider, useProjectData, useUserKey } from '../../data';
 import { applyCalendarLocale } from '../../ui/calendarLocale';
+import { isoDayOf } from '../../ui/dateTimeTexts';
 import { ScreenHeader } from '../projects/ScreenHeader';
 import { CalendarDayDialog } from './CalendarDayDialog';
 import { dialogTitle, nextMarks, projectsOfDay, type Marks } from './calendarMarks';
@@ -44,6 +45,9 @@ function WorkerCalendar() {
     title: '',
     projects: [],
   });
+
+  // The list opens on the month of today, and draws the months near it from the start.
+  const [today] = useState(() => isoDayOf(new Date()));
 
   useEffect(() => {
     void getUserKey();
@@ -98,6 +102,7 @@ function WorkerCalendar() {
             testID={`${SCREEN}.months`}
             style={styles.calendar}
             theme={THEME}
+            current={today}
             firstDay={1}
             pastScrollRange={24}
             futureScrollRange={24}
