@@ -157,6 +157,15 @@ describe('the project screen in the browser', () => {
       await byTestID(pageB, 'worker.tab.home').click();
       await byTestID(pageB, card).waitFor();
 
+      await byTestID(pageA, 'ProjectDetail.userNote').click();
+      await byTestID(pageA, 'Note.input').fill('Stillads tages ned fredag');
+      await byTestID(pageA, 'Note.done').click();
+      await pageA.waitForFunction(
+        () =>
+          (document.querySelector('[data-testid="ProjectDetail.userNote"]') as HTMLTextAreaElement | null)
+            ?.value === 'Stillads tages ned fredag',
+      );
+
       await byTestID(pageA, 'ProjectDetail.endProject').click();
       await byTestID(pageA, 'Confirm.yes').click();
       await byTestID(pageA, 'ended.screen').waitFor();

@@ -114,6 +114,7 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
 
   const dayPlanTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastMonthTotals = useRef('');
+  const noteField = useRef<TextInput>(null);
 
   // One listener for the screen's life; every delivery of its project goes into the store.
   useEffect(() => {
@@ -372,8 +373,12 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
               value={project ? text(project.userNote) : noteText}
               editable={active}
               showSoftInputOnFocus={false}
-              onFocus={() => active && setNoteOpen(true)}
-              onPressIn={() => active && setNoteOpen(true)}
+              ref={noteField}
+              // Given up at once, so that the next focus opens the dialog again.
+              onFocus={() => {
+                noteField.current?.blur();
+                if (active) setNoteOpen(true);
+              }}
             />
 
             {active ? (
