@@ -82,7 +82,7 @@ describe('back controls', () => {
   ])('the project screen opened with fromEnded %s goes back to %s', async (fromEnded, target) => {
     await renderApp({ session: worker });
     await move('ProjectDetail', { projectId: 'p1', userKey: 'u1', userName: 'Ole', fromEnded });
-    await press('ProjectDetail.back');
+    await press('ProjectDetail.header.back');
     expect(screen.getByTestId(`${target}.screen`)).toBeOnTheScreen();
     expect(screen.getByTestId(`worker.tab.${target}`)).toBeOnTheScreen();
   });
