@@ -1,4 +1,4 @@
-// The bench's tree: projects of 30 days each, shaped like the app's records (Part 2.1).
+// The bench's tree: projects of 30 days each, shaped like the app's records.
 export const WORKERS = ['wAli', 'wBo', 'wCarla', 'wDana'];
 
 export function projectRecord(i: number): Record<string, unknown> {
@@ -40,7 +40,7 @@ export function projectRecord(i: number): Record<string, unknown> {
   };
 }
 
-/** One worker's slot list of one day, as the day plan writes it (Part 6.2). */
+/** One worker's slot list of one day, as the day plan writes it. */
 export function slotWrite(i: number): { time: unknown[]; user_name: string } {
   const slots = [
     { startTime: '07:00', endTime: '11:30', hour: 4.5 },

@@ -116,10 +116,12 @@ function helpText(): string[] {
   const lines = ['Usage: npm run office -- <command> [--flag value …]', '', 'Commands:'];
   for (const [name, command] of Object.entries(COMMANDS)) {
     lines.push(`  ${name}: ${command.summary}`);
-    for (const [flag, spec] of Object.entries(command.flags)) {
-      const value = spec.kind === 'switch' ? '' : ` ${spec.hint}`;
-      const optional = spec.required ? '' : ' (optional)';
-      lines.push(`      --${flag}${value}${spec.kind === 'switch' ? `: ${spec.hint}` : ''}${optional}`);
+    for (const [flag, flagSpec] of Object.entries(command.flags)) {
+      const value = flagSpec.kind === 'switch' ? '' : ` ${flagSpec.hint}`;
+      const optional = flagSpec.required ? '' : ' (optional)';
+      lines.push(
+        `      --${flag}${value}${flagSpec.kind === 'switch' ? `: ${flagSpec.hint}` : ''}${optional}`,
+      );
     }
   }
   lines.push(
@@ -135,22 +137,22 @@ function parseFlags(name: string, command: Command, args: string[]): Flags {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const flag = arg.startsWith('--') ? arg.slice(2) : null;
-    const spec = flag !== null ? command.flags[flag] : undefined;
-    if (!flag || !spec) refuse(`${name} does not take "${arg}". See: npm run office -- help`);
-    if (spec!.kind === 'switch') {
+    const flagSpec = flag !== null ? command.flags[flag] : undefined;
+    if (!flag || !flagSpec) refuse(`${name} does not take "${arg}". See: npm run office -- help`);
+    if (flagSpec!.kind === 'switch') {
       flags[flag!] = true;
       continue;
     }
     const value = args[++i];
     if (value === undefined || (value.startsWith('--') && command.flags[value.slice(2)]))
-      refuse(`--${flag} needs a value: --${flag} ${spec!.hint}`);
-    if (spec!.kind === 'list') flags[flag!] = [...((flags[flag!] as string[] | undefined) ?? []), value];
+      refuse(`--${flag} needs a value: --${flag} ${flagSpec!.hint}`);
+    if (flagSpec!.kind === 'list') flags[flag!] = [...((flags[flag!] as string[] | undefined) ?? []), value];
     else if (flags[flag!] !== undefined) refuse(`--${flag} is given twice.`);
     else flags[flag!] = value;
   }
-  for (const [flag, spec] of Object.entries(command.flags)) {
-    if (spec.required && flags[flag] === undefined) refuse(`${name} needs --${flag} ${spec.hint}.`);
-    if (spec.kind === 'text' && flags[flag] !== undefined && (flags[flag] as string).trim() === '')
+  for (const [flag, flagSpec] of Object.entries(command.flags)) {
+    if (flagSpec.required && flags[flag] === undefined) refuse(`${name} needs --${flag} ${flagSpec.hint}.`);
+    if (flagSpec.kind === 'text' && flags[flag] !== undefined && (flags[flag] as string).trim() === '')
       refuse(`--${flag} may not be empty.`);
   }
   return flags;
