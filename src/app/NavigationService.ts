@@ -1,4 +1,4 @@
-import { CommonActions, type NavigationAction } from '@react-navigation/native';
+import { CommonActions, type NavigationAction, type NavigationState } from '@react-navigation/native';
 
 import { isNestedRoute, ROUTE_PARENTS, type RouteName, type RouteParams } from './routes';
 
@@ -7,6 +7,7 @@ export interface Navigator {
   dispatch(action: NavigationAction): void;
   isReady(): boolean;
   getCurrentRoute(): { name: string } | undefined;
+  getRootState?(): NavigationState | undefined;
 }
 type Action = ReturnType<typeof CommonActions.navigate>;
 
@@ -30,6 +31,29 @@ function dispatch(action: Action) {
   else pending = action;
 }
 
+/**
+ * A sign-in screen opens with empty fields each time; the links between them would otherwise pile
+ * up copies of the same screens in the stack. A screen already in the shown sign-in stack is taken
+ * out of it and opened afresh on top.
+ */
+function reopenInSignInStack(name: RouteName, params: object | undefined): boolean {
+  if (!isNestedRoute(name) || ROUTE_PARENTS[name] !== 'stack' || !navigator?.isReady()) return false;
+  const root = navigator.getRootState?.();
+  const shown = root?.routes[root.index];
+  const stack = shown?.name === 'stack' ? (shown.state as NavigationState | undefined) : undefined;
+  if (!stack?.key || !stack.routes.some((route) => route.name === name)) return false;
+  const others = stack.routes.filter((route) => route.name !== name);
+  navigator.dispatch({
+    ...CommonActions.reset({
+      ...stack,
+      routes: [...others, { key: `${name}-${Date.now()}`, name, params }],
+      index: others.length,
+    } as NavigationState),
+    target: stack.key,
+  });
+  return true;
+}
+
 export const NavigationService = {
   setTopLevelNavigator(ref: Navigator | null): void {
     navigator = ref;
@@ -46,6 +70,7 @@ export const NavigationService = {
   },
 
   navigate<Name extends RouteName>(...[name, params]: NavigateArgs<Name>): void {
+    if (reopenInSignInStack(name, params as object | undefined)) return;
     const target = targetOf(name, params as object | undefined);
     dispatch(CommonActions.navigate(target.name, target.params));
   },

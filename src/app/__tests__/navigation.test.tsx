@@ -64,6 +64,20 @@ describe('NavigationService.navigate', () => {
     expect(screen.queryByTestId('timeRegistration.screen')).toBeNull();
   });
 
+  it('opens a sign-in screen afresh, without piling up copies of it, when the links go back and forth', async () => {
+    await renderApp();
+    await move('workerLogin');
+    await fireEvent.changeText(screen.getByTestId('workerLogin.email'), 'typed@firma.dk');
+    await move('clientLogin');
+    await move('workerLogin');
+    await move('clientLogin');
+    expect(screen.getAllByTestId('workerLogin.screen', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByTestId('clientLogin.screen', { includeHiddenElements: true })).toHaveLength(1);
+    expect(NavigationService.currentRouteName()).toBe('clientLogin');
+    await move('workerLogin');
+    expect(screen.getByTestId('workerLogin.email').props.value).toBe('');
+  });
+
   it('takes resetNavigator and openDrawer without harm', async () => {
     await renderApp({ session: worker });
     await act(async () => {
