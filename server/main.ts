@@ -20,6 +20,11 @@ export type RouteHandler = (
 ) => boolean | Promise<boolean>;
 
 const config = readConfig();
+if (!config.apiKey || !config.projectId) {
+  // Without them every peer would pass the installation check; npm start makes them per data folder.
+  console.error('the server needs SERVICE_API_KEY and SERVICE_PROJECT_ID; start it with "npm start".');
+  process.exit(1);
+}
 // Asked before anything below makes its files there.
 const firstStart = isFreshDataDir(config.dataDir);
 mkdirSync(config.dataDir, { recursive: true });
