@@ -1,52 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { alertDialog, appFixture, ARTIFACTS, byTestID } from './harness';
+import { markPage, pickDateTime, screenshots, signIn, stillSamePage } from './actions';
+import { alertDialog, appFixture, byTestID } from './harness';
 import { demoAccounts, office, printedKey } from './office';
 
 const fixture = appFixture();
 
-async function signIn(page: Page, role: 'worker' | 'client', email: string, password: string) {
-  const screen = role === 'worker' ? 'workerLogin' : 'clientLogin';
-  await byTestID(page, role === 'worker' ? 'login.workerButton' : 'login.clientButton').click();
-  await byTestID(page, `${screen}.email`).fill(email);
-  await byTestID(page, `${screen}.password`).fill(password);
-  await byTestID(page, `${screen}.login`).click();
-  await byTestID(page, role === 'worker' ? 'home.screen' : 'clientProjects.screen').waitFor();
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const iso = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-
-/** Picks a day in the open panel's month calendar (moving a month on when needed) and a time. */
-async function pick(page: Page, field: string, day: Date, hour: number, minute: number) {
-  await byTestID(page, field).click();
-  const cell = page.locator(`[data-testid$=".day_${iso(day)}"]`).first();
-  if ((await cell.count()) === 0) await byTestID(page, `${field}.calendar.header.rightArrow`).click();
-  await page
-    .locator(`[data-testid$=".day_${iso(day)}"]`)
-    .first()
-    .click();
-  await byTestID(page, `${field}.hour`).selectOption(String(hour));
-  await byTestID(page, `${field}.minute`).selectOption(String(minute));
-  await byTestID(page, `${field}.confirm`).click();
-  await byTestID(page, `${field}.panel`).waitFor({ state: 'detached' });
-}
-
-/** Marks the loaded page, so that a test can tell that what it saw came without a reload. */
-const markPage = (page: Page) => page.evaluate(() => ((window as { listMark?: number }).listMark = 1));
-const stillSamePage = (page: Page) => page.evaluate(() => (window as { listMark?: number }).listMark === 1);
-
 const opacityOf = (page: Page, testID: string) =>
   byTestID(page, testID).evaluate((element) => Number(getComputedStyle(element).opacity));
 
-async function shot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `lists-${name}.png`) });
-}
+const shot = screenshots('lists');
 
 describe('project lists in the browser', () => {
   it(
@@ -134,7 +99,7 @@ describe('project lists in the browser', () => {
       await byTestID(clientPage, 'clientCreateProject.address').fill('Strandvej 9');
       await byTestID(clientPage, 'clientCreateProject.phone').fill('30405060');
       const today = new Date();
-      await pick(
+      await pickDateTime(
         clientPage,
         'clientCreateProject.end',
         new Date(today.getFullYear(), today.getMonth(), today.getDate() + 2),

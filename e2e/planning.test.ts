@@ -1,45 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 
-import { alertDialog, appFixture, ARTIFACTS, byTestID } from './harness';
+import { dayCell, iso, pad2, pickDateTime, screenshots, signIn } from './actions';
+import { alertDialog, appFixture, byTestID } from './harness';
 import { demoAccounts } from './office';
 
 const fixture = appFixture();
 
-async function signInAsWorker(page: Page, email: string, password: string) {
-  await byTestID(page, 'login.workerButton').click();
-  await byTestID(page, 'workerLogin.email').fill(email);
-  await byTestID(page, 'workerLogin.password').fill(password);
-  await byTestID(page, 'workerLogin.login').click();
-  await byTestID(page, 'home.screen').waitFor();
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const iso = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 const dmy = (d: Date) => `${pad2(d.getDate())}-${pad2(d.getMonth() + 1)}-${d.getFullYear()}`;
 
-/** Picks a day in the open panel's month calendar (moving a month on when needed) and a time. */
-async function pick(page: Page, field: string, day: Date, hour: number, minute: number) {
-  await byTestID(page, field).click();
-  const cell = page.locator(`[data-testid$=".day_${iso(day)}"]`).first();
-  if ((await cell.count()) === 0) await byTestID(page, `${field}.calendar.header.rightArrow`).click();
-  await page
-    .locator(`[data-testid$=".day_${iso(day)}"]`)
-    .first()
-    .click();
-  await byTestID(page, `${field}.hour`).selectOption(String(hour));
-  await byTestID(page, `${field}.minute`).selectOption(String(minute));
-  await byTestID(page, `${field}.confirm`).click();
-  await byTestID(page, `${field}.panel`).waitFor({ state: 'detached' });
-}
-
-async function shot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `planning-${name}.png`) });
-}
+const shot = screenshots('planning');
 
 describe('planning in the browser', () => {
   it(
@@ -48,7 +18,7 @@ describe('planning in the browser', () => {
       const worker = demoAccounts(app.server).find((account) => account.role === 'worker');
       assert.ok(worker, 'the demo data holds a worker');
       const page = await app.open();
-      await signInAsWorker(page, worker.email, worker.password);
+      await signIn(page, 'worker', worker.email, worker.password);
 
       await byTestID(page, 'worker.tab.create').click();
       await byTestID(page, 'create.screen').waitFor();
@@ -59,8 +29,8 @@ describe('planning in the browser', () => {
 
       const first = new Date();
       const last = new Date(first.getFullYear(), first.getMonth(), first.getDate() + 2);
-      await pick(page, 'create.start', first, 7, 15);
-      await pick(page, 'create.end', last, 15, 45);
+      await pickDateTime(page, 'create.start', first, 7, 15);
+      await pickDateTime(page, 'create.end', last, 15, 45);
       assert.equal(await byTestID(page, 'create.start.text').innerText(), `${dmy(first)} 07:15`);
       assert.equal(await byTestID(page, 'create.end.text').innerText(), `${dmy(last)} 15:45`);
       await shot(page, 'create-filled');
@@ -82,10 +52,7 @@ describe('planning in the browser', () => {
       await byTestID(page, 'worker.tab.calendar').click();
       await byTestID(page, 'calendar.months').waitFor();
       await shot(page, 'calendar');
-      await page
-        .locator(`[data-testid$=".day_${iso(last)}"]`)
-        .first()
-        .click();
+      await dayCell(page, iso(last)).click();
       await byTestID(page, 'calendarDay').waitFor();
       const listed = page.locator('[data-testid^="calendarDay.project."][data-testid$=".title"]');
       await listed.filter({ hasText: 'Carport i haven' }).first().waitFor();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { signIn } from './actions';
 import { alertDialog, appFixture, ARTIFACTS, byTestID, readSession, type RunningApp } from './harness';
 import { demoAccounts, office } from './office';
 import { png } from './pictures';
@@ -28,15 +29,6 @@ function newWorker(app: RunningApp): { email: string; password: string } {
     PASSWORD,
   ]);
   return { email, password: PASSWORD };
-}
-
-async function signIn(page: Page, role: 'worker' | 'client', email: string, password: string) {
-  await byTestID(page, role === 'worker' ? 'login.workerButton' : 'login.clientButton').click();
-  const screen = role === 'worker' ? 'workerLogin' : 'clientLogin';
-  await byTestID(page, `${screen}.email`).fill(email);
-  await byTestID(page, `${screen}.password`).fill(password);
-  await byTestID(page, `${screen}.login`).click();
-  await byTestID(page, role === 'worker' ? 'home.screen' : 'clientProjects.screen').waitFor();
 }
 
 /** From the first tab, through the header's picture. */

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { alertDialog, appFixture, ARTIFACTS, byTestID } from './harness';
+import { recordSlot, screenshots, signIn, waitForText } from './actions';
+import { alertDialog, appFixture, byTestID } from './harness';
 import { office, printedKey } from './office';
 
 const fixture = appFixture();
@@ -15,48 +14,9 @@ interface Worker {
   password: string;
 }
 
-async function signInAsWorker(page: Page, worker: Worker) {
-  await byTestID(page, 'login.workerButton').click();
-  await byTestID(page, 'workerLogin.email').fill(worker.email);
-  await byTestID(page, 'workerLogin.password').fill(worker.password);
-  await byTestID(page, 'workerLogin.login').click();
-  await byTestID(page, 'home.screen').waitFor();
-}
-
-async function shot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `project-detail-${name}.png`) });
-}
-
-/** Picks "HH:mm" in a time picker of the day plan. */
-async function pickTime(page: Page, field: string, hour: number, minute: number) {
-  await byTestID(page, field).click();
-  await byTestID(page, `${field}.hour`).selectOption(String(hour));
-  await byTestID(page, `${field}.minute`).selectOption(String(minute));
-  await byTestID(page, `${field}.confirm`).click();
-  await byTestID(page, `${field}.panel`).waitFor({ state: 'detached' });
-}
-
-/** The hour figure, a day of the project in the picker, then one slot in the day plan. */
-async function recordSlot(page: Page, isoDay: string, from: [number, number], to: [number, number]) {
-  await byTestID(page, 'ProjectDetail.header.hours').click();
-  await page.locator(`[data-testid$=".day_${isoDay}"]`).first().click();
-  await byTestID(page, 'ProjectDetail.datePicker.confirm').click();
-  await byTestID(page, 'DayPlan.dialog').waitFor();
-  await pickTime(page, 'DayPlan.start', ...from);
-  await pickTime(page, 'DayPlan.end', ...to);
-  await byTestID(page, 'DayPlan.done').click();
-  await byTestID(page, 'DayPlan.dialog').waitFor({ state: 'detached' });
-}
+const shot = screenshots('project-detail');
 
 const hoursShown = (page: Page) => byTestID(page, 'ProjectDetail.header.hours.text').innerText();
-
-async function waitForText(page: Page, testID: string, text: string) {
-  await page.waitForFunction(
-    ([id, expected]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === expected,
-    [testID, text] as const,
-  );
-}
 
 describe('the project screen in the browser', () => {
   it(
@@ -104,8 +64,8 @@ describe('the project screen in the browser', () => {
 
       const pageA = await app.open();
       const pageB = await app.open();
-      await signInAsWorker(pageA, anna);
-      await signInAsWorker(pageB, bo);
+      await signIn(pageA, 'worker', anna.email, anna.password);
+      await signIn(pageB, 'worker', bo.email, bo.password);
       const card = `home.card.${key}`;
       await byTestID(pageA, `${card}.accept`).click();
       const question = alertDialog(pageA);

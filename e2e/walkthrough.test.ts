@@ -6,6 +6,17 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import {
+  dayCell,
+  iso,
+  markPage,
+  pad2,
+  pickDateTime,
+  recordSlot,
+  signIn,
+  stillSamePage,
+  waitForText,
+} from './actions';
 import { alertDialog, appFixture, ARTIFACTS, byTestID } from './harness';
 import { demoAccounts, office } from './office';
 import { png } from './pictures';
@@ -19,57 +30,7 @@ let step = 0;
 async function shot(page: Page, name: string) {
   step += 1;
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${String(step).padStart(2, '0')}-${name}.png`) });
-}
-
-async function signIn(page: Page, role: 'worker' | 'client', email: string, password: string) {
-  const screen = role === 'worker' ? 'workerLogin' : 'clientLogin';
-  await byTestID(page, role === 'worker' ? 'login.workerButton' : 'login.clientButton').click();
-  await byTestID(page, `${screen}.email`).fill(email);
-  await byTestID(page, `${screen}.password`).fill(password);
-  await byTestID(page, `${screen}.login`).click();
-  await byTestID(page, role === 'worker' ? 'home.screen' : 'clientProjects.screen').waitFor();
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const iso = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-
-/** Picks a day in the open panel's month calendar (moving a month on when needed) and a time. */
-async function pickDateTime(page: Page, field: string, day: Date, hour: number, minute: number) {
-  await byTestID(page, field).click();
-  const cell = page.locator(`[data-testid$=".day_${iso(day)}"]`).first();
-  if ((await cell.count()) === 0) await byTestID(page, `${field}.calendar.header.rightArrow`).click();
-  await page
-    .locator(`[data-testid$=".day_${iso(day)}"]`)
-    .first()
-    .click();
-  await byTestID(page, `${field}.hour`).selectOption(String(hour));
-  await byTestID(page, `${field}.minute`).selectOption(String(minute));
-  await byTestID(page, `${field}.confirm`).click();
-  await byTestID(page, `${field}.panel`).waitFor({ state: 'detached' });
-}
-
-async function pickTime(page: Page, field: string, hour: number, minute: number) {
-  await byTestID(page, field).click();
-  await byTestID(page, `${field}.hour`).selectOption(String(hour));
-  await byTestID(page, `${field}.minute`).selectOption(String(minute));
-  await byTestID(page, `${field}.confirm`).click();
-  await byTestID(page, `${field}.panel`).waitFor({ state: 'detached' });
-}
-
-/** The hour figure, a day of the project, then one slot in that day's plan. */
-async function recordSlot(page: Page, day: Date, from: [number, number], to: [number, number]) {
-  await byTestID(page, 'ProjectDetail.header.hours').click();
-  await page
-    .locator(`[data-testid$=".day_${iso(day)}"]`)
-    .first()
-    .click();
-  await byTestID(page, 'ProjectDetail.datePicker.confirm').click();
-  await byTestID(page, 'DayPlan.dialog').waitFor();
-  await pickTime(page, 'DayPlan.start', ...from);
-  await pickTime(page, 'DayPlan.end', ...to);
-  await byTestID(page, 'DayPlan.done').click();
-  await byTestID(page, 'DayPlan.dialog').waitFor({ state: 'detached' });
+  await page.screenshot({ path: join(SHOTS, `${pad2(step)}-${name}.png`) });
 }
 
 /** The key of the card on `list` whose text holds `title`. */
@@ -78,13 +39,6 @@ async function cardKey(page: Page, list: string, title: string): Promise<string>
   await body.first().waitFor();
   const id = String(await body.first().getAttribute('data-testid'));
   return id.slice(`${list}.card.`.length, -'.body'.length);
-}
-
-async function waitForText(page: Page, testID: string, text: string) {
-  await page.waitForFunction(
-    ([id, expected]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === expected,
-    [testID, text] as const,
-  );
 }
 
 describe('the whole app in the browser', () => {
@@ -132,10 +86,7 @@ describe('the whole app in the browser', () => {
 
       await byTestID(page, 'worker.tab.calendar').click();
       await byTestID(page, 'calendar.months').waitFor();
-      await page
-        .locator(`[data-testid$=".day_${iso(last)}"]`)
-        .first()
-        .click();
+      await dayCell(page, iso(last)).click();
       await byTestID(page, 'calendarDay').waitFor();
       await page
         .locator('[data-testid^="calendarDay.project."][data-testid$=".title"]', { hasText: title })
@@ -148,8 +99,8 @@ describe('the whole app in the browser', () => {
       await byTestID(page, 'worker.tab.home').click();
       await byTestID(page, `home.card.${project}`).click();
       await byTestID(page, 'ProjectDetail.body').waitFor();
-      await recordSlot(page, first, [7, 0], [11, 0]);
-      await recordSlot(page, first, [11, 30], [15, 0]);
+      await recordSlot(page, iso(first), [7, 0], [11, 0]);
+      await recordSlot(page, iso(first), [11, 30], [15, 0]);
       await waitForText(page, 'ProjectDetail.header.hours.text', '7.5 time(r)');
       await shot(page, 'two-slots');
 
@@ -215,14 +166,14 @@ describe('the whole app in the browser', () => {
       await byTestID(phone, 'clientProjects.screen').waitFor();
       const requested = await cardKey(phone, 'clientProjects', request);
       await byTestID(phone, `clientProjects.card.${requested}.pending`).waitFor();
-      await phone.evaluate(() => ((window as { walkMark?: number }).walkMark = 1));
+      await markPage(phone);
       await shot(phone, 'client-request');
 
       // The office approves it; her card changes without a reload.
       office(app.server, ['approve-request', '--project', requested, '--worker', worker.email]);
       await byTestID(phone, `clientProjects.card.${requested}.pending`).waitFor({ state: 'detached' });
       await byTestID(phone, `clientProjects.card.${requested}`).waitFor();
-      assert.equal(await phone.evaluate(() => (window as { walkMark?: number }).walkMark), 1);
+      assert.ok(await stillSamePage(phone), 'the approval came without a reload');
       await shot(phone, 'client-approved');
 
       // All went well: the step screenshots are only kept for a failed walk.
