@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { CalendarList, type DateData } from 'react-native-calendars';
 
-import { NavigationService } from '../../app/NavigationService';
 import { ProjectDataProvider, UserKeyProvider, useProjectData, useUserKey } from '../../data';
 import { applyCalendarLocale } from '../../ui/calendarLocale';
 import { isoDayOf } from '../../ui/dateTimeTexts';
+import { openMyProfile } from '../profile/openMyProfile';
 import { ScreenHeader } from '../projects/ScreenHeader';
 import { CalendarDayDialog } from './CalendarDayDialog';
 import { dialogTitle, nextMarks, projectsOfDay, type Marks } from './calendarMarks';
@@ -37,7 +37,8 @@ export function CalendarScreen() {
 type Feed = ReturnType<typeof useProjectData>['projects'];
 
 function WorkerCalendar() {
-  const { userKey, userImage, userName, userPhone, userEmail, getUserKey } = useUserKey();
+  const user = useUserKey();
+  const { userKey, userImage, userName, getUserKey } = user;
   const { projects, fetchProjects, isLoading } = useProjectData();
   const [built, setBuilt] = useState<{ from: Feed; marks: Marks }>({ from: projects, marks: {} });
   const [dialog, setDialog] = useState<{ shown: boolean; title: string; projects: Feed }>({
@@ -70,15 +71,7 @@ function WorkerCalendar() {
       projects: projectsOfDay(projects, userKey ?? '', day.dateString),
     }));
 
-  const openProfile = () =>
-    NavigationService.navigate('MyProfile', {
-      userImage: userImage ?? '',
-      userName,
-      userPhone,
-      userEmail,
-      userKey: userKey ?? '',
-      fromCalendar: true,
-    });
+  const openProfile = () => openMyProfile(user, { fromCalendar: true });
 
   return (
     <View style={styles.screen} testID={`${SCREEN}.screen`}>

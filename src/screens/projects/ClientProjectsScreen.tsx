@@ -1,7 +1,5 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
 
-import { NavigationService } from '../../app/NavigationService';
 import {
   ClientKeyProvider,
   ProjectDataProvider,
@@ -12,9 +10,9 @@ import {
 import { SessionKeys } from '../../platform/session/AsyncSessionStore';
 import { GlobalProvider, useGlobal } from '../../translations/GlobalProvider';
 import { t } from '../../translations/Translator';
+import { openMyProfile } from '../profile/openMyProfile';
 import { ProjectCard } from './ProjectCard';
 import { ProjectListPage } from './ProjectListPage';
-import { ScreenHeader } from './ScreenHeader';
 import { useListRefresh } from './useListRefresh';
 
 /** The client's active projects and pending requests (tab `clientProjects`); his cards only show. */
@@ -37,6 +35,15 @@ function ClientProjects() {
   const { clientProjects, isLoading, fetchProjects } = useProjectData();
   const { refreshing, refresh } = useListRefresh(clientKey, fetchProjects, t('der gik noget galt'));
 
+  const openProfile = () =>
+    openMyProfile({
+      userImage: clientImage,
+      userName: clientName,
+      userPhone: clientPhone,
+      userEmail: clientEmail,
+      userKey: clientKey,
+    });
+
   // First show: the stored language comes back (also when start-up has done so) and the client is looked up.
   useEffect(() => {
     let live = true;
@@ -58,43 +65,25 @@ function ClientProjects() {
     if (clientKey) void fetchProjects(clientKey);
   }, [clientKey, fetchProjects]);
 
-  const openProfile = () =>
-    NavigationService.navigate('MyProfile', {
-      userImage: clientImage ?? '',
-      userName: clientName,
-      userPhone: clientPhone,
-      userEmail: clientEmail,
-      userKey: clientKey ?? '',
-    });
-
   return (
-    <View style={styles.screen} testID="clientProjects.screen">
-      <ScreenHeader
-        testID="clientProjects"
-        image={clientImage}
-        name={clientName}
-        isLoading={isLoading}
-        onPress={openProfile}
-      >
-        <ProjectListPage
-          screen="clientProjects"
-          isLoading={isLoading}
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          cards={clientProjects.map((project) => (
-            <ProjectCard
-              key={project.key}
-              item={project}
-              refreshView={() => void refresh()}
-              userKey={clientKey}
-              userName={clientName}
-              testID={`clientProjects.card.${project.key}`}
-            />
-          ))}
+    <ProjectListPage
+      screen="clientProjects"
+      image={clientImage}
+      name={clientName}
+      onOpenProfile={openProfile}
+      isLoading={isLoading}
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
+      cards={clientProjects.map((project) => (
+        <ProjectCard
+          key={project.key}
+          item={project}
+          refreshView={() => void refresh()}
+          userKey={clientKey}
+          userName={clientName}
+          testID={`clientProjects.card.${project.key}`}
         />
-      </ScreenHeader>
-    </View>
+      ))}
+    />
   );
 }
-
-const styles = StyleSheet.create({ screen: { flex: 1 } });

@@ -1,12 +1,10 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
 
-import { NavigationService } from '../../app/NavigationService';
 import { ProjectDataProvider, UserKeyProvider, useProjectData, useUserKey } from '../../data';
 import { t } from '../../translations/Translator';
+import { openMyProfile } from '../profile/openMyProfile';
 import { ProjectCard } from './ProjectCard';
 import { ProjectListPage } from './ProjectListPage';
-import { ScreenHeader } from './ScreenHeader';
 import { useListRefresh } from './useListRefresh';
 
 /** The worker's ended and declined projects (tab `ended`). */
@@ -21,7 +19,8 @@ export function EndedProjectsScreen() {
 }
 
 function EndedProjects() {
-  const { userKey, userImage, userName, userPhone, userEmail, getUserKey } = useUserKey();
+  const user = useUserKey();
+  const { userKey, userImage, userName, getUserKey } = user;
   const { endedProjects, isLoading, fetchProjects } = useProjectData();
   const { refreshing, refresh } = useListRefresh(userKey, fetchProjects, t('Der gik noget galt'));
 
@@ -34,44 +33,25 @@ function EndedProjects() {
     if (userKey) void fetchProjects(userKey);
   }, [userKey, fetchProjects]);
 
-  const openProfile = () =>
-    NavigationService.navigate('MyProfile', {
-      userImage: userImage ?? '',
-      userName,
-      userPhone,
-      userEmail,
-      userKey: userKey ?? '',
-      fromEnded: true,
-    });
-
   return (
-    <View style={styles.screen} testID="ended.screen">
-      <ScreenHeader
-        testID="ended"
-        image={userImage}
-        name={userName}
-        isLoading={isLoading}
-        onPress={openProfile}
-      >
-        <ProjectListPage
-          screen="ended"
-          isLoading={isLoading}
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          cards={endedProjects.map((project) => (
-            <ProjectCard
-              key={project.key}
-              item={project}
-              userKey={userKey}
-              userName={userName}
-              fromEnded
-              testID={`ended.card.${project.key}`}
-            />
-          ))}
+    <ProjectListPage
+      screen="ended"
+      image={userImage}
+      name={userName}
+      onOpenProfile={() => openMyProfile(user, { fromEnded: true })}
+      isLoading={isLoading}
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
+      cards={endedProjects.map((project) => (
+        <ProjectCard
+          key={project.key}
+          item={project}
+          userKey={userKey}
+          userName={userName}
+          fromEnded
+          testID={`ended.card.${project.key}`}
         />
-      </ScreenHeader>
-    </View>
+      ))}
+    />
   );
 }
-
-const styles = StyleSheet.create({ screen: { flex: 1 } });

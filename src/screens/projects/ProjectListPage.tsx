@@ -2,10 +2,15 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { NoProjectsNotice } from './NoProjectsNotice';
+import { ScreenHeader } from './ScreenHeader';
 
 interface Props {
-  /** The screen's route name, for the testIDs of the page, its spinner and its notice. */
+  /** The screen's route name, for the testIDs of the screen, its header, the page, its spinner and its notice. */
   screen: string;
+  /** The signed-in person's picture and name in the header; a press on them opens his profile. */
+  image: string | undefined;
+  name: string;
+  onOpenProfile: () => void;
   isLoading: boolean;
   refreshing: boolean;
   onRefresh: () => void;
@@ -14,9 +19,15 @@ interface Props {
   showNotice?: boolean;
 }
 
-/** The black page under the header: pull to refresh, the spinner until the feed first delivers, then the cards. */
+/**
+ * A list tab: the header, and the black page under it with pull to refresh, the spinner until the
+ * feed first delivers, then the cards.
+ */
 export function ProjectListPage({
   screen,
+  image,
+  name,
+  onOpenProfile,
   isLoading,
   refreshing,
   onRefresh,
@@ -36,27 +47,32 @@ export function ProjectListPage({
     content = <NoProjectsNotice testID={`${screen}.noProjects`} />;
   }
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      testID={`${screen}.list`}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor="#FFFFFF"
-          colors={['#FFFFFF']}
-          progressBackgroundColor="#000000"
-          testID={`${screen}.refresh`}
-        />
-      }
-    >
-      {content}
-    </ScrollView>
+    <View style={styles.screen} testID={`${screen}.screen`}>
+      <ScreenHeader testID={screen} image={image} name={name} isLoading={isLoading} onPress={onOpenProfile}>
+        <ScrollView
+          style={styles.page}
+          contentContainerStyle={styles.content}
+          testID={`${screen}.list`}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              tintColor="#FFFFFF"
+              colors={['#FFFFFF']}
+              progressBackgroundColor="#000000"
+              testID={`${screen}.refresh`}
+            />
+          }
+        >
+          {content}
+        </ScrollView>
+      </ScreenHeader>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   page: { flex: 1, backgroundColor: '#000000' },
   content: { flexGrow: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },

@@ -1,14 +1,11 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-
-import { NavigationService } from '../../app/NavigationService';
 import type { WorkerTabScreenProps } from '../../app/routes';
 import { ProjectDataProvider, UserKeyProvider, useProjectData, useUserKey } from '../../data';
 import { GlobalProvider } from '../../translations/GlobalProvider';
 import { t } from '../../translations/Translator';
+import { openMyProfile } from '../profile/openMyProfile';
 import { ProjectCard } from './ProjectCard';
 import { ProjectListPage } from './ProjectListPage';
-import { ScreenHeader } from './ScreenHeader';
 import { useListRefresh } from './useListRefresh';
 
 /** The worker's active projects (tab `home`). */
@@ -25,8 +22,8 @@ export function WorkerHomeScreen({ route }: WorkerTabScreenProps<'home'>) {
 }
 
 function WorkerHome({ params }: { params: WorkerTabScreenProps<'home'>['route']['params'] }) {
-  const { userKey, userImage, userName, userPhone, userEmail, getUserKey, registerForNotifications } =
-    useUserKey();
+  const user = useUserKey();
+  const { userKey, userImage, userName, getUserKey, registerForNotifications } = user;
   const { projects, isLoading, fetchProjects } = useProjectData();
   const { refreshing, refresh } = useListRefresh(userKey, fetchProjects, t('der gik noget galt'));
 
@@ -46,43 +43,25 @@ function WorkerHome({ params }: { params: WorkerTabScreenProps<'home'>['route'][
     if (params?.refreshView) void refresh();
   }, [params, refresh]);
 
-  const openProfile = () =>
-    NavigationService.navigate('MyProfile', {
-      userImage: userImage ?? '',
-      userName,
-      userPhone,
-      userEmail,
-      userKey: userKey ?? '',
-    });
-
   return (
-    <View style={styles.screen} testID="home.screen">
-      <ScreenHeader
-        testID="home"
-        image={userImage}
-        name={userName}
-        isLoading={isLoading}
-        onPress={openProfile}
-      >
-        <ProjectListPage
-          screen="home"
-          isLoading={isLoading}
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          cards={projects.map((project) => (
-            <ProjectCard
-              key={project.key}
-              item={project}
-              refreshView={() => void refresh()}
-              userKey={userKey}
-              userName={userName}
-              testID={`home.card.${project.key}`}
-            />
-          ))}
+    <ProjectListPage
+      screen="home"
+      image={userImage}
+      name={userName}
+      onOpenProfile={() => openMyProfile(user)}
+      isLoading={isLoading}
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
+      cards={projects.map((project) => (
+        <ProjectCard
+          key={project.key}
+          item={project}
+          refreshView={() => void refresh()}
+          userKey={userKey}
+          userName={userName}
+          testID={`home.card.${project.key}`}
         />
-      </ScreenHeader>
-    </View>
+      ))}
+    />
   );
 }
-
-const styles = StyleSheet.create({ screen: { flex: 1 } });
