@@ -1,11 +1,11 @@
 // Helpers for the tests of the auth service and the file store: the real server in a child process,
 // a local SMTP capture, and small HTTP helpers.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { API_KEY_HEADER, PROJECT_ID_HEADER } from '../../protocol/services';
+import { spawnUntilListening } from '../testing/spawnUntilListening';
 import { Accounts } from './accounts';
 import { readAuthSettings } from './config';
 
@@ -33,37 +33,23 @@ const MAIN = resolve(__dirname, '..', 'main.ts');
 /** Starts server/main.ts on port 0 with a fresh data directory and waits for its "listening" line. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-auth-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const server = await spawnUntilListening(MAIN, {
     env: { ...process.env, ...FAST_ENV, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const baseURL = await new Promise<string>((resolveURL, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolveURL(match[1]);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+    listening: /listening on (http:\/\/\S+)/,
+    name: 'server',
   });
   let accounts: Accounts | null = null;
   return {
-    baseURL,
+    baseURL: server.address,
     dataDir,
-    output: () => output,
+    output: server.output,
     accounts() {
       accounts ??= new Accounts({ dataDir, settings: readAuthSettings({ ...FAST_ENV, ...env }) });
       return accounts;
     },
     async stop() {
       accounts?.close();
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

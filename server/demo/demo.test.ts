@@ -1,6 +1,5 @@
 // The demo data of a new installation, through real starts of server/main.ts.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +10,7 @@ import { FAST_ENV, TEST_KEYS, call } from '../auth/testSupport';
 import { readOfficeCredential } from '../office/credential';
 import { parseDateTime, periodDays } from '../office/records';
 import { TreeConnection } from '../office/treeConnection';
+import { spawnUntilListening } from '../testing/spawnUntilListening';
 import { DEMO_ACCOUNTS_FILE } from './demo';
 
 const MAIN = resolve(__dirname, '..', 'main.ts');
@@ -25,32 +25,21 @@ function newDataDir(): string {
 
 /** Starts the server on `dataDir`, waits until it listens, and returns what it printed. */
 async function start(dataDir: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const server = await spawnUntilListening(MAIN, {
     env: { ...process.env, ...FAST_ENV, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    listening: /listening on (http:\/\/\S+)/,
+    name: 'the server',
   });
-  let output = '';
-  const baseURL = await new Promise<string>((found, failed) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) found(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => failed(new Error(`the server exited with ${code}:\n${output}`)));
-  });
+  const baseURL = server.address;
   const office = await TreeConnection.open({ baseURL, ...TEST_KEYS, token: readOfficeCredential(dataDir) });
   assert.ok(office.ok);
   return {
     baseURL,
-    output: () => output,
+    output: server.output,
     office: office.value,
     async stop() {
       office.value.close();
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
+      await server.stop();
     },
   };
 }

@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+
+import { spawnUntilListening } from '../../../../server/testing/spawnUntilListening';
 
 export const TEST_API_KEY = 'test-api-key';
 export const TEST_PROJECT_ID = 'test-project';
@@ -8,30 +9,17 @@ export const TRUSTED_TOKEN = 'trusted-test-token';
 
 const ROOT = resolve(__dirname, '../../../..');
 
-/** Starts the real tree service in a child process and waits for its address. */
-export async function startTreeProcess(): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(__dirname, 'runTestTree.ts')], {
+/**
+ * Starts the real tree service in a child process and waits for its address; `script` runs it with
+ * settings of its own (the access rules, say) in place of the plain test tree.
+ */
+export async function startTreeProcess(
+  script = resolve(__dirname, 'runTestTree.ts'),
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const tree = await spawnUntilListening(script, {
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    listening: /listening on (ws:\/\/\S+)/,
+    name: 'the tree service',
   });
-  let output = '';
-  const url = await new Promise<string>((found, failed) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (ws:\/\/\S+)/.exec(output);
-      if (match) found(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => failed(new Error(`the tree service exited with ${code}:\n${output}`)));
-  });
-  return {
-    url,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  return { url: tree.address, stop: tree.stop };
 }
