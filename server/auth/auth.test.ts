@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,7 +7,14 @@ import { AuthCode } from '../../protocol/codes';
 import { AuthPath } from '../../protocol/services';
 import { readAuthSettings } from './config';
 import { openAuthService, type AuthServer } from './index';
-import { call, FAST_ENV, startServer, TEST_KEYS, type RunningServer } from './testSupport';
+import {
+  call,
+  FAST_ENV,
+  serveAuthInProcess,
+  startServer,
+  TEST_KEYS,
+  type RunningServer,
+} from './testSupport';
 
 type ErrorBody = { error: { code: string; message: string } };
 
@@ -156,7 +162,7 @@ describe('sessions over time', () => {
   let clock = Date.now();
   let dataDir: string;
   let auth: AuthServer;
-  let http: Server;
+  let http: Awaited<ReturnType<typeof serveAuthInProcess>>;
   let baseURL: string;
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-auth-clock-'));
@@ -168,13 +174,8 @@ describe('sessions over time', () => {
       now: () => clock,
       log: () => {},
     });
-    http = createServer(async (req, res) => {
-      if (!(await auth.handle(req, res, new URL(req.url ?? '/', 'http://localhost'))))
-        res.writeHead(404).end();
-    });
-    await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
-    const address = http.address();
-    baseURL = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    http = await serveAuthInProcess(auth);
+    baseURL = http.baseURL;
     await auth.createAccount('hans@byg.dk', 'hemmelig1');
   });
   after(() => {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,7 +7,15 @@ import { AuthCode } from '../../protocol/codes';
 import { AuthPath } from '../../protocol/services';
 import { readAuthSettings } from './config';
 import { openAuthService, type AuthServer } from './index';
-import { call, FAST_ENV, startServer, startSmtpCapture, TEST_KEYS, type RunningServer } from './testSupport';
+import {
+  call,
+  FAST_ENV,
+  serveAuthInProcess,
+  startServer,
+  startSmtpCapture,
+  TEST_KEYS,
+  type RunningServer,
+} from './testSupport';
 
 const LINK = /(http:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+)/;
 
@@ -135,7 +142,7 @@ describe('reset link lifetime', () => {
   const mails: string[] = [];
   let dataDir: string;
   let auth: AuthServer;
-  let http: Server;
+  let http: Awaited<ReturnType<typeof serveAuthInProcess>>;
   let baseURL: string;
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-reset-clock-'));
@@ -148,13 +155,8 @@ describe('reset link lifetime', () => {
       now: () => clock,
       log: () => {},
     });
-    http = createServer(async (req, res) => {
-      if (!(await auth.handle(req, res, new URL(req.url ?? '/', 'http://localhost'))))
-        res.writeHead(404).end();
-    });
-    await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
-    const address = http.address();
-    baseURL = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    http = await serveAuthInProcess(auth);
+    baseURL = http.baseURL;
     await auth.createAccount('carl@byg.dk', 'gammelt1');
   });
   after(() => {

@@ -1,6 +1,7 @@
 // Helpers for the tests of the auth service and the file store: the real server in a child process,
 // a local SMTP capture, and small HTTP helpers.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SMTPServer } from 'smtp-server';
@@ -8,6 +9,7 @@ import { API_KEY_HEADER, PROJECT_ID_HEADER } from '../../protocol/services';
 import { spawnUntilListening } from '../testing/spawnUntilListening';
 import { Accounts } from './accounts';
 import { readAuthSettings } from './config';
+import type { AuthServer } from './index';
 
 export const TEST_KEYS = { apiKey: 'TestKey0123456789abcdefghijklmnopqrstuvw', projectId: 'byggeapp-test' };
 
@@ -52,6 +54,22 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Serves an auth service opened in the test itself (with a clock or a mailer of the test's own) on
+ * 127.0.0.1, port 0; anything it does not handle gets a 404.
+ */
+export async function serveAuthInProcess(auth: AuthServer): Promise<{ baseURL: string; close(): void }> {
+  const http = createServer(async (req, res) => {
+    if (!(await auth.handle(req, res, new URL(req.url ?? '/', 'http://localhost')))) res.writeHead(404).end();
+  });
+  await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
+  const address = http.address();
+  return {
+    baseURL: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    close: () => http.close(),
   };
 }
 
