@@ -1,11 +1,11 @@
 import RNDateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 
 import { t } from '../translations/Translator';
-import { DateTimeFieldFace } from './DateTimeFieldFace';
+import { usePickerField } from './DateTimeFieldFace';
 import type { DateTimeFieldProps } from './dateTimeFieldTypes';
-import { formatPicked, openingMoment, snapToStep, withinBounds } from './dateTimeTexts';
+import { pickedText } from './dateTimeTexts';
 import { PickerPanel } from './PickerPanel';
 
 export type { DateTimeFieldProps, DateTimeMode } from './dateTimeFieldTypes';
@@ -15,58 +15,19 @@ export type { DateTimeFieldProps, DateTimeMode } from './dateTimeFieldTypes';
  * system's dialogs ask (the date first, then the time); on iOS a panel holds the wheel.
  */
 export function DateTimeField(props: DateTimeFieldProps) {
-  const {
-    mode,
-    value,
-    onValueChange,
-    minuteInterval = 1,
-    minimumDate,
-    maximumDate,
-    testID,
-    open,
-    onClose,
-    onOpen,
-    hideField = false,
-  } = props;
-  const controlled = open !== undefined;
-  const [ownOpen, setOwnOpen] = useState(false);
-  const shown = controlled ? open : ownOpen;
-  const [draft, setDraft] = useState<Date>(() =>
-    openingMoment(value, mode, minuteInterval, minimumDate, maximumDate),
-  );
+  const { mode, onValueChange, minuteInterval = 1, minimumDate, maximumDate, testID } = props;
   const dark = useColorScheme() === 'dark';
 
-  const close = useCallback(() => {
-    if (!controlled) setOwnOpen(false);
-    onClose?.();
-  }, [controlled, onClose]);
-
   const give = useCallback(
-    (moment: Date) => {
-      const kept = withinBounds(snapToStep(moment, minuteInterval), mode, minimumDate, maximumDate);
-      onValueChange(formatPicked(kept, mode));
-    },
+    (moment: Date) => onValueChange(pickedText(moment, mode, minuteInterval, minimumDate, maximumDate)),
     [minuteInterval, mode, minimumDate, maximumDate, onValueChange],
   );
 
-  // Each opening starts from the value held at that moment.
-  const wasShown = useRef(false);
-  useEffect(() => {
-    if (shown && !wasShown.current) {
-      const start = openingMoment(value, mode, minuteInterval, minimumDate, maximumDate);
-      setDraft(start);
-      if (Platform.OS === 'android') {
-        openAndroidDialogs({ start, mode, minuteInterval, minimumDate, maximumDate, give, close });
-      }
+  const { shown, draft, setDraft, close, face } = usePickerField(props, (start, closeField) => {
+    if (Platform.OS === 'android') {
+      openAndroidDialogs({ start, mode, minuteInterval, minimumDate, maximumDate, give, close: closeField });
     }
-    wasShown.current = shown;
-    // Only the opening itself starts a dialog.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [shown]);
-
-  const face = hideField ? null : (
-    <DateTimeFieldFace {...props} onPress={() => (controlled ? onOpen?.() : setOwnOpen(true))} />
-  );
+  });
   if (Platform.OS === 'android') return face;
 
   return (

@@ -1,16 +1,14 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { Calendar } from 'react-native-calendars';
 
 import { applyCalendarLocale } from './calendarLocale';
-import { DateTimeFieldFace } from './DateTimeFieldFace';
+import { usePickerField } from './DateTimeFieldFace';
 import type { DateTimeFieldProps } from './dateTimeFieldTypes';
-import { formatPicked, isoDayOf, openingMoment, snapToStep, withinBounds } from './dateTimeTexts';
+import { formatPicked, isoDayOf, pad2, pickedText, snapToStep } from './dateTimeTexts';
 import { PickerPanel } from './PickerPanel';
 
 export type { DateTimeFieldProps, DateTimeMode } from './dateTimeFieldTypes';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The browser's twin of the phone picker, which has no web implementation: the same field, and a
@@ -18,45 +16,12 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
  * minute step do not depend on the browser's locale.
  */
 export function DateTimeField(props: DateTimeFieldProps) {
-  const {
-    mode,
-    value,
-    onValueChange,
-    minuteInterval = 1,
-    minimumDate,
-    maximumDate,
-    testID,
-    open,
-    onClose,
-    onOpen,
-    hideField = false,
-  } = props;
-  const controlled = open !== undefined;
-  const [ownOpen, setOwnOpen] = useState(false);
-  const shown = controlled ? open : ownOpen;
-  const [draft, setDraft] = useState<Date>(() =>
-    openingMoment(value, mode, minuteInterval, minimumDate, maximumDate),
-  );
+  const { mode, onValueChange, minuteInterval = 1, minimumDate, maximumDate, testID } = props;
+  const { shown, draft, setDraft, close, face } = usePickerField(props);
   const dark = useColorScheme() === 'dark';
 
-  const wasShown = useRef(false);
-  useEffect(() => {
-    if (shown && !wasShown.current) {
-      setDraft(openingMoment(value, mode, minuteInterval, minimumDate, maximumDate));
-    }
-    wasShown.current = shown;
-    // Each opening starts from the value held at that moment, and only then.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [shown]);
-
-  const close = useCallback(() => {
-    if (!controlled) setOwnOpen(false);
-    onClose?.();
-  }, [controlled, onClose]);
-
   const confirm = () => {
-    const kept = withinBounds(snapToStep(draft, minuteInterval), mode, minimumDate, maximumDate);
-    onValueChange(formatPicked(kept, mode));
+    onValueChange(pickedText(draft, mode, minuteInterval, minimumDate, maximumDate));
     close();
   };
 
@@ -88,9 +53,7 @@ export function DateTimeField(props: DateTimeFieldProps) {
 
   return (
     <>
-      {hideField ? null : (
-        <DateTimeFieldFace {...props} onPress={() => (controlled ? onOpen?.() : setOwnOpen(true))} />
-      )}
+      {face}
       <PickerPanel visible={shown} testID={testID} onCancel={close} onConfirm={confirm}>
         <Text style={[styles.draft, { color: ink }]} testID={`${testID}.draft`}>
           {formatPicked(snapToStep(draft, minuteInterval), mode)}

@@ -5,7 +5,7 @@
 
 export type DateTimeMode = 'datetime' | 'date' | 'time';
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
+export const pad2 = (n: number) => String(n).padStart(2, '0');
 
 const PATTERNS: Record<DateTimeMode, RegExp> = {
   datetime: /^(\d{2})-(\d{2})-(\d{4}) (\d{2}):(\d{2})$/,
@@ -84,6 +84,17 @@ export function withinBounds(moment: Date, mode: DateTimeMode, minimumDate?: Dat
     return moved;
   }
   return moment;
+}
+
+/** The text a confirmed pick gives: the moment put on the minute step, then inside the bounds. */
+export function pickedText(
+  moment: Date,
+  mode: DateTimeMode,
+  minuteStep: number,
+  minimumDate?: Date,
+  maximumDate?: Date,
+): string {
+  return formatPicked(withinBounds(snapToStep(moment, minuteStep), mode, minimumDate, maximumDate), mode);
 }
 
 /** What the picker opens on: its value, else now, kept inside the bounds and on the step. */
