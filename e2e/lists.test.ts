@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { markPage, pickDateTime, screenshots, signIn, stillSamePage } from './actions';
 import { alertDialog, appFixture, byTestID } from './harness';
-import { demoAccounts, office, printedKey } from './office';
+import { addWorker, demoAccounts, office, printedKey } from './office';
 
 const fixture = appFixture();
 
@@ -20,17 +20,7 @@ describe('project lists in the browser', () => {
       const client = demoAccounts(app.server).find((account) => account.role === 'client');
       assert.ok(client, 'the demo data holds an approved client');
       const worker = { name: 'Lars Lind', email: 'lars.lind@e2e.dk', password: 'lister-kode-1' };
-      office(app.server, [
-        'add-worker',
-        '--name',
-        worker.name,
-        '--email',
-        worker.email,
-        '--phone',
-        '40506070',
-        '--password',
-        worker.password,
-      ]);
+      addWorker(app.server, { ...worker, phone: '40506070' });
 
       const workerPage = await app.open();
       const clientPage = await app.open();
@@ -136,17 +126,7 @@ describe('project lists in the browser', () => {
     "a withdrawal takes the project off the worker's home, and declines it when he was its only worker",
     fixture.run('lists-withdraw', async (app) => {
       const worker = { name: 'Sofie Sand', email: 'sofie.sand@e2e.dk', password: 'lister-kode-2' };
-      office(app.server, [
-        'add-worker',
-        '--name',
-        worker.name,
-        '--email',
-        worker.email,
-        '--phone',
-        '40506071',
-        '--password',
-        worker.password,
-      ]);
+      addWorker(app.server, { ...worker, phone: '40506071' });
       const page = await app.open();
       await signIn(page, 'worker', worker.email, worker.password);
       await byTestID(page, 'home.noProjects').waitFor();

@@ -38,6 +38,31 @@ export function printedKey(result: OfficeResult): string {
   return last.split(/\s+/).pop() ?? last;
 }
 
+export interface NewWorker {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+}
+
+/** A worker record and its account, made as the office makes them; gives the worker's key. */
+export function addWorker(server: RunningServer, worker: NewWorker): string {
+  const { name, email, phone, password } = worker;
+  return printedKey(
+    office(server, [
+      'add-worker',
+      '--name',
+      name,
+      '--email',
+      email,
+      '--phone',
+      phone,
+      '--password',
+      password,
+    ]),
+  );
+}
+
 export interface DemoAccount {
   role: 'worker' | 'client';
   name: string;

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { signIn } from './actions';
 import { alertDialog, appFixture, ARTIFACTS, byTestID, readSession, type RunningApp } from './harness';
-import { demoAccounts, office } from './office';
+import { addWorker, demoAccounts } from './office';
 import { png } from './pictures';
 
 const fixture = appFixture();
@@ -17,17 +17,7 @@ let workers = 0;
 function newWorker(app: RunningApp): { email: string; password: string } {
   workers += 1;
   const email = `profil${workers}@firma.dk`;
-  office(app.server, [
-    'add-worker',
-    '--name',
-    `Profil ${workers}`,
-    '--email',
-    email,
-    '--phone',
-    `1122334${workers}`,
-    '--password',
-    PASSWORD,
-  ]);
+  addWorker(app.server, { name: `Profil ${workers}`, email, phone: `1122334${workers}`, password: PASSWORD });
   return { email, password: PASSWORD };
 }
 

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { recordSlot, screenshots, signIn, waitForText } from './actions';
 import { alertDialog, appFixture, byTestID } from './harness';
-import { office, printedKey } from './office';
+import { addWorker, office, printedKey } from './office';
 
 const fixture = appFixture();
 
@@ -28,17 +28,7 @@ describe('the project screen in the browser', () => {
         [anna, '40506080'],
         [bo, '40506081'],
       ] as const) {
-        office(app.server, [
-          'add-worker',
-          '--name',
-          worker.name,
-          '--email',
-          worker.email,
-          '--phone',
-          phone,
-          '--password',
-          worker.password,
-        ]);
+        addWorker(app.server, { ...worker, phone });
       }
       const key = printedKey(
         office(app.server, [
