@@ -13,15 +13,7 @@ import { t } from '../../translations/Translator';
 import { ButtonFace } from '../../ui/ButtonFace';
 import { DateTimeField } from '../../ui/DateTimeField';
 import { FloatingLabelField } from '../../ui/FloatingLabelField';
-
-export interface FormTexts {
-  title: string;
-  contactPerson: string;
-  address: string;
-  phone: string;
-  start: string;
-  end: string;
-}
+import type { FormTexts } from './periodLayout';
 
 interface Props {
   /** The route name: controls are `<screen>.title`, `<screen>.start`, `<screen>.submit`, … */

@@ -23,27 +23,19 @@ export function layOutPeriod(start: string, end: string): string[] | null {
   return days;
 }
 
-export type WorkerForm = {
+/** The texts that both creation forms hold, as typed or picked. */
+export type FormTexts = {
   title: string;
   contactPerson: string;
   address: string;
   phone: string;
   start: string;
   end: string;
-  color: string;
-  note: string;
-  periodDays: readonly string[];
 };
 
-export type ClientForm = {
-  title: string;
-  contactPerson: string;
-  address: string;
-  phone: string;
-  start: string;
-  end: string;
-  periodDays: readonly string[];
-};
+export type ClientForm = FormTexts & { periodDays: readonly string[] };
+
+export type WorkerForm = ClientForm & { color: string; note: string };
 
 function emptyWorkerForm(color: string): WorkerForm {
   return {

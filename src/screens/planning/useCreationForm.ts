@@ -3,13 +3,13 @@ import { useEffect, useRef, useState } from 'react';
 import { useDataServices, useRecordWrites, type Fields } from '../../data';
 import { t } from '../../translations/Translator';
 import { showAlert } from '../../ui/Alerts';
-import type { FormTexts } from './CreationForm';
 import {
   checkForm,
   CREATE_FAILED_ALERT,
   CREATED_ALERT,
   INCOMPLETE_FORM_ALERT,
   layOutPeriod,
+  type ClientForm,
   type Creator,
 } from './periodLayout';
 import { storeNewProject } from './storeNewProject';
@@ -30,7 +30,7 @@ interface Options<Form> {
  * The state and the press of a creation form, worker's or client's: the period follows both pickers,
  * and a press stores the project in one update, or gives the typed form back when nothing was stored.
  */
-export function useCreationForm<Form extends FormTexts & { periodDays: readonly string[] }>({
+export function useCreationForm<Form extends ClientForm>({
   initialForm,
   formAfterPress,
   recordOf,
