@@ -51,6 +51,8 @@ export const AuthCode = {
   /** Malformed request: not JSON, a field missing or of the wrong type, body too large. */
   badRequest: 'service/bad-request',
   notFound: 'service/not-found',
+  /** The service's database cannot be reached just now; nothing was done, try again shortly. */
+  unavailable: 'service/unavailable',
   /** Unknown e-mail or wrong password; one code (and message) for both. */
   invalidCredentials: 'auth/invalid-credentials',
   /** Several failures in a row: wait a little before the next attempt. */

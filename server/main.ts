@@ -6,11 +6,12 @@ import { startTreeService } from './app';
 import type { CheckToken } from './tree/access';
 import { openAuthService } from './auth';
 import { openFileStore } from './files';
-import { AuthPath } from '../protocol/services';
 import { accessRules } from './rules/accessRules';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
 import { createOfficeRoutes } from './office/routes';
 import { createDemoData, isFreshDataDir } from './demo/demo';
+import { isPostgresUrl, openPostgres, StartupError, type PgDatabase } from './pg/database';
+import { openServiceStores } from './stores';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
 export type RouteHandler = (
@@ -30,32 +31,11 @@ const firstStart = isFreshDataDir(config.dataDir);
 mkdirSync(config.dataDir, { recursive: true });
 const serveStatic = createStaticHandler(config.webDir);
 
-// HTTP routes of the other services (auth, file store) go here; they are tried before the web app.
 const serviceKeys = { apiKey: config.apiKey, projectId: config.projectId };
-const auth = openAuthService({ dataDir: config.dataDir, keys: serviceKeys, listenHost: config.host });
-const files = openFileStore({
-  dataDir: config.dataDir,
-  keys: serviceKeys,
-  verifySessionToken: auth.verifySessionToken,
-});
 const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
-const checkToken: CheckToken = (token) => (isOffice(token) ? { kind: 'office' } : auth.checkToken(token));
-
-// Sign-out, a password change and a reset end sessions: live tree connections still holding one of
-// them must learn it now rather than at their next reconnect.
-const REVOKING_PATHS: ReadonlySet<string> = new Set([
-  AuthPath.signOut,
-  AuthPath.changePassword,
-  AuthPath.resetPage,
-]);
-let recheckAccounts = (): void => {};
-const authRoutes: RouteHandler = async (req, res, url) => {
-  const handled = await auth.handle(req, res, url);
-  if (handled && req.method === 'POST' && REVOKING_PATHS.has(url.pathname)) recheckAccounts();
-  return handled;
-};
-const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys });
-const routes: RouteHandler[] = [authRoutes, files.handle, officeRoutes];
+// HTTP routes of the other services (auth, file store) go here once they are open; they are tried
+// before the web app.
+const routes: RouteHandler[] = [];
 
 const server = createServer(async (req, res) => {
   const url = new URL(req.url ?? '/', 'http://localhost');
@@ -69,7 +49,37 @@ const server = createServer(async (req, res) => {
   }
 });
 
+/** PostgreSQL, opened once for every store of this process, when DATABASE_URL names it. */
+async function openDatabase(): Promise<PgDatabase | null> {
+  const url = process.env.DATABASE_URL;
+  if (url === undefined || url === '') return null;
+  if (!isPostgresUrl(url)) throw new StartupError('DATABASE_URL must be a postgres:// address');
+  return openPostgres(url, serviceKeys);
+}
+
 async function main(): Promise<void> {
+  const postgres = await openDatabase();
+  const stores = await openServiceStores(postgres);
+  const auth = openAuthService({
+    dataDir: config.dataDir,
+    keys: serviceKeys,
+    listenHost: config.host,
+    store: stores.accounts,
+    outbox: stores.outbox,
+  });
+  const files = openFileStore({
+    dataDir: config.dataDir,
+    keys: serviceKeys,
+    verifySessionToken: auth.verifySessionToken,
+    store: stores.objects,
+  });
+  const checkToken: CheckToken = (token) => (isOffice(token) ? { kind: 'office' } : auth.checkToken(token));
+  // Sign-out, a password change and a reset end sessions, here or on another process: live tree
+  // connections still holding one of them must learn it now rather than at their next reconnect.
+  let recheckAccounts = (_accountId: string | null): void => {};
+  auth.onSessionsRevoked((accountId) => recheckAccounts(accountId));
+  routes.push(auth.handle, files.handle, createOfficeRoutes({ isOffice, auth, keys: serviceKeys }));
+
   const tree = await startTreeService({
     server,
     dataDir: config.dataDir,
@@ -79,7 +89,10 @@ async function main(): Promise<void> {
     checkToken,
     rules: accessRules,
   });
-  recheckAccounts = () => void tree.transport.recheckCredentials((who) => who.kind === 'account');
+  recheckAccounts = (accountId) =>
+    void tree.transport.recheckCredentials(
+      (who) => who.kind === 'account' && (accountId === null || who.accountId === accountId),
+    );
   if (firstStart && process.env.DEMO !== '0') {
     // The services work without it; a newcomer is told instead of left without a server.
     await createDemoData({ core: tree.core, auth, dataDir: config.dataDir }).catch((error: Error) =>
@@ -100,12 +113,18 @@ async function main(): Promise<void> {
       if (stopping) return;
       stopping = true;
       server.close();
-      void tree.close().finally(() => process.exit(0));
+      void tree
+        .close()
+        .then(() => Promise.all([auth.close(), files.close()]))
+        .then(() => postgres?.close())
+        .finally(() => process.exit(0));
     });
   }
 }
 
 main().catch((error) => {
-  console.error('the server could not start:', error);
+  // The operator gets one line for what he can mend; anything else keeps its stack.
+  if (error instanceof StartupError) console.error(`the server could not start: ${error.message}`);
+  else console.error('the server could not start:', error);
   process.exit(1);
 });

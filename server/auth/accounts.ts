@@ -1,12 +1,10 @@
-import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { AuthCode } from '../../protocol/codes';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
 import type { AuthSettings } from './config';
 import { Messages } from './messages';
 import { hashPassword, verifyPassword } from './passwords';
+import type { AccountRow, AccountStore } from './store';
 
 export interface Account {
   accountId: string;
@@ -45,176 +43,68 @@ export function isWellFormedEmail(email: string): boolean {
 const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 const newToken = () => randomBytes(32).toString('base64url');
 
-interface AccountRow {
-  id: string;
-  email: string;
-  password_hash: string;
-}
-
-interface FailureRow {
-  count: number;
-  last_at: number;
-}
-
 export interface AccountsOptions {
-  dataDir: string;
+  store: AccountStore;
   settings: AuthSettings;
   now?: () => number;
-  /** Told after sessions of an account were revoked, so that open connections can be checked again. */
-  onRevoked?: (accountId: string) => void;
+  /**
+   * Told after sessions of an account were revoked, here or (null: perhaps several) by another
+   * process, so that open connections can be checked again.
+   */
+  onRevoked?: (accountId: string | null) => void;
+  log?: (line: string) => void;
 }
 
 /**
- * Accounts, sessions, reset tokens and the failure counts behind throttling, in one SQLite file.
- * E-mails are kept and compared exactly as given (the app matches them exactly against the tree).
+ * Accounts, sessions, reset tokens and the failure counts behind throttling, kept in an
+ * AccountStore. E-mails are kept and compared exactly as given (the app matches them exactly
+ * against the tree).
  */
 export class Accounts {
-  private readonly db: Database.Database;
+  private readonly store: AccountStore;
   private readonly settings: AuthSettings;
   private readonly now: () => number;
-  private readonly onRevoked: (accountId: string) => void;
+  private readonly onRevoked: (accountId: string | null) => void;
+  private readonly stopHearing: () => void;
   private dummyHash: Promise<string> | null = null;
-  private readonly q;
 
   constructor(options: AccountsOptions) {
-    mkdirSync(options.dataDir, { recursive: true });
-    this.db = new Database(join(options.dataDir, 'auth.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        id TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL,
-        reauthenticated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
-      CREATE TABLE IF NOT EXISTS resets (
-        token_hash TEXT PRIMARY KEY,
-        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS reset_requests (
-        email TEXT NOT NULL,
-        remote TEXT NOT NULL,
-        count INTEGER NOT NULL,
-        window_start INTEGER NOT NULL,
-        PRIMARY KEY (email, remote)
-      );
-      CREATE TABLE IF NOT EXISTS failures (
-        email TEXT NOT NULL,
-        remote TEXT NOT NULL,
-        count INTEGER NOT NULL,
-        last_at INTEGER NOT NULL,
-        PRIMARY KEY (email, remote)
-      );
-    `);
+    this.store = options.store;
     this.settings = options.settings;
     this.now = options.now ?? Date.now;
     this.onRevoked = options.onRevoked ?? (() => {});
-    const db = this.db;
-    this.q = {
-      accountByEmail: db.prepare<[string], AccountRow>(
-        'SELECT id, email, password_hash FROM accounts WHERE email = ?',
-      ),
-      accountById: db.prepare<[string], AccountRow>(
-        'SELECT id, email, password_hash FROM accounts WHERE id = ?',
-      ),
-      insertAccount: db.prepare<[string, string, string, number]>(
-        'INSERT INTO accounts (id, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      setPassword: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
-      insertSession: db.prepare<[string, string, number, number, number]>(
-        `INSERT INTO sessions (token_hash, account_id, created_at, last_used_at, reauthenticated_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      session: db.prepare<
-        [string],
-        { account_id: string; email: string; last_used_at: number; reauthenticated_at: number }
-      >(
-        `SELECT s.account_id, a.email, s.last_used_at, s.reauthenticated_at
-         FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
-      ),
-      touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
-      markReauthenticated: db.prepare<[number, number, string]>(
-        'UPDATE sessions SET reauthenticated_at = ?, last_used_at = ? WHERE token_hash = ?',
-      ),
-      deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteOtherSessions: db.prepare<[string, string]>(
-        'DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?',
-      ),
-      deleteAllSessions: db.prepare<[string]>('DELETE FROM sessions WHERE account_id = ?'),
-      deleteLapsedSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at < ?'),
-      insertReset: db.prepare<[string, string, number]>(
-        'INSERT INTO resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
-      ),
-      reset: db.prepare<[string], { account_id: string; expires_at: number }>(
-        'SELECT account_id, expires_at FROM resets WHERE token_hash = ?',
-      ),
-      deleteReset: db.prepare<[string]>('DELETE FROM resets WHERE token_hash = ?'),
-      deleteResetsOf: db.prepare<[string]>('DELETE FROM resets WHERE account_id = ?'),
-      deleteExpiredResets: db.prepare<[number]>('DELETE FROM resets WHERE expires_at < ?'),
-      failure: db.prepare<[string, string], FailureRow>(
-        'SELECT count, last_at FROM failures WHERE email = ? AND remote = ?',
-      ),
-      recordFailure: db.prepare<[string, string, number]>(
-        `INSERT INTO failures (email, remote, count, last_at) VALUES (?, ?, 1, ?)
-         ON CONFLICT (email, remote) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
-      ),
-      resetRequests: db.prepare<[string, string], { count: number; window_start: number }>(
-        'SELECT count, window_start FROM reset_requests WHERE email = ? AND remote = ?',
-      ),
-      countResetRequest: db.prepare<[string, string, number]>(
-        `INSERT INTO reset_requests (email, remote, count, window_start) VALUES (?, ?, 1, ?)
-         ON CONFLICT (email, remote) DO UPDATE SET count = count + 1`,
-      ),
-      clearResetRequests: db.prepare<[string, string]>(
-        'DELETE FROM reset_requests WHERE email = ? AND remote = ?',
-      ),
-      deleteOldResetRequests: db.prepare<[number]>('DELETE FROM reset_requests WHERE window_start < ?'),
-      clearFailures: db.prepare<[string, string]>('DELETE FROM failures WHERE email = ? AND remote = ?'),
-    };
-    this.sweep();
+    this.stopHearing =
+      this.store.onRemoteRevocation?.((accountId) => this.onRevoked(accountId)) ?? (() => {});
+    const log = options.log ?? ((line: string) => console.log(`auth: ${line}`));
+    this.sweep().catch((error: Error) => log(`the first sweep failed: ${error.message}`));
   }
 
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    this.stopHearing();
+    await this.store.close();
   }
 
   /** Drops lapsed sessions and expired reset tokens; cheap, run at start and now and then. */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const now = this.now();
-    this.q.deleteLapsedSessions.run(now - this.settings.sessionIdleMs);
-    this.q.deleteExpiredResets.run(now);
-    this.q.deleteOldResetRequests.run(now - HOUR);
+    await this.store.sweep(now - this.settings.sessionIdleMs, now, now - HOUR);
   }
 
   async createAccount(email: string, password: string): Promise<Outcome<Account>> {
     if (!isWellFormedEmail(email)) return refuse(400, AuthCode.invalidEmail, Messages.invalidEmail);
     const weak = checkNewPassword(password);
     if (weak) return weak;
-    if (this.q.accountByEmail.get(email)) return refuse(409, AuthCode.emailInUse, Messages.emailInUse);
-    const hash = await hashPassword(password, this.settings.scryptCost);
+    if (await this.store.accountByEmail(email)) return refuse(409, AuthCode.emailInUse, Messages.emailInUse);
+    const passwordHash = await hashPassword(password, this.settings.scryptCost);
     const accountId = randomBytes(12).toString('base64url');
-    try {
-      this.q.insertAccount.run(accountId, email, hash, this.now());
-    } catch (error) {
-      // Another request for the same e-mail may have won while this one was hashing.
-      if (this.q.accountByEmail.get(email)) return refuse(409, AuthCode.emailInUse, Messages.emailInUse);
-      throw error;
-    }
+    // Another request for the same e-mail may have won while this one was hashing.
+    if (!(await this.store.insertAccount({ id: accountId, email, passwordHash, createdAt: this.now() })))
+      return refuse(409, AuthCode.emailInUse, Messages.emailInUse);
     return done({ accountId, email });
   }
 
-  findAccount(email: string): Account | null {
-    const row = this.q.accountByEmail.get(email);
+  async findAccount(email: string): Promise<Account | null> {
+    const row = await this.store.accountByEmail(email);
     return row ? { accountId: row.id, email: row.email } : null;
   }
 
@@ -222,14 +112,10 @@ export class Accounts {
   async setPassword(email: string, password: string): Promise<Outcome<Account>> {
     const weak = checkNewPassword(password);
     if (weak) return weak;
-    const row = this.q.accountByEmail.get(email);
+    const row = await this.store.accountByEmail(email);
     if (!row) return refuse(404, AuthCode.invalidCredentials, Messages.invalidCredentials);
     const hash = await hashPassword(password, this.settings.scryptCost);
-    this.db.transaction(() => {
-      this.q.setPassword.run(hash, row.id);
-      this.q.deleteAllSessions.run(row.id);
-      this.q.deleteResetsOf.run(row.id);
-    })();
+    await this.store.replacePassword(row.id, hash, null);
     this.onRevoked(row.id);
     return done({ accountId: row.id, email: row.email });
   }
@@ -243,29 +129,39 @@ export class Accounts {
     if (!checked.ok) return checked;
     const token = newToken();
     const now = this.now();
-    this.q.insertSession.run(hashToken(token), checked.value.id, now, now, now);
+    await this.store.insertSession({
+      tokenHash: hashToken(token),
+      accountId: checked.value.id,
+      createdAt: now,
+      lastUsedAt: now,
+      reauthenticatedAt: now,
+    });
     return done({ token, accountId: checked.value.id, email: checked.value.email });
   }
 
   /** The account of a live session, or null; a use keeps the session from lapsing. */
-  verifySessionToken(token: string): Account | null {
-    if (typeof token !== 'string' || token === '') return null;
-    const tokenHash = hashToken(token);
-    const row = this.q.session.get(tokenHash);
-    if (!row) return null;
-    const now = this.now();
-    if (now - row.last_used_at > this.settings.sessionIdleMs) {
-      this.q.deleteSession.run(tokenHash);
-      return null;
-    }
-    if (now - row.last_used_at > TOUCH_INTERVAL_MS) this.q.touchSession.run(now, tokenHash);
-    return { accountId: row.account_id, email: row.email };
+  async verifySessionToken(token: string): Promise<Account | null> {
+    const session = await this.liveSession(token);
+    return session && { accountId: session.accountId, email: session.email };
   }
 
-  signOut(token: string): void {
+  private async liveSession(token: string) {
+    if (typeof token !== 'string' || token === '') return null;
     const tokenHash = hashToken(token);
-    const row = this.q.session.get(tokenHash);
-    if (row && this.q.deleteSession.run(tokenHash).changes === 1) this.onRevoked(row.account_id);
+    const row = await this.store.session(tokenHash);
+    if (!row) return null;
+    const now = this.now();
+    if (now - row.lastUsedAt > this.settings.sessionIdleMs) {
+      await this.store.deleteSession(tokenHash);
+      return null;
+    }
+    if (now - row.lastUsedAt > TOUCH_INTERVAL_MS) await this.store.touchSession(tokenHash, now);
+    return row;
+  }
+
+  async signOut(token: string): Promise<void> {
+    const accountId = await this.store.deleteSession(hashToken(token));
+    if (accountId !== null) this.onRevoked(accountId);
   }
 
   async reauthenticate(
@@ -274,33 +170,26 @@ export class Accounts {
     password: string,
     remote: string,
   ): Promise<Outcome<void>> {
-    const session = this.verifySessionToken(token);
+    const session = await this.verifySessionToken(token);
     if (!session) return refuse(401, AuthCode.sessionInvalid, Messages.sessionInvalid);
     // Only the signed-in account's own password counts here, so the call cannot probe other accounts.
     const checked = await this.checkPassword(email === session.email ? email : '', password, remote, email);
     if (!checked.ok) return checked;
-    const now = this.now();
-    this.q.markReauthenticated.run(now, now, hashToken(token));
+    await this.store.markReauthenticated(hashToken(token), this.now());
     return done(undefined);
   }
 
   async changePassword(token: string, newPassword: string): Promise<Outcome<void>> {
-    const tokenHash = hashToken(token);
-    const session = this.verifySessionToken(token);
+    const session = await this.liveSession(token);
     if (!session) return refuse(401, AuthCode.sessionInvalid, Messages.sessionInvalid);
     const weak = checkNewPassword(newPassword);
     if (weak) return weak;
-    const row = this.q.session.get(tokenHash);
     // A stolen token alone must not be enough to take the account over.
-    if (!row || this.now() - row.reauthenticated_at > this.settings.reauthWindowMs) {
+    if (this.now() - session.reauthenticatedAt > this.settings.reauthWindowMs) {
       return refuse(403, AuthCode.requiresRecentLogin, Messages.requiresRecentLogin);
     }
     const hash = await hashPassword(newPassword, this.settings.scryptCost);
-    this.db.transaction(() => {
-      this.q.setPassword.run(hash, session.accountId);
-      this.q.deleteOtherSessions.run(session.accountId, tokenHash);
-      this.q.deleteResetsOf.run(session.accountId);
-    })();
+    await this.store.replacePassword(session.accountId, hash, hashToken(token));
     this.onRevoked(session.accountId);
     return done(undefined);
   }
@@ -309,50 +198,45 @@ export class Accounts {
    * A reset token for the account with this e-mail, or null when there is none; the caller answers
    * both alike so that nobody learns which e-mails have accounts.
    */
-  createResetToken(email: string, remote: string): Outcome<{ token: string; expiresAt: number } | null> {
+  async createResetToken(
+    email: string,
+    remote: string,
+  ): Promise<Outcome<{ token: string; expiresAt: number } | null>> {
     if (!isWellFormedEmail(email)) return refuse(400, AuthCode.invalidEmail, Messages.invalidEmail);
     const now = this.now();
-    const asked = this.q.resetRequests.get(email, remote);
-    if (asked && now - asked.window_start >= HOUR) this.q.clearResetRequests.run(email, remote);
-    else if (asked && asked.count >= this.settings.resetsPerHour) {
-      const minutes = Math.max(1, Math.ceil((asked.window_start + HOUR - now) / 60_000));
+    const asked = await this.store.countResetRequest(email, remote, now, this.settings.resetsPerHour, HOUR);
+    if (!asked.allowed) {
+      const minutes = Math.max(1, Math.ceil((asked.windowStart + HOUR - now) / 60_000));
       return refuse(429, AuthCode.tooManyAttempts, Messages.tooManyResets(minutes));
     }
-    this.q.countResetRequest.run(email, remote, now);
-    const row = this.q.accountByEmail.get(email);
+    const row = await this.store.accountByEmail(email);
     if (!row) return done(null);
     const token = newToken();
     const expiresAt = now + this.settings.resetLifetimeMs;
-    this.q.insertReset.run(hashToken(token), row.id, expiresAt);
+    await this.store.insertReset({ tokenHash: hashToken(token), accountId: row.id, expiresAt });
     return done({ token, expiresAt });
   }
 
-  isResetTokenValid(token: string): boolean {
-    const row = this.q.reset.get(hashToken(token));
-    return !!row && row.expires_at > this.now();
+  async isResetTokenValid(token: string): Promise<boolean> {
+    const row = await this.store.reset(hashToken(token));
+    return !!row && row.expiresAt > this.now();
   }
 
   async completeReset(token: string, newPassword: string): Promise<Outcome<Account>> {
     const tokenHash = hashToken(token);
-    const row = this.q.reset.get(tokenHash);
-    if (!row || row.expires_at <= this.now()) {
+    const row = await this.store.reset(tokenHash);
+    if (!row || row.expiresAt <= this.now()) {
       return refuse(400, AuthCode.resetLinkInvalid, Messages.resetLinkInvalid);
     }
     const weak = checkNewPassword(newPassword);
     if (weak) return weak;
     const hash = await hashPassword(newPassword, this.settings.scryptCost);
-    // Claimed inside the transaction, so that two posts of one link cannot both succeed.
-    const claimed = this.db.transaction(() => {
-      if (this.q.deleteReset.run(tokenHash).changes !== 1) return false;
-      this.q.setPassword.run(hash, row.account_id);
-      this.q.deleteAllSessions.run(row.account_id);
-      this.q.deleteResetsOf.run(row.account_id);
-      return true;
-    })();
-    if (!claimed) return refuse(400, AuthCode.resetLinkInvalid, Messages.resetLinkInvalid);
-    this.onRevoked(row.account_id);
-    const account = this.q.accountById.get(row.account_id);
-    return done({ accountId: row.account_id, email: account?.email ?? '' });
+    // Claimed atomically, so that two posts of one link cannot both succeed.
+    if (!(await this.store.claimReset(tokenHash, row.accountId, hash)))
+      return refuse(400, AuthCode.resetLinkInvalid, Messages.resetLinkInvalid);
+    this.onRevoked(row.accountId);
+    const account = await this.store.accountById(row.accountId);
+    return done({ accountId: row.accountId, email: account?.email ?? '' });
   }
 
   /**
@@ -371,11 +255,11 @@ export class Accounts {
     }
     const now = this.now();
     const { slowAfter, slowMs, lockAfter, lockMs } = this.settings;
-    const failure = this.q.failure.get(throttleEmail, remote);
+    const failure = await this.store.failure(throttleEmail, remote);
     if (failure) {
-      const since = now - failure.last_at;
+      const since = now - failure.lastAt;
       if (since >= lockMs && since >= slowMs * 2 ** Math.max(0, failure.count - slowAfter)) {
-        this.q.clearFailures.run(throttleEmail, remote);
+        await this.store.clearFailures(throttleEmail, remote);
       } else if (failure.count >= lockAfter) {
         const minutes = Math.max(1, Math.ceil((lockMs - since) / 60_000));
         return refuse(429, AuthCode.locked, Messages.locked(minutes));
@@ -387,14 +271,14 @@ export class Accounts {
         }
       }
     }
-    const row = email === '' ? undefined : this.q.accountByEmail.get(email);
+    const row = email === '' ? null : await this.store.accountByEmail(email);
     // An unknown e-mail costs as much time as a known one, so timing does not tell them apart.
-    const right = await verifyPassword(password, row?.password_hash ?? (await this.getDummyHash()));
+    const right = await verifyPassword(password, row?.passwordHash ?? (await this.getDummyHash()));
     if (!row || !right) {
-      this.q.recordFailure.run(throttleEmail, remote, now);
+      await this.store.addFailure(throttleEmail, remote, now);
       return refuse(401, AuthCode.invalidCredentials, Messages.invalidCredentials);
     }
-    this.q.clearFailures.run(throttleEmail, remote);
+    await this.store.clearFailures(throttleEmail, remote);
     return done(row);
   }
 

@@ -10,6 +10,7 @@ import { openAuthService, type AuthServer } from './index';
 import {
   call,
   FAST_ENV,
+  openTestAccountStore,
   serveAuthInProcess,
   startServer,
   TEST_KEYS,
@@ -168,6 +169,7 @@ describe('sessions over time', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-auth-clock-'));
     auth = openAuthService({
       dataDir,
+      store: await openTestAccountStore(dataDir),
       keys: TEST_KEYS,
       listenHost: '127.0.0.1',
       settings: readAuthSettings({ ...FAST_ENV, AUTH_SESSION_IDLE_DAYS: '180' }),
@@ -178,9 +180,9 @@ describe('sessions over time', () => {
     baseURL = http.baseURL;
     await auth.createAccount('hans@byg.dk', 'hemmelig1');
   });
-  after(() => {
+  after(async () => {
     http.close();
-    auth.close();
+    await auth.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -193,13 +195,13 @@ describe('sessions over time', () => {
     ).body;
     for (let week = 0; week < 40; week++) {
       clock += 7 * day;
-      assert.deepEqual(auth.verifySessionToken(token), {
-        accountId: auth.findAccount('hans@byg.dk')!.accountId,
+      assert.deepEqual(await auth.verifySessionToken(token), {
+        accountId: (await auth.findAccount('hans@byg.dk'))!.accountId,
         email: 'hans@byg.dk',
       });
     }
     clock += 181 * day;
-    assert.equal(auth.verifySessionToken(token), null);
+    assert.equal(await auth.verifySessionToken(token), null);
     assert.equal((await call(baseURL, AuthPath.session, { token })).status, 401);
   });
 
@@ -228,7 +230,7 @@ describe('sessions over time', () => {
       const outcome = await auth.createAccount(email, password);
       assert.equal(outcome.ok ? 'created' : outcome.error.code, code, email);
     }
-    assert.equal(auth.findAccount('Hans@byg.dk'), null);
+    assert.equal(await auth.findAccount('Hans@byg.dk'), null);
     assert.equal((await auth.createAccount('Hans@byg.dk', 'hemmelig1')).ok, true);
   });
 });

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { AuthCode } from '../../protocol/codes';
 import { AuthPath } from '../../protocol/services';
 import { createMailer, type Mailer } from '../mail/mailer';
+import { openDiskOutbox, type Outbox } from '../mail/outbox';
+import { isStoreUnavailable } from '../pg/errors';
 import { Accounts, type Account, type Outcome } from './accounts';
 import { readAuthSettings, readMailSettings, type AuthSettings, type Env, type MailSettings } from './config';
 import {
@@ -21,6 +23,8 @@ import {
 } from './httpUtil';
 import { Messages } from './messages';
 import { resetDone, resetForm, resetInvalid } from './resetPage';
+import { openSqliteAccountStore } from './sqliteStore';
+import type { AccountStore } from './store';
 
 export type { Account, Outcome } from './accounts';
 export type { RouteHandler, ServiceKeys } from './httpUtil';
@@ -33,6 +37,10 @@ export interface AuthServiceOptions {
   env?: Env;
   settings?: AuthSettings;
   mail?: MailSettings;
+  /** Where accounts are kept; default `auth.sqlite` in the data folder. */
+  store?: AccountStore;
+  /** Where mails go without SMTP; default `outbox/` in the data folder. */
+  outbox?: Outbox;
   /** Replaces the mail transport (tests). */
   mailer?: Mailer;
   now?: () => number;
@@ -43,19 +51,20 @@ export interface AuthServer {
   /** HTTP routes below /auth/. */
   handle: RouteHandler;
   /** The account of a live session token, or null; a use keeps the session from lapsing. */
-  verifySessionToken(token: string): Account | null;
+  verifySessionToken(token: string): Promise<Account | null>;
   /** `verifySessionToken` in the shape of the tree transport's token check. */
-  checkToken(token: string): ({ kind: 'account' } & Account) | null;
+  checkToken(token: string): Promise<({ kind: 'account' } & Account) | null>;
   /** For the office tools. */
   createAccount(email: string, password: string): Promise<Outcome<Account>>;
-  findAccount(email: string): Account | null;
+  findAccount(email: string): Promise<Account | null>;
   setPassword(email: string, password: string): Promise<Outcome<Account>>;
   /**
-   * Hears the accounts whose sessions were revoked (sign-out, password change, reset), so that the
-   * tree can check its open connections again at once. Returns the unsubscribe.
+   * Hears the accounts whose sessions were revoked (sign-out, password change, reset), on this
+   * process or another one of the installation (null: some may have been missed, check them all),
+   * so that the tree can check its open connections again at once. Returns the unsubscribe.
    */
-  onSessionsRevoked(listener: (accountId: string) => void): () => void;
-  close(): void;
+  onSessionsRevoked(listener: (accountId: string | null) => void): () => void;
+  close(): Promise<void>;
 }
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -66,11 +75,16 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
   const log = options.log ?? ((line: string) => console.log(`auth: ${line}`));
   const mailer =
     options.mailer ??
-    createMailer(options.mail ?? readMailSettings(env), join(options.dataDir, 'outbox'), log);
-  const revokedListeners = new Set<(accountId: string) => void>();
+    createMailer(
+      options.mail ?? readMailSettings(env),
+      options.outbox ?? openDiskOutbox(join(options.dataDir, 'outbox')),
+      log,
+    );
+  const revokedListeners = new Set<(accountId: string | null) => void>();
   const accounts = new Accounts({
-    dataDir: options.dataDir,
+    store: options.store ?? openSqliteAccountStore(options.dataDir),
     settings,
+    log,
     now: options.now,
     onRevoked(accountId) {
       for (const listener of [...revokedListeners]) {
@@ -82,7 +96,10 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
       }
     },
   });
-  const sweeper = setInterval(() => accounts.sweep(), SWEEP_INTERVAL_MS);
+  const sweeper = setInterval(
+    () => accounts.sweep().catch((error: Error) => log(`the sweep failed: ${error.message}`)),
+    SWEEP_INTERVAL_MS,
+  );
   sweeper.unref();
 
   const linkBase = (req: IncomingMessage) => {
@@ -99,9 +116,9 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     else sendError(res, outcome.error.status, outcome.error.code, outcome.error.message);
   };
 
-  const signedIn = (req: IncomingMessage, res: ServerResponse): string | null => {
+  const signedIn = async (req: IncomingMessage, res: ServerResponse): Promise<string | null> => {
     const token = bearerToken(req);
-    if (token && accounts.verifySessionToken(token)) return token;
+    if (token && (await accounts.verifySessionToken(token))) return token;
     sendError(res, 401, AuthCode.sessionInvalid, Messages.sessionInvalid);
     return null;
   };
@@ -110,7 +127,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     const body = await readJSON(req, res);
     const fields = body && textFields(body, res, 'email');
     if (!fields) return;
-    const created = accounts.createResetToken(fields.email, remoteAddress(req));
+    const created = await accounts.createResetToken(fields.email, remoteAddress(req));
     if (!created.ok) return answer(res, created, () => ({}));
     if (created.value) {
       const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.value.token}`;
@@ -140,7 +157,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
   async function resetPage(req: IncomingMessage, res: ServerResponse, url: URL) {
     if (req.method === 'GET') {
       const token = url.searchParams.get('token') ?? '';
-      if (accounts.isResetTokenValid(token)) resetForm(res, token);
+      if (await accounts.isResetTokenValid(token)) resetForm(res, token);
       else resetInvalid(res, Messages.resetLinkInvalid);
       return;
     }
@@ -153,7 +170,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     }
     const token = form.get('token') ?? url.searchParams.get('token') ?? '';
     const password = form.get('password') ?? '';
-    if (!accounts.isResetTokenValid(token)) return resetInvalid(res, Messages.resetLinkInvalid);
+    if (!(await accounts.isResetTokenValid(token))) return resetInvalid(res, Messages.resetLinkInvalid);
     if (password !== (form.get('confirm') ?? password)) {
       return resetForm(res, token, 'The two passwords are not the same.');
     }
@@ -183,17 +200,17 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     }
     if (post && path === AuthPath.signOut) {
       const token = bearerToken(req);
-      if (token) accounts.signOut(token);
+      if (token) await accounts.signOut(token);
       return sendJSON(res, 200, {});
     }
     if (req.method === 'GET' && path === AuthPath.session) {
       const token = bearerToken(req);
-      const account = token ? accounts.verifySessionToken(token) : null;
+      const account = token ? await accounts.verifySessionToken(token) : null;
       if (!account) return sendError(res, 401, AuthCode.sessionInvalid, Messages.sessionInvalid);
       return sendJSON(res, 200, { email: account.email });
     }
     if (post && path === AuthPath.reauthenticate) {
-      const token = signedIn(req, res);
+      const token = await signedIn(req, res);
       const body = token && (await readJSON(req, res));
       const fields = body && textFields(body, res, 'email', 'password');
       if (!token || !fields) return;
@@ -201,7 +218,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
       return answer(res, outcome, () => ({}));
     }
     if (post && path === AuthPath.changePassword) {
-      const token = signedIn(req, res);
+      const token = await signedIn(req, res);
       const body = token && (await readJSON(req, res));
       const fields = body && textFields(body, res, 'newPassword');
       if (!token || !fields) return;
@@ -218,16 +235,16 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
         () => true,
         (error: Error) => {
           log(`request failed: ${error.message}`);
-          if (!res.headersSent)
-            sendError(res, 500, AuthCode.badRequest, 'The service failed; please try again.');
-          else res.end();
+          if (res.headersSent) res.end();
+          else if (isStoreUnavailable(error)) sendError(res, 503, AuthCode.unavailable, Messages.unavailable);
+          else sendError(res, 500, AuthCode.badRequest, 'The service failed; please try again.');
           return true;
         },
       );
     },
     verifySessionToken: (token) => accounts.verifySessionToken(token),
-    checkToken(token) {
-      const account = accounts.verifySessionToken(token);
+    async checkToken(token) {
+      const account = await accounts.verifySessionToken(token);
       return account && { kind: 'account', ...account };
     },
     createAccount: (email, password) => accounts.createAccount(email, password),
@@ -237,9 +254,9 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
       revokedListeners.add(listener);
       return () => revokedListeners.delete(listener);
     },
-    close() {
+    async close() {
       clearInterval(sweeper);
-      accounts.close();
+      await accounts.close();
     },
   };
 }

@@ -21,4 +21,5 @@ export const Messages = {
   tooManyResets: (minutes: number) =>
     `Too many reset mails were asked for this e-mail. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
   mailFailed: 'The mail could not be sent. Please try again later.',
+  unavailable: 'The service cannot reach its database just now. Please try again in a moment.',
 } as const;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,6 +10,7 @@ import { openAuthService, type AuthServer } from './index';
 import {
   call,
   FAST_ENV,
+  openTestAccountStore,
   serveAuthInProcess,
   startServer,
   startSmtpCapture,
@@ -113,7 +114,7 @@ describe('password reset through a mailed link', () => {
 });
 
 describe('password reset without SMTP settings', () => {
-  it('writes the mail into the outbox folder and logs the file, not the link', async () => {
+  it('keeps the mail in the outbox and logs where, not the link', async () => {
     const server = await startServer();
     try {
       await server.accounts().createAccount('bo@byg.dk', 'gammelt1');
@@ -121,15 +122,16 @@ describe('password reset without SMTP settings', () => {
         (await call(server.baseURL, AuthPath.resetRequest, { body: { email: 'bo@byg.dk' } })).status,
         200,
       );
-      const outbox = join(server.dataDir, 'outbox');
-      const [file] = readdirSync(outbox);
-      assert.ok(file.endsWith('.eml'));
-      const eml = readFileSync(join(outbox, file), 'utf8')
+      const [mail, ...more] = await server.outbox();
+      assert.equal(more.length, 0);
+      assert.ok(mail.name.endsWith('.eml'));
+      const eml = mail.message
+        .toString('utf8')
         .replace(/=\r?\n/g, '')
         .replace(/=3D/g, '=');
       assert.match(eml, /To: bo@byg\.dk/);
       assert.match(eml, LINK);
-      assert.match(server.output(), new RegExp(`written to .*${file}`));
+      assert.match(server.output(), new RegExp(`written to .*${mail.name}`));
       assert.doesNotMatch(server.output(), /token=/);
     } finally {
       await server.stop();
@@ -148,6 +150,7 @@ describe('reset link lifetime', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-reset-clock-'));
     auth = openAuthService({
       dataDir,
+      store: await openTestAccountStore(dataDir),
       keys: TEST_KEYS,
       listenHost: '127.0.0.1',
       settings: readAuthSettings({ ...FAST_ENV, AUTH_RESET_MAILS_PER_HOUR: '3' }),
@@ -159,9 +162,9 @@ describe('reset link lifetime', () => {
     baseURL = http.baseURL;
     await auth.createAccount('carl@byg.dk', 'gammelt1');
   });
-  after(() => {
+  after(async () => {
     http.close();
-    auth.close();
+    await auth.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -1,15 +1,50 @@
 // Helpers for the tests of the auth service and the file store: the real server in a child process,
-// a local SMTP capture, and small HTTP helpers.
+// a local SMTP capture, and small HTTP helpers. TEST_STORE=postgres runs the same suites with the
+// server's stores on PostgreSQL (one throw-away PostgreSQL server per test process).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import { API_KEY_HEADER, PROJECT_ID_HEADER } from '../../protocol/services';
+import { openDiskOutbox, openPgOutbox, type OutboxMail } from '../mail/outbox';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres';
 import { spawnUntilListening } from '../testing/spawnUntilListening';
 import { Accounts } from './accounts';
 import { readAuthSettings } from './config';
 import type { AuthServer } from './index';
+import { openPgAccountStore, pgAccountStore } from './pgStore';
+import { openSqliteAccountStore } from './sqliteStore';
+import type { AccountStore } from './store';
+
+/** The store the suites run on: `sqlite` (the default) or `postgres`. */
+export const TEST_STORE: 'sqlite' | 'postgres' =
+  process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+let sharedPostgres: Promise<TestPostgres> | null = null;
+
+/** The PostgreSQL server of this test process, started at its first use and removed at exit. */
+export function testPostgres(): Promise<TestPostgres> {
+  sharedPostgres ??= startTestPostgres().then((server) => {
+    process.once('exit', () => server.destroy());
+    return server;
+  });
+  return sharedPostgres;
+}
+
+/** A fresh empty database on the test process's PostgreSQL server. */
+export async function testDatabase(): Promise<string> {
+  return (await testPostgres()).createDatabase();
+}
+
+/** An account store of TEST_STORE's kind for a service opened in the test itself. */
+export async function openTestAccountStore(dataDir: string): Promise<AccountStore> {
+  if (TEST_STORE === 'sqlite') return openSqliteAccountStore(dataDir);
+  const pool = new pg.Pool({ connectionString: await testDatabase() });
+  const store = await openPgAccountStore(pool);
+  return { ...store, close: () => store.close().finally(() => pool.end()) };
+}
 
 export const TEST_KEYS = { apiKey: 'TestKey0123456789abcdefghijklmnopqrstuvw', projectId: 'byggeapp-test' };
 
@@ -25,33 +60,61 @@ export interface RunningServer {
   dataDir: string;
   /** Everything the server printed so far. */
   output(): string;
+  /** The server's PostgreSQL database, when it has one. */
+  databaseUrl?: string;
   /** Opens the server's account store from the test, as the office tools would. */
   accounts(): Accounts;
+  /** The mails the server kept for want of SMTP, oldest first. */
+  outbox(): Promise<OutboxMail[]>;
   stop(): Promise<void>;
 }
 
 const MAIN = resolve(__dirname, '..', 'main.ts');
 
-/** Starts server/main.ts on port 0 with a fresh data directory and waits for its "listening" line. */
+/**
+ * Starts server/main.ts on port 0 with a fresh data directory and waits for its "listening" line.
+ * On PostgreSQL it gets a fresh database, or `env.DATABASE_URL` to share one with another server.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-auth-'));
+  const databaseUrl = env.DATABASE_URL ?? (TEST_STORE === 'postgres' ? await testDatabase() : undefined);
   const server = await spawnUntilListening(MAIN, {
-    env: { ...process.env, ...FAST_ENV, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0', ...env },
+    env: {
+      ...process.env,
+      ...FAST_ENV,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO: '0',
+      ...env,
+      DATABASE_URL: databaseUrl ?? '',
+    },
     listening: /listening on (http:\/\/\S+)/,
     name: 'server',
   });
+  const pool = databaseUrl ? new pg.Pool({ connectionString: databaseUrl, max: 2 }) : null;
   let accounts: Accounts | null = null;
   return {
     baseURL: server.address,
     dataDir,
+    databaseUrl,
     output: server.output,
     accounts() {
-      accounts ??= new Accounts({ dataDir, settings: readAuthSettings({ ...FAST_ENV, ...env }) });
+      // The server has made the tables; the test needs no notifications of its own.
+      accounts ??= new Accounts({
+        store: pool ? pgAccountStore(pool, { listen: false }) : openSqliteAccountStore(dataDir),
+        settings: readAuthSettings({ ...FAST_ENV, ...env }),
+        log: () => {},
+      });
       return accounts;
     },
+    async outbox() {
+      return (pool ? await openPgOutbox(pool) : openDiskOutbox(join(dataDir, 'outbox'))).list();
+    },
     async stop() {
-      accounts?.close();
+      await accounts?.close();
       await server.stop();
+      await pool?.end();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,11 +1,6 @@
-import Database from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import { AuthCode, FileCode } from '../../protocol/codes';
 import {
   DOWNLOAD_TOKEN_PARAM,
@@ -25,13 +20,18 @@ import {
   type ServiceKeys,
 } from '../auth/httpUtil';
 import { Messages } from '../auth/messages';
-import { checkObjectPath, fileOf } from './paths';
+import { isStoreUnavailable } from '../pg/errors';
+import { openDiskObjectStore } from './diskStore';
+import { checkObjectPath } from './paths';
+import type { ObjectMeta, ObjectStore } from './store';
 
 export interface FileStoreOptions {
   dataDir: string;
   keys: ServiceKeys;
   /** Only live sessions may upload, ask for download URLs or delete. */
-  verifySessionToken(token: string): Account | null;
+  verifySessionToken(token: string): Promise<Account | null>;
+  /** Where the objects are kept; default the disk below the data folder. */
+  store?: ObjectStore;
   env?: Env;
   settings?: FileSettings;
   log?: (line: string) => void;
@@ -40,57 +40,29 @@ export interface FileStoreOptions {
 export interface FileStore {
   /** HTTP routes below /files/. */
   handle: RouteHandler;
-  close(): void;
-}
-
-interface ObjectRow {
-  content_type: string;
-  token: string;
+  close(): Promise<void>;
 }
 
 // type "/" subtype, optionally with parameters; nothing that could split a header.
 const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(\s*;[\x20-\x7e]{0,120})?$/;
 
-class TooLarge extends Error {}
-
 export function openFileStore(options: FileStoreOptions): FileStore {
   const settings = options.settings ?? readFileSettings(options.env ?? process.env);
   const log = options.log ?? ((line: string) => console.log(`files: ${line}`));
-  const root = join(options.dataDir, 'files');
-  // Uploads land here first and are renamed into place, so a reader never sees half a file.
-  const incoming = join(options.dataDir, 'files-incoming');
-  mkdirSync(options.dataDir, { recursive: true });
-  const db = new Database(join(options.dataDir, 'files.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.exec(`CREATE TABLE IF NOT EXISTS objects (
-    path TEXT PRIMARY KEY,
-    content_type TEXT NOT NULL,
-    token TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  )`);
-  const q = {
-    get: db.prepare<[string], ObjectRow>('SELECT content_type, token FROM objects WHERE path = ?'),
-    put: db.prepare<[string, string, string, number, number]>(
-      `INSERT INTO objects (path, content_type, token, size, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, token = excluded.token,
-         size = excluded.size, updated_at = excluded.updated_at`,
-    ),
-    remove: db.prepare<[string, string]>('DELETE FROM objects WHERE path = ? AND token = ?'),
-  };
+  const store = options.store ?? openDiskObjectStore(options.dataDir);
 
   const downloadPath = (objectPath: string, token: string) =>
     `${objectPathToURLPath(objectPath)}?${DOWNLOAD_TOKEN_PARAM}=${token}`;
 
-  const signedIn = (req: IncomingMessage, res: ServerResponse) => {
+  const signedIn = async (req: IncomingMessage, res: ServerResponse) => {
     const token = bearerToken(req);
-    if (token && options.verifySessionToken(token)) return true;
+    if (token && (await options.verifySessionToken(token))) return true;
     sendError(res, 401, AuthCode.sessionInvalid, Messages.sessionInvalid);
     return false;
   };
 
   /** The object path of a URL path below FILES_PREFIX, or null after answering 400. */
-  function objectPathOf(url: URL, res: ServerResponse): { objectPath: string; segments: string[] } | null {
+  function objectPathOf(url: URL, res: ServerResponse): string | null {
     let decoded: string[];
     try {
       decoded = url.pathname.slice(FILES_PREFIX.length).split('/').map(decodeURIComponent);
@@ -106,17 +78,17 @@ export function openFileStore(options: FileStoreOptions): FileStore {
       sendError(res, 400, FileCode.invalidPath, checked.refused);
       return null;
     }
-    return { objectPath: decoded.join('/'), segments: checked.segments };
+    return checked.segments.join('/');
   }
 
-  const tokenMatches = (row: ObjectRow | undefined, given: string | null): row is ObjectRow => {
-    if (!row || given === null) return false;
-    const a = Buffer.from(row.token);
+  const tokenMatches = (meta: ObjectMeta | null, given: string | null): meta is ObjectMeta => {
+    if (!meta || given === null) return false;
+    const a = Buffer.from(meta.token);
     const b = Buffer.from(given);
     return a.length === b.length && timingSafeEqual(a, b);
   };
 
-  async function upload(req: IncomingMessage, res: ServerResponse, objectPath: string, segments: string[]) {
+  async function upload(req: IncomingMessage, res: ServerResponse, objectPath: string) {
     const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
     if (!CONTENT_TYPE.test(contentType)) {
       req.resume();
@@ -137,69 +109,28 @@ export function openFileStore(options: FileStoreOptions): FileStore {
       req.resume();
       return tooLarge();
     }
-    await mkdir(incoming, { recursive: true });
-    const temporary = join(incoming, randomBytes(12).toString('hex'));
-    let size = 0;
-    try {
-      await pipeline(
-        req,
-        new Transform({
-          transform(chunk: Buffer, _encoding, callback) {
-            size += chunk.length;
-            callback(size > limit ? new TooLarge() : null, chunk);
-          },
-        }),
-        createWriteStream(temporary, { mode: 0o600 }),
-      );
-    } catch (error) {
-      await rm(temporary, { force: true });
-      if (error instanceof TooLarge) return tooLarge();
-      throw error;
-    }
-    const file = fileOf(root, segments);
-    try {
-      await mkdir(dirname(file), { recursive: true });
-      await rename(temporary, file);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') {
-        return sendError(
-          res,
-          409,
-          FileCode.pathConflict,
-          'The object path clashes with a folder of stored objects.',
-        );
-      }
-      throw error;
-    }
     // A new token for every upload: a replaced object gets a new URL and the old one stops working.
     const token = randomBytes(24).toString('base64url');
-    q.put.run(objectPath, contentType, token, size, Date.now());
+    const put = await store.put({ path: objectPath, contentType, token, updatedAt: Date.now() }, req, limit);
+    if (!put.ok && put.reason === 'tooLarge') return tooLarge();
+    if (!put.ok)
+      return sendError(
+        res,
+        409,
+        FileCode.pathConflict,
+        'The object path clashes with a folder of stored objects.',
+      );
     sendJSON(res, 200, { objectPath, downloadPath: downloadPath(objectPath, token) });
   }
 
-  async function download(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    objectPath: string,
-    segments: string[],
-  ) {
-    const row = q.get.get(objectPath);
-    if (!tokenMatches(row, url.searchParams.get(DOWNLOAD_TOKEN_PARAM))) {
-      return sendError(res, 404, FileCode.notFound, 'No such file.');
-    }
-    const file = fileOf(root, segments);
-    let size: number;
-    try {
-      size = (await stat(file)).size;
-    } catch {
+  async function download(req: IncomingMessage, res: ServerResponse, url: URL, objectPath: string) {
+    const found = await store.read(objectPath);
+    if (!found || !tokenMatches(found.meta, url.searchParams.get(DOWNLOAD_TOKEN_PARAM))) {
       return sendError(res, 404, FileCode.notFound, 'No such file.');
     }
     res.writeHead(200, {
-      'content-type': row.content_type,
-      'content-length': size,
+      'content-type': found.meta.contentType,
+      'content-length': found.meta.size,
       'cache-control': 'private, max-age=86400',
       'access-control-allow-origin': '*',
       'x-content-type-options': 'nosniff',
@@ -207,16 +138,14 @@ export function openFileStore(options: FileStoreOptions): FileStore {
       'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
     });
     if (req.method === 'HEAD') return void res.end();
-    await pipeline(createReadStream(file), res);
+    await pipeline(found.stream(), res);
   }
 
-  async function remove(res: ServerResponse, url: URL, objectPath: string, segments: string[]) {
-    const row = q.get.get(objectPath);
+  async function remove(res: ServerResponse, url: URL, objectPath: string) {
+    const meta = await store.get(objectPath);
     const token = url.searchParams.get(DOWNLOAD_TOKEN_PARAM);
-    if (!tokenMatches(row, token)) return sendError(res, 404, FileCode.notFound, 'No such file.');
-    if (q.remove.run(objectPath, row.token).changes === 1) {
-      await unlink(fileOf(root, segments)).catch(() => undefined);
-    }
+    if (!tokenMatches(meta, token)) return sendError(res, 404, FileCode.notFound, 'No such file.');
+    await store.remove(objectPath, meta.token);
     sendJSON(res, 200, {});
   }
 
@@ -225,21 +154,20 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     const method = req.method ?? 'GET';
     if (url.pathname.startsWith(FILES_PREFIX)) {
       const target = objectPathOf(url, res);
-      if (!target) return void req.resume();
+      if (target === null) return void req.resume();
       // Downloads carry their token in the URL and nothing else, so that an image element can load them.
-      if (method === 'GET' || method === 'HEAD')
-        return download(req, res, url, target.objectPath, target.segments);
-      if (!checkServiceKeys(req, res, options.keys) || !signedIn(req, res)) return void req.resume();
-      if (method === 'PUT' || method === 'POST') return upload(req, res, target.objectPath, target.segments);
-      if (method === 'DELETE') return remove(res, url, target.objectPath, target.segments);
+      if (method === 'GET' || method === 'HEAD') return download(req, res, url, target);
+      if (!checkServiceKeys(req, res, options.keys) || !(await signedIn(req, res))) return void req.resume();
+      if (method === 'PUT' || method === 'POST') return upload(req, res, target);
+      if (method === 'DELETE') return remove(res, url, target);
     } else if (url.pathname === FILES_URL_PATH && method === 'GET') {
-      if (!checkServiceKeys(req, res, options.keys) || !signedIn(req, res)) return;
+      if (!checkServiceKeys(req, res, options.keys) || !(await signedIn(req, res))) return;
       const checked = checkObjectPath(url.searchParams.get('path'));
       if ('refused' in checked) return sendError(res, 400, FileCode.invalidPath, checked.refused);
       const objectPath = checked.segments.join('/');
-      const row = q.get.get(objectPath);
-      if (!row) return sendError(res, 404, FileCode.notFound, 'No such file.');
-      return sendJSON(res, 200, { downloadPath: downloadPath(objectPath, row.token) });
+      const meta = await store.get(objectPath);
+      if (!meta) return sendError(res, 404, FileCode.notFound, 'No such file.');
+      return sendJSON(res, 200, { downloadPath: downloadPath(objectPath, meta.token) });
     }
     req.resume();
     sendError(res, 404, AuthCode.notFound, Messages.notFound);
@@ -252,16 +180,16 @@ export function openFileStore(options: FileStoreOptions): FileStore {
         () => true,
         (error: Error) => {
           log(`request failed: ${error.message}`);
-          if (!res.headersSent)
-            sendError(res, 500, AuthCode.badRequest, 'The file store failed; please try again.');
-          else res.destroy();
+          if (res.headersSent) res.destroy();
+          else if (isStoreUnavailable(error)) {
+            req.resume();
+            sendError(res, 503, AuthCode.unavailable, Messages.unavailable);
+          } else sendError(res, 500, AuthCode.badRequest, 'The file store failed; please try again.');
           return true;
         },
       );
     },
-    close() {
-      db.close();
-    },
+    close: () => store.close(),
   };
 }
 

@@ -1,8 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { MailSettings } from '../auth/config';
+import type { Outbox } from './outbox';
 
 export interface MailMessage {
   to: string;
@@ -16,11 +14,11 @@ export interface Mailer {
 }
 
 /**
- * Sends over SMTP when SMTP settings are given; otherwise writes each mail as an .eml file into the
- * outbox folder, so that a local installation works without a mail server. The log names the file
- * only: mails carry links that must not end up in logs.
+ * Sends over SMTP when SMTP settings are given; otherwise keeps each mail (as an .eml) in the
+ * outbox, so that a local installation works without a mail server. The log names where only: mails
+ * carry links that must not end up in logs.
  */
-export function createMailer(settings: MailSettings, outboxDir: string, log: (line: string) => void): Mailer {
+export function createMailer(settings: MailSettings, outbox: Outbox, log: (line: string) => void): Mailer {
   const { smtp } = settings;
   if (smtp) {
     const transport = nodemailer.createTransport({
@@ -39,11 +37,8 @@ export function createMailer(settings: MailSettings, outboxDir: string, log: (li
   return {
     async send(message) {
       const info = await composer.sendMail({ from: settings.from, ...message });
-      mkdirSync(outboxDir, { recursive: true, mode: 0o700 });
-      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const file = join(outboxDir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
-      writeFileSync(file, info.message as Buffer, { mode: 0o600 });
-      log(`mail "${message.subject}" written to ${file} (no SMTP settings given)`);
+      const where = await outbox.put(info.message as Buffer);
+      log(`mail "${message.subject}" written to ${where} (no SMTP settings given)`);
     },
   };
 }

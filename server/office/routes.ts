@@ -28,7 +28,8 @@ export function createOfficeRoutes({ isOffice, auth, keys }: OfficeRoutesOptions
     if (url.pathname === OfficePath.settings && req.method === 'GET') {
       sendJSON(res, 200, { apiKey: keys.apiKey, projectId: keys.projectId });
     } else if (url.pathname === OfficePath.accounts && req.method === 'GET') {
-      sendJSON(res, 200, { exists: auth.findAccount(url.searchParams.get('email') ?? '') !== null });
+      const found = await auth.findAccount(url.searchParams.get('email') ?? '');
+      sendJSON(res, 200, { exists: found !== null });
     } else if (url.pathname === OfficePath.accounts && req.method === 'POST') {
       const body = await readJSON(req, res);
       const fields = body && textFields(body, res, 'email', 'password');
