@@ -1,7 +1,15 @@
 // npm test: every check and every suite, each run even when an earlier one failed.
 import { spawnSync } from 'node:child_process';
 
-const steps = ['typecheck', 'lint', 'build:native-check', 'test:server', 'test:app', 'test:browser'];
+const steps = [
+  'typecheck',
+  'lint',
+  'build:native-check',
+  'test:server',
+  'test:server:postgres',
+  'test:app',
+  'test:browser',
+];
 const failed = [];
 for (const step of steps) {
   console.log(`\n=== npm run ${step}`);
