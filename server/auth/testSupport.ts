@@ -42,6 +42,7 @@ export async function testDatabase(): Promise<string> {
 export async function openTestAccountStore(dataDir: string): Promise<AccountStore> {
   if (TEST_STORE === 'sqlite') return openSqliteAccountStore(dataDir);
   const pool = new pg.Pool({ connectionString: await testDatabase() });
+  pool.on('error', () => undefined);
   const store = await openPgAccountStore(pool);
   return { ...store, close: () => store.close().finally(() => pool.end()) };
 }
@@ -93,6 +94,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     name: 'server',
   });
   const pool = databaseUrl ? new pg.Pool({ connectionString: databaseUrl, max: 2 }) : null;
+  // Tests restart PostgreSQL: an idle connection of the test's own that dies then is no failure.
+  pool?.on('error', () => undefined);
   let accounts: Accounts | null = null;
   return {
     baseURL: server.address,
