@@ -232,18 +232,18 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
     },
     async exportAll() {
       return {
-        accounts: await all(`SELECT ${ACCOUNT} FROM auth_accounts ORDER BY id`),
-        sessions: await all(`SELECT ${SESSION} FROM auth_sessions ORDER BY token_hash`),
+        accounts: await all(`SELECT ${ACCOUNT} FROM auth_accounts ORDER BY id COLLATE "C"`),
+        sessions: await all(`SELECT ${SESSION} FROM auth_sessions ORDER BY token_hash COLLATE "C"`),
         resets: await all(
           `SELECT token_hash AS "tokenHash", account_id AS "accountId", expires_at::float8 AS "expiresAt"
-           FROM auth_resets ORDER BY token_hash`,
+           FROM auth_resets ORDER BY token_hash COLLATE "C"`,
         ),
         failures: await all(
-          'SELECT email, remote, count, last_at::float8 AS "lastAt" FROM auth_failures ORDER BY email, remote',
+          'SELECT email, remote, count, last_at::float8 AS "lastAt" FROM auth_failures ORDER BY email COLLATE "C", remote COLLATE "C"',
         ),
         resetRequests: await all(
           `SELECT email, remote, count, window_start::float8 AS "windowStart" FROM auth_reset_requests
-           ORDER BY email, remote`,
+           ORDER BY email COLLATE "C", remote COLLATE "C"`,
         ),
       };
     },

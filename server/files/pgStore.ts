@@ -160,7 +160,9 @@ export async function openPgObjectStore(pool: Pool): Promise<ObjectStore> {
       });
     },
     async list() {
-      const { rows } = await pool.query<ObjectMeta>(`SELECT ${META} FROM file_objects ORDER BY path`);
+      const { rows } = await pool.query<ObjectMeta>(
+        `SELECT ${META} FROM file_objects ORDER BY path COLLATE "C"`,
+      );
       return rows;
     },
     async close() {

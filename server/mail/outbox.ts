@@ -46,10 +46,10 @@ export function openDiskOutbox(dir: string): Outbox {
       return names
         .map((name) => ({
           name,
-          createdAt: statSync(join(dir, name)).mtimeMs,
+          createdAt: Math.floor(statSync(join(dir, name)).mtimeMs),
           message: readFileSync(join(dir, name)),
         }))
-        .sort((a, b) => a.createdAt - b.createdAt || a.name.localeCompare(b.name));
+        .sort((a, b) => a.createdAt - b.createdAt || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     },
     async importAll(mails) {
       for (const mail of mails) write(mail.name, mail.message);
@@ -79,7 +79,7 @@ export async function openPgOutbox(pool: Pool): Promise<Outbox> {
     },
     async list() {
       const { rows } = await pool.query<OutboxMail>(
-        'SELECT name, created_at::float8 AS "createdAt", message FROM mail_outbox ORDER BY created_at, name',
+        'SELECT name, created_at::float8 AS "createdAt", message FROM mail_outbox ORDER BY created_at, name COLLATE "C"',
       );
       return rows;
     },
