@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { AuthCode, TreeErrorCode } from '../../protocol/codes';
+import { AuthCode, TreeCloseCode, TreeErrorCode } from '../../protocol/codes';
 import { TREE_SOCKET_PATH } from '../../protocol/tree';
 import { API_KEY_HEADER, AuthPath, objectPathToURLPath, PROJECT_ID_HEADER } from '../../protocol/services';
 import {
@@ -179,6 +179,10 @@ describe('a restart of PostgreSQL under running processes', () => {
         const during = await upload(b, token, 'invoices/-Nrestart/ny.jpg', new Uint8Array([4]));
         assert.equal(during.status, 503);
         assert.equal((await fetch(b.baseURL + downloadPath)).status, 503);
+        // A tree connection whose token cannot be checked is told so and closed to come back later.
+        const refused = await treePeer(b, token);
+        assert.equal((refused.received[0] as { code?: string }).code, TreeErrorCode.storageFailed);
+        assert.equal((await refused.whenClosed()).code, TreeCloseCode.shutdown);
       } finally {
         postgres.start();
       }

@@ -2,6 +2,7 @@
 // strictly in the order received. Knows no sockets: it is given `send` and `close`.
 import { parsePath } from '../../protocol/tree-value';
 import { TreeCloseCode, TreeErrorCode } from '../../protocol/codes';
+import { isStoreUnavailable } from '../pg/errors';
 import {
   PROTOCOL_VERSION,
   type ClientMessage,
@@ -109,6 +110,13 @@ export class TreeSession {
         this.busy = true;
         result
           .catch((error) => {
+            // The database behind a token check is away: a clear word, and the client comes back.
+            if (isStoreUnavailable(error))
+              return this.fatal(
+                TreeErrorCode.storageFailed,
+                'The server cannot reach its database just now; the connection will be tried again.',
+                TreeCloseCode.shutdown,
+              );
             console.error('tree: a message could not be handled:', error);
             this.fatal(
               TreeErrorCode.badMessage,
