@@ -38,7 +38,8 @@ export function listen(pool: Pool, channel: string, handlers: ListenHandlers): L
   };
 
   async function connect(): Promise<void> {
-    const attempt = new pg.Client(pool.options);
+    // Keep-alive, so that a connection dropped without a word is noticed and made again.
+    const attempt = new pg.Client({ ...pool.options, keepAlive: true });
     let failed = false;
     const lost = (error?: Error) => {
       if (failed) return;
