@@ -84,10 +84,20 @@ export class Accounts {
     await this.store.close();
   }
 
-  /** Drops lapsed sessions and expired reset tokens; cheap, run at start and now and then. */
+  /**
+   * Drops lapsed sessions, expired reset tokens and the failure counts that the next attempt would
+   * clear anyway (so that guesses at many e-mails do not pile up); cheap, run at start and now and then.
+   */
   async sweep(): Promise<void> {
     const now = this.now();
-    await this.store.sweep(now - this.settings.sessionIdleMs, now, now - HOUR);
+    const { sessionIdleMs, slowMs, slowAfter, lockMs, lockAfter } = this.settings;
+    const longestWait = Math.max(lockMs, slowMs * 2 ** Math.max(0, lockAfter - slowAfter));
+    await this.store.sweep({
+      sessionsUnused: now - sessionIdleMs,
+      resetsExpired: now,
+      requestWindows: now - HOUR,
+      failures: now - longestWait,
+    });
   }
 
   async createAccount(email: string, password: string): Promise<Outcome<Account>> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AuthCode } from '../../protocol/codes';
 import { AuthPath } from '../../protocol/services';
+import { Accounts } from './accounts';
 import { readAuthSettings } from './config';
 import { openAuthService, type AuthServer } from './index';
 import {
@@ -232,5 +233,34 @@ describe('sessions over time', () => {
     }
     assert.equal(await auth.findAccount('Hans@byg.dk'), null);
     assert.equal((await auth.createAccount('Hans@byg.dk', 'hemmelig1')).ok, true);
+  });
+});
+
+describe('clearing away', () => {
+  it('forgets failure counts that the next attempt would clear anyway, and keeps the recent ones', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-auth-sweep-'));
+    const store = await openTestAccountStore(dataDir);
+    let clock = Date.now();
+    const accounts = new Accounts({
+      store,
+      settings: readAuthSettings({ ...FAST_ENV, AUTH_THROTTLE_LOCK_MINUTES: '30' }),
+      now: () => clock,
+      log: () => {},
+    });
+    try {
+      for (const email of ['a@byg.dk', 'b@byg.dk', 'c@byg.dk'])
+        assert.equal((await accounts.signIn(email, 'gæt', '10.0.0.1')).ok, false);
+      clock += 31 * 60 * 1000;
+      assert.equal((await accounts.signIn('d@byg.dk', 'gæt', '10.0.0.1')).ok, false);
+      await accounts.sweep();
+      const { failures } = await store.exportAll();
+      assert.deepEqual(
+        failures.map((f) => [f.email, f.count]),
+        [['d@byg.dk', 1]],
+      );
+    } finally {
+      await accounts.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

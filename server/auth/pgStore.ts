@@ -225,10 +225,11 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
         );
         return { allowed: true, windowStart };
       }),
-    async sweep(sessionsUnusedSince, resetsExpiredBy, requestWindowsBefore) {
-      await pool.query('DELETE FROM auth_sessions WHERE last_used_at < $1', [sessionsUnusedSince]);
-      await pool.query('DELETE FROM auth_resets WHERE expires_at < $1', [resetsExpiredBy]);
-      await pool.query('DELETE FROM auth_reset_requests WHERE window_start < $1', [requestWindowsBefore]);
+    async sweep(before) {
+      await pool.query('DELETE FROM auth_sessions WHERE last_used_at < $1', [before.sessionsUnused]);
+      await pool.query('DELETE FROM auth_resets WHERE expires_at < $1', [before.resetsExpired]);
+      await pool.query('DELETE FROM auth_reset_requests WHERE window_start < $1', [before.requestWindows]);
+      await pool.query('DELETE FROM auth_failures WHERE last_at < $1', [before.failures]);
     },
     async exportAll() {
       return {

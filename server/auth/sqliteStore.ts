@@ -104,6 +104,7 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
        RETURNING count, last_at AS lastAt`,
     ),
     clearFailures: db.prepare<[string, string]>('DELETE FROM failures WHERE email = ? AND remote = ?'),
+    deleteOldFailures: db.prepare<[number]>('DELETE FROM failures WHERE last_at < ?'),
     resetRequests: db.prepare<[string, string], { count: number; windowStart: number }>(
       'SELECT count, window_start AS windowStart FROM reset_requests WHERE email = ? AND remote = ?',
     ),
@@ -176,10 +177,11 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     clearFailures: async (email, remote) => void q.clearFailures.run(email, remote),
     countResetRequest: async (email, remote, at, limit, windowMs) =>
       countResetRequest(email, remote, at, limit, windowMs),
-    async sweep(sessionsUnusedSince, resetsExpiredBy, requestWindowsBefore) {
-      q.deleteLapsedSessions.run(sessionsUnusedSince);
-      q.deleteExpiredResets.run(resetsExpiredBy);
-      q.deleteOldResetRequests.run(requestWindowsBefore);
+    async sweep(before) {
+      q.deleteLapsedSessions.run(before.sessionsUnused);
+      q.deleteExpiredResets.run(before.resetsExpired);
+      q.deleteOldResetRequests.run(before.requestWindows);
+      q.deleteOldFailures.run(before.failures);
     },
     async exportAll() {
       return {

@@ -100,8 +100,16 @@ export interface AccountStore {
     windowMs: number,
   ): Promise<{ allowed: boolean; windowStart: number }>;
 
-  /** Drops sessions unused since, reset tokens expired by, and reset-mail windows begun before these times. */
-  sweep(sessionsUnusedSince: number, resetsExpiredBy: number, requestWindowsBefore: number): Promise<void>;
+  /**
+   * Drops sessions unused since, reset tokens expired by, reset-mail windows begun before, and
+   * failure counts last added to before these times.
+   */
+  sweep(before: {
+    sessionsUnused: number;
+    resetsExpired: number;
+    requestWindows: number;
+    failures: number;
+  }): Promise<void>;
 
   exportAll(): Promise<AccountsDump>;
   /** Adds a dump to the store (meant for an empty one: rows that exist already are refused). */
