@@ -57,7 +57,7 @@ describe('two processes over one database', () => {
   let b: RunningServer;
   before(async () => {
     [a, b] = await twoProcesses({ AUTH_THROTTLE_SLOW_AFTER: '2', AUTH_THROTTLE_SLOW_SECONDS: '600' });
-    for (const email of ['anna@byg.dk', 'bo@byg.dk', 'carl@byg.dk', 'dora@byg.dk'])
+    for (const email of ['anna@byg.dk', 'bo@byg.dk', 'carl@byg.dk', 'dora@byg.dk', 'ebbe@byg.dk'])
       assert.equal((await a.accounts().createAccount(email, 'hemmelig1')).ok, true);
   });
   after(async () => {
@@ -83,10 +83,34 @@ describe('two processes over one database', () => {
         assert.equal(reply.status, 200);
       },
     ],
+    [
+      'a password reset',
+      async (server) => {
+        const asked = await call(server.baseURL, AuthPath.resetRequest, { body: { email: 'ebbe@byg.dk' } });
+        assert.equal(asked.status, 200);
+        const mail = (await server.outbox())
+          .at(-1)!
+          .message.toString('utf8')
+          .replace(/=\r?\n/g, '')
+          .replace(/=3D/g, '=');
+        const token = /reset\?token=([A-Za-z0-9_-]+)/.exec(mail)![1];
+        const page = await fetch(server.baseURL + AuthPath.resetPage, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token, password: 'nyt-kodeord', confirm: 'nyt-kodeord' }).toString(),
+        });
+        assert.equal(page.status, 200);
+      },
+    ],
   ];
+  const whose: Record<string, string> = {
+    'a sign-out': 'anna@byg.dk',
+    'a password change on another session': 'bo@byg.dk',
+    'a password reset': 'ebbe@byg.dk',
+  };
   for (const [what, end] of ending) {
     it(`ends a session on the other process at once after ${what}, live tree connection included`, async () => {
-      const email = what === 'a sign-out' ? 'anna@byg.dk' : 'bo@byg.dk';
+      const email = whose[what];
       const { token } = (await signIn(b, email, 'hemmelig1')).body;
       const peer = await treePeer(b, token);
       try {
@@ -142,11 +166,12 @@ describe('two processes over one database', () => {
   });
 
   it('keeps nothing of the accounts, files or mails in the data folders', async () => {
+    const before = (await b.outbox()).length;
     assert.equal(
       (await call(a.baseURL, AuthPath.resetRequest, { body: { email: 'dora@byg.dk' } })).status,
       200,
     );
-    assert.equal((await b.outbox()).length, 1);
+    assert.equal((await b.outbox()).length, before + 1);
     for (const server of [a, b])
       for (const name of ['auth.sqlite', 'files.sqlite', 'files', 'outbox'])
         assert.equal(existsSync(join(server.dataDir, name)), false, name);
