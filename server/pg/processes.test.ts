@@ -212,14 +212,20 @@ describe('a restart of PostgreSQL under running processes', () => {
         postgres.start();
       }
 
-      // The sign-out during the outage did nothing: the session still holds.
-      assert.equal((await call(b.baseURL, AuthPath.session, { token })).status, 200);
+      // Back by itself within moments (a connection that died may take one more answer to notice);
+      // the sign-out during the outage did nothing: the session still holds.
+      let status = 503;
+      for (let attempt = 0; attempt < 20 && status === 503; attempt++) {
+        if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+        status = (await call(b.baseURL, AuthPath.session, { token })).status;
+      }
+      assert.equal(status, 200);
       assert.deepEqual(
         new Uint8Array(await (await fetch(b.baseURL + downloadPath)).arrayBuffer()),
         Uint8Array.from([1, 2, 3]),
       );
       // The other process hears revocations again once its listener is back.
-      let told: Promise<unknown> | null = null;
+      let told = false;
       for (let attempt = 0; attempt < 50 && !told; attempt++) {
         const other = await signIn(a, 'eva@byg.dk', 'hemmelig1');
         const probe = await treePeer(b, other.body.token);
@@ -231,7 +237,7 @@ describe('a restart of PostgreSQL under running processes', () => {
             () => false,
           );
         probe.close();
-        if (heard) told = Promise.resolve();
+        told = heard;
       }
       assert.ok(told, 'the second process never heard a revocation after the restart');
       await call(a.baseURL, AuthPath.signOut, { body: {}, token });
