@@ -141,17 +141,20 @@ describe('two processes over one database', () => {
     }
   });
 
-  it('serves a file of several chunks uploaded through one process from the other, and deletes it there', async () => {
+  it('serves files uploaded through one process from the other byte for byte, and deletes them there', async () => {
     const { token } = (await signIn(a, 'dora@byg.dk', 'hemmelig1')).body;
-    const bytes = new Uint8Array(randomBytes(2 * CHUNK_BYTES + 12345));
-    const stored = await upload(a, token, 'projectImages/-Nmany/stor.jpg', bytes);
-    assert.equal(stored.status, 200);
-    const { downloadPath } = (await stored.json()) as { downloadPath: string };
-
-    const download = await fetch(b.baseURL + downloadPath);
-    assert.equal(download.status, 200);
-    assert.equal(download.headers.get('content-length'), String(bytes.length));
-    assert.deepEqual(new Uint8Array(await download.arrayBuffer()), bytes);
+    // Around the chunk size: empty, exactly one chunk, and several with a part-filled last one.
+    let downloadPath = '';
+    for (const size of [0, CHUNK_BYTES, 2 * CHUNK_BYTES + 12345]) {
+      const bytes = new Uint8Array(randomBytes(size));
+      const stored = await upload(a, token, `projectImages/-Nmany/${size}.jpg`, bytes);
+      assert.equal(stored.status, 200);
+      ({ downloadPath } = (await stored.json()) as { downloadPath: string });
+      const download = await fetch(b.baseURL + downloadPath);
+      assert.equal(download.status, 200);
+      assert.equal(download.headers.get('content-length'), String(size));
+      assert.deepEqual(new Uint8Array(await download.arrayBuffer()), bytes, `${size} bytes`);
+    }
 
     const removed = await fetch(b.baseURL + downloadPath, {
       method: 'DELETE',
