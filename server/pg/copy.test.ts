@@ -10,14 +10,12 @@ import { it } from 'node:test';
 import { AuthPath } from '../../protocol/services';
 import { Accounts } from '../auth/accounts';
 import { readAuthSettings } from '../auth/config';
-import { openPgAccountStore } from '../auth/pgStore';
 import { openSqliteAccountStore } from '../auth/sqliteStore';
-import { copyAccounts } from '../auth/store';
 import { call, FAST_ENV, startServer, TEST_KEYS, testDatabase } from '../auth/testSupport';
 import { openDiskObjectStore } from '../files/diskStore';
-import { CHUNK_BYTES, openPgObjectStore } from '../files/pgStore';
-import { copyObjects, describeObjects } from '../files/store';
-import { openDiskOutbox, openPgOutbox } from '../mail/outbox';
+import { CHUNK_BYTES } from '../files/pgStore';
+import { openDiskOutbox } from '../mail/outbox';
+import { checkServiceStoresCopy, copyServiceStoresInto } from '../stores';
 import { openPostgres } from './database';
 
 it('copies accounts, sessions, files and mails into PostgreSQL record by record, and the server serves them', async () => {
@@ -47,23 +45,32 @@ it('copies accounts, sessions, files and mails into PostgreSQL record by record,
     assert.deepEqual(await put('invoices/-Na/bon.jpg', Buffer.from('bon'), 'token-b'), { ok: true });
     await diskOutbox.put(Buffer.from('To: bo@byg.dk\n\nhello'));
 
-    const pgAccounts = await openPgAccountStore(postgres.pool, { listen: false });
-    const pgObjects = await openPgObjectStore(postgres.pool);
-    const pgOutbox = await openPgOutbox(postgres.pool);
-    const copied = await copyAccounts(sqlite, pgAccounts);
-    assert.deepEqual(
-      [copied.accounts.length, copied.sessions.length, copied.resets.length, copied.failures.length],
-      [2, 1, 1, 1],
-    );
-    assert.deepEqual(await pgAccounts.exportAll(), await sqlite.exportAll());
-    assert.deepEqual(await copyObjects(disk, pgObjects), { objects: 2, bytes: photo.length + 3 });
-    assert.deepEqual(await describeObjects(pgObjects), await describeObjects(disk));
-    await pgOutbox.importAll(await diskOutbox.list());
-    assert.deepEqual(await pgOutbox.list(), await diskOutbox.list());
+    await sqlite.close();
+    await disk.close();
+
+    const copied = await copyServiceStoresInto(dataDir, postgres);
+    assert.deepEqual(copied, {
+      accounts: 2,
+      sessions: 1,
+      objects: 2,
+      bytes: photo.length + 3,
+      mails: 1,
+      differences: [],
+    });
     // A second copy into the same database is refused rather than mixed in.
-    await assert.rejects(copyAccounts(sqlite, pgAccounts));
-    await pgAccounts.close();
-    await pgObjects.close();
+    await assert.rejects(copyServiceStoresInto(dataDir, postgres), /holds accounts, files or mails already/);
+    // The check sees a record changed, and one missing, after the copy.
+    const bo = "email = 'bo@byg.dk'";
+    const { rows } = await postgres.pool.query(`SELECT password_hash FROM auth_accounts WHERE ${bo}`);
+    await postgres.pool.query(`UPDATE auth_accounts SET password_hash = 'x' WHERE ${bo}`);
+    await postgres.pool.query("DELETE FROM file_objects WHERE path = 'invoices/-Na/bon.jpg'");
+    assert.deepEqual(await checkServiceStoresCopy(dataDir, postgres), [
+      'account bo@byg.dk differs in the copy',
+      'file invoices/-Na/bon.jpg is missing from the copy',
+    ]);
+    await postgres.pool.query(`UPDATE auth_accounts SET password_hash = $1 WHERE ${bo}`, [
+      rows[0].password_hash,
+    ]);
 
     const server = await startServer({ DATABASE_URL: url });
     try {
@@ -81,8 +88,6 @@ it('copies accounts, sessions, files and mails into PostgreSQL record by record,
       await server.stop();
     }
   } finally {
-    await sqlite.close();
-    await disk.close();
     await postgres.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
