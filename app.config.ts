@@ -23,5 +23,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: { supportsTablet: false, bundleIdentifier: 'dk.byggeapp.app' },
   android: { package: 'dk.byggeapp.app' },
   web: { bundler: 'metro', output: 'single', favicon: './src/assets/images/logo2.png' },
-  extra: { serviceSettings },
+  // The app does not use Expo Router; naming the folder the bundler would guess anyway keeps it from
+  // announcing that guess on every export.
+  extra: { serviceSettings, router: { root: 'src/app' } },
 });
