@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import assert from 'node:assert/strict';
 import { after } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { DIST, ensureWebBuild, ROOT } from '../scripts/webBuild';
@@ -170,6 +171,11 @@ export interface RunningApp {
   baseURL: string;
   /** A new page in a fresh browser context, loaded with the given session keys. */
   open(options?: OpenOptions): Promise<Page>;
+  /**
+   * What the pages opened so far were refused under the served Content-Security-Policy; every test
+   * run by `appFixture` fails when this is not empty, so each one shows that the app works under it.
+   */
+  policyViolations(): string[];
   stop(): Promise<void>;
 }
 
@@ -185,10 +191,12 @@ export async function startApp(extraEnv: Record<string, string> = {}): Promise<R
     throw error;
   }
   const contexts: BrowserContext[] = [];
+  const violations: string[] = [];
   return {
     server,
     browser,
     baseURL: server.baseURL,
+    policyViolations: () => [...violations],
     async open({ session, viewport = PHONE, path = '/' }: OpenOptions = {}) {
       const context = await browser.newContext({ viewport, baseURL: server.baseURL });
       contexts.push(context);
@@ -201,6 +209,9 @@ export async function startApp(extraEnv: Record<string, string> = {}): Promise<R
         }, Object.entries(session));
       }
       const page = await context.newPage();
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
       await page.goto(path);
       return page;
     },
@@ -256,8 +267,11 @@ export function appFixture(extraEnv: Record<string, string> = {}): AppFixture {
     run: (name, body) => async () => {
       const running = await app();
       const before = new Set(running.browser.contexts());
+      const violationsBefore = running.policyViolations().length;
       try {
         await body(running);
+        const refused = running.policyViolations().slice(violationsBefore);
+        assert.deepEqual(refused, [], 'the page did something its Content-Security-Policy refuses');
       } catch (error) {
         const saved = await saveScreenshots(running, name);
         if (saved.length > 0 && error instanceof Error) error.message += `\nscreenshots: ${saved.join(', ')}`;

@@ -51,7 +51,7 @@ function buildIsFresh(fingerprint: string): boolean {
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** Several processes (test files, a start) may want the build at once: one builds, the others wait. */
-async function withBuildLock<T>(work: () => Promise<T> | T): Promise<T> {
+export async function withBuildLock<T>(work: () => Promise<T> | T): Promise<T> {
   const lock = join(
     tmpdir(),
     `byggeapp-web-build-${createHash('sha1').update(ROOT).digest('hex').slice(0, 12)}.lock`,
@@ -84,6 +84,30 @@ export function buildEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEn
   ) as NodeJS.ProcessEnv;
 }
 
+/** What `npm run build:web` does, into any folder and with the given environment. */
+export function exportWebApp(
+  outputDir: string,
+  env: NodeJS.ProcessEnv,
+  { inherit = false }: BuildOptions = {},
+): void {
+  const steps: [string, string[]][] = [
+    ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir]],
+    [process.execPath, [join(ROOT, 'scripts', 'finish-web-build.mjs'), outputDir]],
+  ];
+  for (const [command, args] of steps) {
+    const run = spawnSync(command, args, {
+      cwd: ROOT,
+      env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
+      encoding: 'utf8',
+      stdio: inherit ? 'inherit' : 'pipe',
+    });
+    if (run.status !== 0) {
+      const output = inherit ? '' : `:\n${run.stdout}\n${run.stderr}`;
+      throw new Error(`the web export (${[command, ...args].join(' ')}) failed (${run.status})${output}`);
+    }
+  }
+}
+
 export interface BuildOptions {
   /** Show the bundler's output (npm start) instead of keeping it for an error (tests). */
   inherit?: boolean;
@@ -95,17 +119,7 @@ export async function ensureWebBuild({ inherit = false }: BuildOptions = {}): Pr
     const fingerprint = sourceFingerprint();
     if (buildIsFresh(fingerprint)) return false;
     rmSync(STAMP, { force: true });
-    const build = spawnSync('npm', ['run', 'build:web'], {
-      cwd: ROOT,
-      env: buildEnv(),
-      encoding: 'utf8',
-      stdio: inherit ? 'inherit' : 'pipe',
-    });
-    if (build.status !== 0) {
-      throw new Error(
-        `npm run build:web failed (${build.status})` + (inherit ? '' : `:\n${build.stdout}\n${build.stderr}`),
-      );
-    }
+    exportWebApp(DIST, buildEnv(), { inherit });
     writeFileSync(STAMP, JSON.stringify({ fingerprint, builtAt: new Date().toISOString() }) + '\n');
     return true;
   });
