@@ -176,6 +176,8 @@ export interface RunningApp {
    * run by `appFixture` fails when this is not empty, so each one shows that the app works under it.
    */
   policyViolations(): string[];
+  /** Forgets the refusals so far, for a test that provokes them on purpose. */
+  clearPolicyViolations(): void;
   stop(): Promise<void>;
 }
 
@@ -197,6 +199,7 @@ export async function startApp(extraEnv: Record<string, string> = {}): Promise<R
     browser,
     baseURL: server.baseURL,
     policyViolations: () => [...violations],
+    clearPolicyViolations: () => void violations.splice(0),
     async open({ session, viewport = PHONE, path = '/' }: OpenOptions = {}) {
       const context = await browser.newContext({ viewport, baseURL: server.baseURL });
       contexts.push(context);
