@@ -8,6 +8,7 @@ import { isoDayOf } from '../../ui/dateTimeTexts';
 import { openMyProfile } from '../profile/openMyProfile';
 import { ScreenHeader } from '../projects/ScreenHeader';
 import { CalendarDayDialog } from './CalendarDayDialog';
+import { MonthHeader } from './MonthHeader';
 import { dialogTitle, nextMarks, projectsOfDay, type Marks } from './calendarMarks';
 
 const SCREEN = 'calendar';
@@ -101,6 +102,7 @@ function WorkerCalendar() {
             futureScrollRange={24}
             markedDates={built.marks}
             onDayPress={openDay}
+            customHeader={MonthHeader}
           />
         )}
       </ScreenHeader>

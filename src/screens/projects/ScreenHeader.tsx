@@ -64,7 +64,13 @@ export function ScreenHeader({
               </Pressable>
             ) : (
               <>
-                <Pressable onPress={onPress} role="button" testID={`${id}.picture`}>
+                {/* Named after the user whose picture it is: it opens his profile, like the greeting. */}
+                <Pressable
+                  onPress={onPress}
+                  role="button"
+                  aria-label={name || t('Velkommen')}
+                  testID={`${id}.picture`}
+                >
                   <Image
                     source={image ? { uri: image } : userProfile}
                     style={styles.picture}
