@@ -78,6 +78,11 @@ describe('accessibility of the main screens', () => {
         await page.waitForTimeout(500);
         await check(`worker ${tab}`, page);
       }
+      await byTestID(page, 'worker.tab.create').click();
+      await byTestID(page, 'create.start').click();
+      await byTestID(page, 'create.start.panel').waitFor();
+      await check('date picker', page);
+      await byTestID(page, 'create.start.cancel').click();
       await byTestID(page, 'worker.tab.home').click();
       await byTestID(page, 'home.header.picture').click();
       await page.waitForTimeout(800);

@@ -5,10 +5,10 @@ import { CalendarList, type DateData } from 'react-native-calendars';
 import { ProjectDataProvider, UserKeyProvider, useProjectData, useUserKey } from '../../data';
 import { applyCalendarLocale } from '../../ui/calendarLocale';
 import { isoDayOf } from '../../ui/dateTimeTexts';
+import { MonthHeader } from '../../ui/MonthHeader';
 import { openMyProfile } from '../profile/openMyProfile';
 import { ScreenHeader } from '../projects/ScreenHeader';
 import { CalendarDayDialog } from './CalendarDayDialog';
-import { MonthHeader } from './MonthHeader';
 import { dialogTitle, nextMarks, projectsOfDay, type Marks } from './calendarMarks';
 
 const SCREEN = 'calendar';
