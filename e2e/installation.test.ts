@@ -2,7 +2,7 @@
 // tests', another data folder's) serves any installation, because the server writes its own settings
 // into the page. Started through npm start's script, on a new data folder, with the demo data.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -78,6 +78,18 @@ describe('a new installation in the browser', () => {
       await context.close();
     }
   }
+
+  it('exports the one icon font the app uses, and a compressed copy of each text file', () => {
+    const files = readdirSync(webDir, { recursive: true, encoding: 'utf8' });
+    const fonts = files.filter((name) => name.endsWith('.ttf')).map((name) => name.split('/').pop());
+    assert.deepEqual(
+      fonts.map((name) => name?.replace(/\.[0-9a-f]{32}\.ttf$/, '')),
+      ['MaterialIcons'],
+    );
+    for (const name of files.filter((n) => /\.(js|ttf|webmanifest)$/.test(n))) {
+      assert.ok(files.includes(`${name}.br`) && files.includes(`${name}.gz`), name);
+    }
+  });
 
   it('lets the demo worker sign in, with the settings of this data folder', async () => {
     const served = await signInAsDemoWorker(await start());
