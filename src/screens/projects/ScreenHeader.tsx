@@ -130,7 +130,7 @@ function RightEnd({
         onPress={onPressLogOut}
         hitSlop={12}
         role="button"
-        aria-label="log out"
+        aria-label={t('Logud')}
         testID={`${id}.logOut`}
       >
         <MaterialIcons name="exit-to-app" size={30} color="#FFFFFF" />
