@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { WEB_SETTINGS_GLOBAL } from '../../protocol/webSettings';
 import { startServer, type RunningServer } from '../auth/testSupport';
+import { contentSecurityPolicy, serviceOrigins } from './page';
 import { acceptedEncodings } from './static';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
@@ -220,6 +221,55 @@ describe('Accept-Encoding', () => {
   for (const [header, expected] of cases) {
     it(`"${header}" accepts ${expected.join(' and ') || 'nothing compressed'}`, () => {
       assert.deepEqual([...acceptedEncodings(header)].sort(), [...expected].sort());
+    });
+  }
+});
+
+describe('the service addresses the policy allows', () => {
+  const base = {
+    apiKey: 'k',
+    authDomain: '',
+    databaseURL: '',
+    projectId: 'p',
+    storageBucket: '',
+    messagingSenderId: '',
+    appId: '',
+  };
+  const cases: [string, Partial<typeof base>, string[]][] = [
+    ['none beyond the page for an empty address', {}, []],
+    [
+      'both twins of a secure address',
+      { databaseURL: 'wss://tree.example.test/tree' },
+      ['https://tree.example.test', 'wss://tree.example.test'],
+    ],
+    [
+      'both twins of a plain one, port kept',
+      { databaseURL: 'http://10.0.0.5:8080' },
+      ['http://10.0.0.5:8080', 'ws://10.0.0.5:8080'],
+    ],
+    [
+      'the auth host in the scheme of the database',
+      { databaseURL: 'https://tree.example.test', authDomain: 'auth.example.test' },
+      ['https://tree.example.test', 'wss://tree.example.test', 'https://auth.example.test'],
+    ],
+    [
+      'no auth host that is more than a host',
+      {
+        databaseURL: 'https://tree.example.test',
+        authDomain: "auth.example.test; script-src 'unsafe-inline'",
+      },
+      ['https://tree.example.test', 'wss://tree.example.test'],
+    ],
+    ['nothing for an address that is not one', { databaseURL: 'not a url' }, []],
+    ['nothing for another scheme', { databaseURL: 'ftp://tree.example.test' }, []],
+  ];
+  for (const [what, settings, origins] of cases) {
+    it(what, () => {
+      assert.deepEqual(serviceOrigins({ ...base, ...settings }), origins);
+      assert.doesNotMatch(
+        contentSecurityPolicy([], serviceOrigins({ ...base, ...settings })),
+        /unsafe-inline'?\s*;?\s*$|script-src [^;]*unsafe/,
+      );
     });
   }
 });
