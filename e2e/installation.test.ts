@@ -2,13 +2,21 @@
 // tests', another data folder's) serves any installation, because the server writes its own settings
 // into the page. Started through npm start's script, on a new data folder, with the demo data.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { WEB_SETTINGS_GLOBAL } from '../protocol/webSettings';
-import { buildEnv, exportWebApp, withBuildLock } from '../scripts/webBuild';
+import { buildEnv, exportWebApp, sourceFingerprint, withBuildLock } from '../scripts/webBuild';
 import { spawnUntilListening, type ListeningChild } from '../server/testing/spawnUntilListening';
 import { signIn } from './actions';
 import { launchBrowser, PHONE, ROOT } from './harness';
@@ -102,5 +110,29 @@ describe('a new installation in the browser', () => {
     const changed = 'changedKey0000000000000000000000000000000'.slice(0, 39);
     const served = await signInAsDemoWorker(await start({ SERVICE_API_KEY: changed }));
     assert.equal(served.apiKey, changed);
+  });
+});
+
+describe('when npm start builds the web app', () => {
+  it('builds again when a source changed, and not for a test or the settings file', () => {
+    const root = mkdtempSync(join(tmpdir(), 'byggeapp-sources-'));
+    try {
+      mkdirSync(join(root, 'src', '__tests__'), { recursive: true });
+      writeFileSync(join(root, 'src', 'App.tsx'), 'one');
+      writeFileSync(join(root, 'app.config.ts'), 'config');
+      const first = sourceFingerprint(root);
+      writeFileSync(join(root, 'src', '__tests__', 'App.test.tsx'), 'a test');
+      mkdirSync(join(root, 'data'));
+      writeFileSync(join(root, 'data', 'service-settings.json'), '{}');
+      assert.equal(sourceFingerprint(root), first);
+      const later = new Date(Date.now() + 5000);
+      utimesSync(join(root, 'src', 'App.tsx'), later, later);
+      assert.notEqual(sourceFingerprint(root), first);
+      const second = sourceFingerprint(root);
+      writeFileSync(join(root, 'app.config.ts'), 'config changed');
+      assert.notEqual(sourceFingerprint(root), second);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
