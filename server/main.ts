@@ -10,8 +10,16 @@ import { accessRules } from './rules/accessRules';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
 import { createOfficeRoutes } from './office/routes';
 import { createDemoData, isFreshDataDir } from './demo/demo';
-import { isPostgresUrl, openPostgres, StartupError, type PgDatabase } from './pg/database';
+import {
+  isPostgresUrl,
+  openPostgres,
+  StartupError,
+  type InstallationKeys,
+  type PgDatabase,
+} from './pg/database';
 import { openServiceStores } from './stores';
+import { listen } from './http/listen';
+import { loadServiceSettings } from './settings/serviceSettings';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
 export type RouteHandler = (
@@ -21,44 +29,51 @@ export type RouteHandler = (
 ) => boolean | Promise<boolean>;
 
 const config = readConfig();
-if (!config.apiKey || !config.projectId) {
-  // Without them every peer would pass the installation check; npm start makes them per data folder.
-  console.error('the server needs SERVICE_API_KEY and SERVICE_PROJECT_ID; start it with "npm start".');
+if (!Number.isInteger(config.port)) {
+  console.error(`PORT="${process.env.PORT}" is not a port number; choose one from 1 to 65535 with PORT=….`);
   process.exit(1);
 }
-// Asked before anything below makes its files there.
-const firstStart = isFreshDataDir(config.dataDir);
-mkdirSync(config.dataDir, { recursive: true });
-const serveStatic = createStaticHandler(config.webDir);
 
-const serviceKeys = { apiKey: config.apiKey, projectId: config.projectId };
-const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
-// HTTP routes of the other services (auth, file store) go here once they are open; they are tried
-// before the web app.
-const routes: RouteHandler[] = [];
-
-const server = createServer(async (req, res) => {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  try {
-    for (const route of routes) if (await route(req, res, url)) return;
-    if (!serveStatic(req, res, url)) res.writeHead(405).end();
-  } catch (error) {
-    console.error('http: a request failed:', error);
-    if (!res.headersSent) res.writeHead(500).end();
-    else res.destroy();
-  }
-});
+// Answers requests that come between binding the port and having opened the services.
+let handleRequest = async (_req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  res.writeHead(503, { 'retry-after': '1' }).end();
+};
+const server = createServer((req, res) => void handleRequest(req, res));
 
 /** PostgreSQL, opened once for every store of this process, when DATABASE_URL names it. */
-async function openDatabase(): Promise<PgDatabase | null> {
+async function openDatabase(keys: InstallationKeys): Promise<PgDatabase | null> {
   const url = process.env.DATABASE_URL;
   if (url === undefined || url === '') return null;
   if (!isPostgresUrl(url)) throw new StartupError('DATABASE_URL must be a postgres:// address');
-  return openPostgres(url, serviceKeys);
+  return openPostgres(url, keys);
 }
 
 async function main(): Promise<void> {
-  const postgres = await openDatabase();
+  // The port first: a start that cannot serve must leave the data folder as it found it, so that the
+  // next try is still a first start and makes the demo data then.
+  let port: number;
+  try {
+    port = await listen(server, config.port, config.host);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+
+  // Asked before anything below makes its files there.
+  const firstStart = isFreshDataDir(config.dataDir);
+  mkdirSync(config.dataDir, { recursive: true });
+  const settings = loadServiceSettings(config.dataDir);
+  const serviceKeys = { apiKey: settings.apiKey, projectId: settings.projectId };
+  if (!serviceKeys.apiKey || !serviceKeys.projectId) {
+    // Without them every peer would pass the installation check.
+    console.error(
+      "SERVICE_API_KEY and SERVICE_PROJECT_ID must not be empty; unset them to use the data folder's own.",
+    );
+    process.exit(1);
+  }
+  const serveStatic = createStaticHandler(config.webDir, { settings });
+
+  const postgres = await openDatabase(serviceKeys);
   const stores = await openServiceStores(postgres);
   const auth = openAuthService({
     dataDir: config.dataDir,
@@ -73,18 +88,23 @@ async function main(): Promise<void> {
     verifySessionToken: auth.verifySessionToken,
     store: stores.objects,
   });
+  const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
   const checkToken: CheckToken = (token) => (isOffice(token) ? { kind: 'office' } : auth.checkToken(token));
   // Sign-out, a password change and a reset end sessions, here or on another process: live tree
   // connections still holding one of them must learn it now rather than at their next reconnect.
   let recheckAccounts = (_accountId: string | null): void => {};
   auth.onSessionsRevoked((accountId) => recheckAccounts(accountId));
-  routes.push(auth.handle, files.handle, createOfficeRoutes({ isOffice, auth, keys: serviceKeys }));
+  // HTTP routes of the other services (auth, file store, office) are tried before the web app.
+  const routes: RouteHandler[] = [
+    auth.handle,
+    files.handle,
+    createOfficeRoutes({ isOffice, auth, keys: serviceKeys }),
+  ];
 
   const tree = await startTreeService({
     server,
     dataDir: config.dataDir,
-    apiKey: config.apiKey,
-    projectId: config.projectId,
+    ...serviceKeys,
     limits: config.tree,
     checkToken,
     rules: accessRules,
@@ -100,12 +120,19 @@ async function main(): Promise<void> {
     );
   }
 
-  server.listen(config.port, config.host, () => {
-    const address = server.address();
-    const port = typeof address === 'object' && address ? address.port : config.port;
-    // Tests and scripts read this line to learn the port when PORT=0.
-    console.log(`listening on http://${config.host}:${port}`);
-  });
+  handleRequest = async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      for (const route of routes) if (await route(req, res, url)) return;
+      if (!serveStatic(req, res, url)) res.writeHead(405).end();
+    } catch (error) {
+      console.error('http: a request failed:', error);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    }
+  };
+  // Tests and scripts read this line to learn the port when PORT=0.
+  console.log(`listening on http://${config.host}:${port}`);
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
