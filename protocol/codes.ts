@@ -77,6 +77,8 @@ export const FileCode = {
   notFound: 'files/not-found',
   /** The object path is taken by a folder, or a folder on the way is a stored object. */
   pathConflict: 'files/path-conflict',
+  /** The caller may not touch this project's files (only its workers and the office may). */
+  permissionDenied: 'files/permission-denied',
 } as const;
 
 /** Failures that the app's clients make themselves, when no answer came from the service. */

@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { readConfig } from './config';
 import { createStaticHandler } from './http/static';
 import { startTreeService } from './app';
-import type { CheckToken } from './tree/access';
+import type { Principal } from './tree/access';
+import type { TreeCore } from './tree/core';
 import { openAuthService } from './auth';
 import { openFileStore } from './files';
 import { AuthPath } from '../protocol/services';
@@ -33,13 +34,21 @@ const serveStatic = createStaticHandler(config.webDir);
 // HTTP routes of the other services (auth, file store) go here; they are tried before the web app.
 const serviceKeys = { apiKey: config.apiKey, projectId: config.projectId };
 const auth = openAuthService({ dataDir: config.dataDir, keys: serviceKeys, listenHost: config.host });
+const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
+const checkToken = (token: string): Principal | null =>
+  isOffice(token) ? { kind: 'office' } : auth.checkToken(token);
+// The file store judges each call against the tree as it is then; the tree opens in main() below,
+// before the server takes its first request.
+let treeCore: TreeCore | null = null;
 const files = openFileStore({
   dataDir: config.dataDir,
   keys: serviceKeys,
-  verifySessionToken: auth.verifySessionToken,
+  checkToken,
+  tree: () => {
+    if (!treeCore) throw new Error('the tree is not open yet');
+    return treeCore.snapshot;
+  },
 });
-const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
-const checkToken: CheckToken = (token) => (isOffice(token) ? { kind: 'office' } : auth.checkToken(token));
 
 // Sign-out, a password change and a reset end sessions: live tree connections still holding one of
 // them must learn it now rather than at their next reconnect.
@@ -79,6 +88,7 @@ async function main(): Promise<void> {
     checkToken,
     rules: accessRules,
   });
+  treeCore = tree.core;
   recheckAccounts = () => void tree.transport.recheckCredentials((who) => who.kind === 'account');
   if (firstStart && process.env.DEMO !== '0') {
     // The services work without it; a newcomer is told instead of left without a server.

@@ -13,7 +13,6 @@ import {
   FILES_URL_PATH,
   objectPathToURLPath,
 } from '../../protocol/services';
-import type { Account } from '../auth/accounts';
 import { readFileSettings, type Env, type FileSettings } from '../auth/config';
 import {
   answerPreflight,
@@ -25,13 +24,18 @@ import {
   type ServiceKeys,
 } from '../auth/httpUtil';
 import { Messages } from '../auth/messages';
+import { isProjectFilePath, judgeFileAccess, type FileOperation } from '../rules/fileRules';
+import type { Principal } from '../tree/access';
+import type { Snapshot } from '../tree/snapshot';
 import { checkObjectPath, fileOf } from './paths';
 
 export interface FileStoreOptions {
   dataDir: string;
   keys: ServiceKeys;
-  /** Only live sessions may upload, ask for download URLs or delete. */
-  verifySessionToken(token: string): Account | null;
+  /** The principal of a bearer token (a live session or the office), or null when it is refused. */
+  checkToken(token: string): Principal | null;
+  /** The tree as it is now: a file's project decides who may touch it. */
+  tree(): Snapshot;
   env?: Env;
   settings?: FileSettings;
   log?: (line: string) => void;
@@ -82,12 +86,24 @@ export function openFileStore(options: FileStoreOptions): FileStore {
   const downloadPath = (objectPath: string, token: string) =>
     `${objectPathToURLPath(objectPath)}?${DOWNLOAD_TOKEN_PARAM}=${token}`;
 
-  const signedIn = (req: IncomingMessage, res: ServerResponse) => {
+  const signedIn = (req: IncomingMessage, res: ServerResponse): Principal | null => {
     const token = bearerToken(req);
-    if (token && options.verifySessionToken(token)) return true;
+    const principal = token ? options.checkToken(token) : null;
+    if (principal) return principal;
     sendError(res, 401, AuthCode.sessionInvalid, Messages.sessionInvalid);
+    return null;
+  };
+
+  /** Judged against the tree at this moment; answers 403 and gives false when refused. */
+  const allowed = (res: ServerResponse, who: Principal, operation: FileOperation, segments: string[]) => {
+    const refused = judgeFileAccess(who, operation, segments, options.tree());
+    if (refused === null) return true;
+    sendError(res, 403, FileCode.permissionDenied, refused);
     return false;
   };
+
+  // Paths with an upload under way: a second upload to one of them would replace the first.
+  const receiving = new Set<string>();
 
   /** The object path of a URL path below FILES_PREFIX, or null after answering 400. */
   function objectPathOf(url: URL, res: ServerResponse): { objectPath: string; segments: string[] } | null {
@@ -116,7 +132,17 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     return a.length === b.length && timingSafeEqual(a, b);
   };
 
-  async function upload(req: IncomingMessage, res: ServerResponse, objectPath: string, segments: string[]) {
+  async function upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    who: Principal,
+    objectPath: string,
+    segments: string[],
+  ) {
+    // An object that exists, or is arriving, is replaced only by the office.
+    const operation = (): FileOperation =>
+      q.get.get(objectPath) || receiving.has(objectPath) ? 'overwrite' : 'upload';
+    if (!allowed(res, who, operation(), segments)) return void req.resume();
     const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
     if (!CONTENT_TYPE.test(contentType)) {
       req.resume();
@@ -137,7 +163,26 @@ export function openFileStore(options: FileStoreOptions): FileStore {
       req.resume();
       return tooLarge();
     }
-    await mkdir(incoming, { recursive: true });
+    const mine = !receiving.has(objectPath);
+    receiving.add(objectPath);
+    try {
+      await receiveAndStore(req, res, who, objectPath, segments, contentType, tooLarge);
+    } finally {
+      if (mine) receiving.delete(objectPath);
+    }
+  }
+
+  async function receiveAndStore(
+    req: IncomingMessage,
+    res: ServerResponse,
+    who: Principal,
+    objectPath: string,
+    segments: string[],
+    contentType: string,
+    tooLarge: () => void,
+  ) {
+    const limit = settings.maxUploadBytes;
+    await mkdir(incoming, { recursive: true, mode: 0o700 });
     const temporary = join(incoming, randomBytes(12).toString('hex'));
     let size = 0;
     try {
@@ -156,9 +201,13 @@ export function openFileStore(options: FileStoreOptions): FileStore {
       if (error instanceof TooLarge) return tooLarge();
       throw error;
     }
+    // Judged again now that the bytes are here: the worker may have left the project meanwhile,
+    // or another upload may have taken the name.
+    const now = q.get.get(objectPath) ? 'overwrite' : 'upload';
+    if (!allowed(res, who, now, segments)) return void (await rm(temporary, { force: true }));
     const file = fileOf(root, segments);
     try {
-      await mkdir(dirname(file), { recursive: true });
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       await rename(temporary, file);
     } catch (error) {
       await rm(temporary, { force: true });
@@ -210,7 +259,14 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     await pipeline(createReadStream(file), res);
   }
 
-  async function remove(res: ServerResponse, url: URL, objectPath: string, segments: string[]) {
+  async function remove(
+    res: ServerResponse,
+    url: URL,
+    who: Principal,
+    objectPath: string,
+    segments: string[],
+  ) {
+    if (!allowed(res, who, 'delete', segments)) return;
     const row = q.get.get(objectPath);
     const token = url.searchParams.get(DOWNLOAD_TOKEN_PARAM);
     if (!tokenMatches(row, token)) return sendError(res, 404, FileCode.notFound, 'No such file.');
@@ -219,6 +275,26 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     }
     sendJSON(res, 200, {});
   }
+
+  function lookUp(res: ServerResponse, who: Principal, segments: string[]) {
+    if (!allowed(res, who, 'lookUp', segments)) return;
+    const objectPath = segments.join('/');
+    const row = q.get.get(objectPath);
+    if (!row) return sendError(res, 404, FileCode.notFound, 'No such file.');
+    sendJSON(res, 200, { downloadPath: downloadPath(objectPath, row.token) });
+  }
+
+  /** Only a project's two folders hold files; false after answering 400. */
+  const inProjectFolder = (res: ServerResponse, segments: string[]) => {
+    if (isProjectFilePath(segments)) return true;
+    sendError(
+      res,
+      400,
+      FileCode.invalidPath,
+      'Files are kept only as projectImages/<project>/<name> or invoices/<project>/<name>.',
+    );
+    return false;
+  };
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (answerPreflight(req, res)) return;
@@ -229,17 +305,20 @@ export function openFileStore(options: FileStoreOptions): FileStore {
       // Downloads carry their token in the URL and nothing else, so that an image element can load them.
       if (method === 'GET' || method === 'HEAD')
         return download(req, res, url, target.objectPath, target.segments);
-      if (!checkServiceKeys(req, res, options.keys) || !signedIn(req, res)) return void req.resume();
-      if (method === 'PUT' || method === 'POST') return upload(req, res, target.objectPath, target.segments);
-      if (method === 'DELETE') return remove(res, url, target.objectPath, target.segments);
+      const { objectPath, segments } = target;
+      const who =
+        checkServiceKeys(req, res, options.keys) && inProjectFolder(res, segments) && signedIn(req, res);
+      if (!who) return void req.resume();
+      if (method === 'PUT' || method === 'POST') return upload(req, res, who, objectPath, segments);
+      if (method === 'DELETE') return remove(res, url, who, objectPath, segments);
     } else if (url.pathname === FILES_URL_PATH && method === 'GET') {
-      if (!checkServiceKeys(req, res, options.keys) || !signedIn(req, res)) return;
+      if (!checkServiceKeys(req, res, options.keys)) return;
+      const who = signedIn(req, res);
+      if (!who) return;
       const checked = checkObjectPath(url.searchParams.get('path'));
       if ('refused' in checked) return sendError(res, 400, FileCode.invalidPath, checked.refused);
-      const objectPath = checked.segments.join('/');
-      const row = q.get.get(objectPath);
-      if (!row) return sendError(res, 404, FileCode.notFound, 'No such file.');
-      return sendJSON(res, 200, { downloadPath: downloadPath(objectPath, row.token) });
+      if (!inProjectFolder(res, checked.segments)) return;
+      return lookUp(res, who, checked.segments);
     }
     req.resume();
     sendError(res, 404, AuthCode.notFound, Messages.notFound);
