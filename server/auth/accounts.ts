@@ -388,12 +388,12 @@ export class Accounts {
       }
     }
     const row = email === '' ? undefined : this.q.accountByEmail.get(email);
+    // Counted as a failure before the (slow) check and given back on success, so that guesses sent
+    // all at once meet the limits as they would one after the other.
+    this.q.recordFailure.run(throttleEmail, remote, now);
     // An unknown e-mail costs as much time as a known one, so timing does not tell them apart.
     const right = await verifyPassword(password, row?.password_hash ?? (await this.getDummyHash()));
-    if (!row || !right) {
-      this.q.recordFailure.run(throttleEmail, remote, now);
-      return refuse(401, AuthCode.invalidCredentials, Messages.invalidCredentials);
-    }
+    if (!row || !right) return refuse(401, AuthCode.invalidCredentials, Messages.invalidCredentials);
     this.q.clearFailures.run(throttleEmail, remote);
     return done(row);
   }
