@@ -39,6 +39,11 @@ export const TreeCloseCode = {
   badMessage: 4004,
   /** The server is shutting down; the client reconnects. */
   shutdown: 4005,
+  /**
+   * The connection did not take what was sent to it fast enough and too much piled up; the client
+   * waits a while before it reconnects and listens again from the current values.
+   */
+  tooFarBehind: 4006,
 } as const;
 
 // --- Auth service and file store (HTTP) --------------------------------------------------------
