@@ -311,6 +311,14 @@ export class Accounts {
    */
   createResetToken(email: string, remote: string): Outcome<{ token: string; expiresAt: number } | null> {
     if (!isWellFormedEmail(email)) return refuse(400, AuthCode.invalidEmail, Messages.invalidEmail);
+    // One commit for a known e-mail as for an unknown one, so that the time taken tells nothing.
+    return this.db.transaction(() => this.countAndCreateReset(email, remote))();
+  }
+
+  private countAndCreateReset(
+    email: string,
+    remote: string,
+  ): Outcome<{ token: string; expiresAt: number } | null> {
     const now = this.now();
     const asked = this.q.resetRequests.get(email, remote);
     if (asked && now - asked.window_start >= HOUR) this.q.clearResetRequests.run(email, remote);
