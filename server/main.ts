@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { mkdirSync } from 'node:fs';
 import { readConfig } from './config';
 import { createStaticHandler } from './http/static';
 import { startTreeService } from './app';
@@ -12,6 +11,7 @@ import { accessRules } from './rules/accessRules';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
 import { createOfficeRoutes } from './office/routes';
 import { createDemoData, isFreshDataDir } from './demo/demo';
+import { lockDownDataDir } from './storage/privateDataDir';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
 export type RouteHandler = (
@@ -28,7 +28,7 @@ if (!config.apiKey || !config.projectId) {
 }
 // Asked before anything below makes its files there.
 const firstStart = isFreshDataDir(config.dataDir);
-mkdirSync(config.dataDir, { recursive: true });
+lockDownDataDir(config.dataDir);
 const serveStatic = createStaticHandler(config.webDir);
 
 // HTTP routes of the other services (auth, file store) go here; they are tried before the web app.

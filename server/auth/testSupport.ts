@@ -32,9 +32,12 @@ export interface RunningServer {
 
 const MAIN = resolve(__dirname, '..', 'main.ts');
 
-/** Starts server/main.ts on port 0 with a fresh data directory and waits for its "listening" line. */
+/**
+ * Starts server/main.ts on port 0 with a fresh data directory (or the one given as DATA_DIR, which is
+ * kept) and waits for its "listening" line.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-auth-'));
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'byggeapp-auth-'));
   const server = await spawnUntilListening(MAIN, {
     env: { ...process.env, ...FAST_ENV, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0', ...env },
     listening: /listening on (http:\/\/\S+)/,
@@ -52,7 +55,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     async stop() {
       accounts?.close();
       await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!env.DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

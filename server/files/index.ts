@@ -63,7 +63,7 @@ export function openFileStore(options: FileStoreOptions): FileStore {
   const root = join(options.dataDir, 'files');
   // Uploads land here first and are renamed into place, so a reader never sees half a file.
   const incoming = join(options.dataDir, 'files-incoming');
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(options.dataDir, 'files.sqlite'));
   db.pragma('journal_mode = WAL');
   db.exec(`CREATE TABLE IF NOT EXISTS objects (
