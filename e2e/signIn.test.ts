@@ -114,7 +114,8 @@ describe('sign-in in the browser', () => {
       const alert = alertDialog(page);
       await alert.box.waitFor();
       const title = await alert.title.innerText();
-      assert.notEqual(title.trim(), '');
+      // The service's words, in the app's language (Danish in "en").
+      assert.equal(title.trim(), 'E-mailen eller adgangskoden er forkert.');
       assert.doesNotMatch(title, /E-mail er ikke gyldig|Adgangskoden/);
       await alert.button('OK').click();
       assert.ok(await shown(page, 'workerLogin.screen').isVisible());

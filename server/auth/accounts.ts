@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { AuthCode } from '../../protocol/codes';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
 import type { AuthSettings } from './config';
-import { Messages } from './messages';
+import { Messages, type Say } from './messages';
 import { hashPassword, verifyPassword } from './passwords';
 
 export interface Account {
@@ -16,13 +16,14 @@ export interface Account {
 export interface Refusal {
   status: number;
   code: string;
-  message: string;
+  /** Put into words in the language of the request that it answers. */
+  message: Say;
 }
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: Refusal };
 
 const done = <T>(value: T): Outcome<T> => ({ ok: true, value });
-const refuse = (status: number, code: string, message: string): Outcome<never> => ({
+const refuse = (status: number, code: string, message: Say): Outcome<never> => ({
   ok: false,
   error: { status, code, message },
 });

@@ -127,7 +127,7 @@ describe('throttling of failed attempts', () => {
       const slowed = await signIn(server, 'eva@byg.dk', 'hemmelig1');
       assert.equal(slowed.status, 429);
       assert.equal(slowed.body.error.code, AuthCode.tooManyAttempts);
-      assert.match(slowed.body.error.message, /wait 600 seconds/i);
+      assert.match(slowed.body.error.message, /Vent 600 sekunder/);
       assert.equal((await signIn(server, 'finn@byg.dk', 'hemmelig1')).status, 200);
     } finally {
       await server.stop();
@@ -149,7 +149,7 @@ describe('throttling of failed attempts', () => {
       const locked = await signIn(server, 'gry@byg.dk', 'hemmelig1');
       assert.equal(locked.status, 429);
       assert.equal(locked.body.error.code, AuthCode.locked);
-      assert.match(locked.body.error.message, /30 minutes/);
+      assert.match(locked.body.error.message, /30 minutter/);
       // Nothing was logged of the attempts' passwords.
       assert.doesNotMatch(server.output(), /hemmelig1|nej1/);
     } finally {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { AuthCode } from '../../protocol/codes';
-import { AuthPath } from '../../protocol/services';
+import { AuthPath, RESET_LANGUAGE_PARAM } from '../../protocol/services';
 import { createMailer, type Mailer, type MailMessage } from '../mail/mailer';
 import { Accounts, type Account, type Outcome } from './accounts';
 import { readAuthSettings, readMailSettings, type AuthSettings, type Env, type MailSettings } from './config';
@@ -19,7 +19,7 @@ import {
   type RouteHandler,
   type ServiceKeys,
 } from './httpUtil';
-import { Messages } from './messages';
+import { languageOf, Messages, tableOf } from './messages';
 import { resetDone, resetForm, resetInvalid } from './resetPage';
 
 export type { Account, Outcome } from './accounts';
@@ -145,21 +145,14 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     const created = accounts.createResetToken(fields.email, remoteAddress(req));
     if (!created.ok) return answer(res, created, () => ({}));
     if (!created.value) return sendJSON(res, 200, {});
-    const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.value.token}`;
-    const to = fields.email;
+    // The link carries the app's language, so that the page it opens speaks it too.
+    const language = languageOf(req);
+    const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.value.token}&${RESET_LANGUAGE_PARAM}=${language}`;
+    const words = tableOf(language);
     const message: MailMessage = {
-      to,
-      subject: 'Reset your password',
-      text: [
-        'Hello,',
-        '',
-        `Someone asked to reset the password of the account ${to}.`,
-        'To choose a new password, open this link within an hour:',
-        '',
-        link,
-        '',
-        'The link works once. If you did not ask for this, ignore this mail; your password stays as it is.',
-      ].join('\n'),
+      to: fields.email,
+      subject: words.resetMailSubject,
+      text: words.resetMailText(fields.email, link),
     };
     // Composed a moment after the answer has gone out, so that the work cannot hold the answer up.
     res.once('finish', () => setTimeout(() => deliver(message), MAIL_AFTER_ANSWER_MS));
@@ -184,7 +177,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     const password = form.get('password') ?? '';
     if (!accounts.isResetTokenValid(token)) return resetInvalid(res, Messages.resetLinkInvalid);
     if (password !== (form.get('confirm') ?? password)) {
-      return resetForm(res, token, 'The two passwords are not the same.');
+      return resetForm(res, token, Messages.passwordsDiffer);
     }
     const outcome = await accounts.completeReset(token, password);
     if (outcome.ok) {
@@ -247,8 +240,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
         () => true,
         (error: Error) => {
           log(`request failed: ${error.message}`);
-          if (!res.headersSent)
-            sendError(res, 500, AuthCode.badRequest, 'The service failed; please try again.');
+          if (!res.headersSent) sendError(res, 500, AuthCode.badRequest, Messages.serviceFailed);
           else res.end();
           return true;
         },

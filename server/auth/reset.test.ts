@@ -85,14 +85,14 @@ describe('password reset through a mailed link', () => {
 
     const short = await submitPage(link, '12345');
     assert.equal(short.status, 400);
-    assert.match(short.html, /at least 6/);
+    assert.match(short.html, /mindst 6 tegn/);
     const mismatch = await submitPage(link, 'nyt-kodeord', 'andet-kodeord');
-    assert.match(mismatch.html, /not the same/);
+    assert.match(mismatch.html, /ikke ens/);
 
     const done = await submitPage(link, 'nyt-kodeord');
     assert.equal(done.formShown, true);
     assert.equal(done.status, 200);
-    assert.match(done.html, /Password changed/);
+    assert.match(done.html, /Adgangskoden er ændret/);
 
     assert.equal(await signInStatus(server.baseURL, 'anna@byg.dk', 'gammelt1'), 401);
     assert.equal(await signInStatus(server.baseURL, 'anna@byg.dk', 'nyt-kodeord'), 200);
@@ -101,7 +101,7 @@ describe('password reset through a mailed link', () => {
     const again = await submitPage(link, 'tredje-kodeord');
     assert.equal(again.formShown, false);
     assert.equal(again.status, 400);
-    assert.match(again.html, /no longer valid/);
+    assert.match(again.html, /ikke længere gyldigt/);
     assert.equal(await signInStatus(server.baseURL, 'anna@byg.dk', 'nyt-kodeord'), 200);
     assert.doesNotMatch(server.output(), /token=|nyt-kodeord/);
   });
@@ -124,7 +124,7 @@ describe('password reset through a mailed link', () => {
     assert.equal(reply.body.error.code, AuthCode.invalidEmail);
     const page = await fetch(`${server.baseURL}${AuthPath.resetPage}?token=made-up`);
     assert.equal(page.status, 400);
-    assert.match(await page.text(), /no longer valid/);
+    assert.match(await page.text(), /ikke længere gyldigt/);
   });
 });
 
@@ -191,13 +191,13 @@ describe('reset link lifetime', () => {
     clock += 61 * 60 * 1000;
     const late = await submitPage(expired, 'nyt-kodeord');
     assert.equal(late.formShown, false);
-    assert.match(late.html, /no longer valid/);
+    assert.match(late.html, /ikke længere gyldigt/);
     assert.equal(await signInStatus(baseURL, 'carl@byg.dk', 'gammelt1'), 200);
 
     await call(baseURL, AuthPath.resetRequest, { body: { email: 'carl@byg.dk' } });
     const fresh = (await until(() => mails.length === 2 && LINK.exec(mails[1]), 'the mail'))[1];
     clock += 59 * 60 * 1000;
-    assert.match((await submitPage(fresh, 'nyt-kodeord')).html, /Password changed/);
+    assert.match((await submitPage(fresh, 'nyt-kodeord')).html, /Adgangskoden er ændret/);
     assert.equal(await signInStatus(baseURL, 'carl@byg.dk', 'nyt-kodeord'), 200);
   });
 
@@ -211,7 +211,7 @@ describe('reset link lifetime', () => {
     const unknown = await ask('ukendt@byg.dk');
     assert.equal(known.status, 429);
     assert.deepEqual(unknown, known);
-    assert.match(JSON.stringify(known.body), /Too many reset mails/);
+    assert.match(JSON.stringify(known.body), /for mange mails til nulstilling/);
     clock += 61 * 60 * 1000;
     assert.equal((await ask('dora@byg.dk')).status, 200);
   });

@@ -162,7 +162,7 @@ describe('file store', () => {
     const reply = await upload(objectPathToURLPath('projectImages/-Nproj3/big.jpg'), new Uint8Array(1001));
     assert.equal(reply.status, 413);
     assert.equal(reply.body.error.code, FileCode.tooLarge);
-    assert.match(reply.body.error.message, /too large.*1000 bytes/);
+    assert.match(reply.body.error.message, /for stor.*1000 byte/);
     assert.equal(
       (await upload(objectPathToURLPath('projectImages/-Nproj3/fits.jpg'), new Uint8Array(1000))).status,
       200,

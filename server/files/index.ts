@@ -111,15 +111,15 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     try {
       decoded = url.pathname.slice(FILES_PREFIX.length).split('/').map(decodeURIComponent);
     } catch {
-      sendError(res, 400, FileCode.invalidPath, 'The object path is not correctly encoded.');
+      sendError(res, 400, FileCode.invalidPath, Messages.invalidObjectPath);
       return null;
     }
     // A segment that decodes to one holding "/" would change the path's shape: refuse it.
     const checked = decoded.some((s) => s.includes('/'))
-      ? { refused: 'A name in the object path must not hold "/".' }
+      ? { refused: 'slash in a name' }
       : checkObjectPath(decoded.join('/'));
     if ('refused' in checked) {
-      sendError(res, 400, FileCode.invalidPath, checked.refused);
+      sendError(res, 400, FileCode.invalidPath, Messages.invalidObjectPath);
       return null;
     }
     return { objectPath: decoded.join('/'), segments: checked.segments };
@@ -146,18 +146,13 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
     if (!CONTENT_TYPE.test(contentType)) {
       req.resume();
-      return sendError(res, 400, FileCode.invalidContentType, 'The content type is not valid.');
+      return sendError(res, 400, FileCode.invalidContentType, Messages.invalidContentType);
     }
     const limit = settings.maxUploadBytes;
     const tooLarge = () => {
       // Close the connection so the client stops sending the rest of the bytes.
       res.setHeader('connection', 'close');
-      sendError(
-        res,
-        413,
-        FileCode.tooLarge,
-        `The file is too large; at most ${formatBytes(limit)} can be stored.`,
-      );
+      sendError(res, 413, FileCode.tooLarge, Messages.fileTooLarge(limit));
     };
     if (Number(req.headers['content-length']) > limit) {
       req.resume();
@@ -213,12 +208,7 @@ export function openFileStore(options: FileStoreOptions): FileStore {
       await rm(temporary, { force: true });
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') {
-        return sendError(
-          res,
-          409,
-          FileCode.pathConflict,
-          'The object path clashes with a folder of stored objects.',
-        );
+        return sendError(res, 409, FileCode.pathConflict, Messages.pathConflict);
       }
       throw error;
     }
@@ -237,14 +227,14 @@ export function openFileStore(options: FileStoreOptions): FileStore {
   ) {
     const row = q.get.get(objectPath);
     if (!tokenMatches(row, url.searchParams.get(DOWNLOAD_TOKEN_PARAM))) {
-      return sendError(res, 404, FileCode.notFound, 'No such file.');
+      return sendError(res, 404, FileCode.notFound, Messages.fileNotFound);
     }
     const file = fileOf(root, segments);
     let size: number;
     try {
       size = (await stat(file)).size;
     } catch {
-      return sendError(res, 404, FileCode.notFound, 'No such file.');
+      return sendError(res, 404, FileCode.notFound, Messages.fileNotFound);
     }
     res.writeHead(200, {
       'content-type': row.content_type,
@@ -269,7 +259,7 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     if (!allowed(res, who, 'delete', segments)) return;
     const row = q.get.get(objectPath);
     const token = url.searchParams.get(DOWNLOAD_TOKEN_PARAM);
-    if (!tokenMatches(row, token)) return sendError(res, 404, FileCode.notFound, 'No such file.');
+    if (!tokenMatches(row, token)) return sendError(res, 404, FileCode.notFound, Messages.fileNotFound);
     if (q.remove.run(objectPath, row.token).changes === 1) {
       await unlink(fileOf(root, segments)).catch(() => undefined);
     }
@@ -280,19 +270,14 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     if (!allowed(res, who, 'lookUp', segments)) return;
     const objectPath = segments.join('/');
     const row = q.get.get(objectPath);
-    if (!row) return sendError(res, 404, FileCode.notFound, 'No such file.');
+    if (!row) return sendError(res, 404, FileCode.notFound, Messages.fileNotFound);
     sendJSON(res, 200, { downloadPath: downloadPath(objectPath, row.token) });
   }
 
   /** Only a project's two folders hold files; false after answering 400. */
   const inProjectFolder = (res: ServerResponse, segments: string[]) => {
     if (isProjectFilePath(segments)) return true;
-    sendError(
-      res,
-      400,
-      FileCode.invalidPath,
-      'Files are kept only as projectImages/<project>/<name> or invoices/<project>/<name>.',
-    );
+    sendError(res, 400, FileCode.invalidPath, Messages.notAProjectFile);
     return false;
   };
 
@@ -316,7 +301,7 @@ export function openFileStore(options: FileStoreOptions): FileStore {
       const who = signedIn(req, res);
       if (!who) return;
       const checked = checkObjectPath(url.searchParams.get('path'));
-      if ('refused' in checked) return sendError(res, 400, FileCode.invalidPath, checked.refused);
+      if ('refused' in checked) return sendError(res, 400, FileCode.invalidPath, Messages.invalidObjectPath);
       if (!inProjectFolder(res, checked.segments)) return;
       return lookUp(res, who, checked.segments);
     }
@@ -331,8 +316,7 @@ export function openFileStore(options: FileStoreOptions): FileStore {
         () => true,
         (error: Error) => {
           log(`request failed: ${error.message}`);
-          if (!res.headersSent)
-            sendError(res, 500, AuthCode.badRequest, 'The file store failed; please try again.');
+          if (!res.headersSent) sendError(res, 500, AuthCode.badRequest, Messages.fileStoreFailed);
           else res.destroy();
           return true;
         },
@@ -342,10 +326,4 @@ export function openFileStore(options: FileStoreOptions): FileStore {
       db.close();
     },
   };
-}
-
-function formatBytes(bytes: number): string {
-  if (bytes >= 1024 * 1024) return `${Math.floor((bytes / (1024 * 1024)) * 10) / 10} MB`;
-  if (bytes >= 1024) return `${Math.floor((bytes / 1024) * 10) / 10} KB`;
-  return `${bytes} bytes`;
 }

@@ -3,6 +3,7 @@
 // new objects, look up their URLs and delete them; nobody else, clients included, may do any of it.
 // Downloads by token are not judged here: the token in the URL is the permission.
 import { isMap, type TreeNode } from '../../protocol/tree-value';
+import { Messages, type Say } from '../auth/messages';
 import type { Principal } from '../tree/access';
 import type { Snapshot } from '../tree/snapshot';
 import { rolesOf } from './roles';
@@ -24,21 +25,21 @@ function isOnProject(project: TreeNode | null, workerKeys: readonly string[]): b
   return Object.values(project.users).some((key) => typeof key === 'string' && workerKeys.includes(key));
 }
 
-/** null allows; a text refuses with that reason. `segments` must pass `isProjectFilePath`. */
+/** null allows; a message refuses with that reason. `segments` must pass `isProjectFilePath`. */
 export function judgeFileAccess(
   principal: Principal,
   operation: FileOperation,
   segments: readonly string[],
   tree: Snapshot,
-): string | null {
+): Say | null {
   if (isOffice(principal)) return null;
   // The app always stores under a new name, so a replaced object can only be somebody's attack on
   // a photo that others still link to.
-  if (operation === 'overwrite') return 'Only the office replaces a stored file.';
-  if (principal.kind !== 'account') return 'Only the workers on the project may do this.';
+  if (operation === 'overwrite') return Messages.onlyOfficeReplaces;
+  if (principal.kind !== 'account') return Messages.onlyProjectWorkers;
   const { workerKeys } = rolesOf(principal, tree);
   if (!isOnProject(tree.get(['projects', segments[1]]), workerKeys)) {
-    return 'Only the workers on the project may do this.';
+    return Messages.onlyProjectWorkers;
   }
   return null;
 }
