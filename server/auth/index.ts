@@ -94,27 +94,29 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
   const retryDelays = options.mailRetryDelaysMs ?? MAIL_RETRY_DELAYS_MS;
   const retries = new Set<ReturnType<typeof setTimeout>>();
   const deliver = (message: MailMessage, attempt = 1): void => {
-    mailer.send(message).then(
-      () => {
-        if (attempt > 1) log(`reset mail sent at attempt ${attempt}`);
-      },
-      (error: Error) => {
-        if (attempt > retryDelays.length) {
-          log(`reset mail could not be sent; gave up after ${attempt} attempts: ${error.message}`);
-          return;
-        }
-        const wait = retryDelays[attempt - 1];
-        log(
-          `reset mail could not be sent (attempt ${attempt}): ${error.message}; trying again in ${wait} ms`,
-        );
-        const timer = setTimeout(() => {
-          retries.delete(timer);
-          deliver(message, attempt + 1);
-        }, wait);
-        timer.unref();
-        retries.add(timer);
-      },
-    );
+    Promise.resolve(message)
+      .then((m) => mailer.send(m))
+      .then(
+        () => {
+          if (attempt > 1) log(`reset mail sent at attempt ${attempt}`);
+        },
+        (error: Error) => {
+          if (attempt > retryDelays.length) {
+            log(`reset mail could not be sent; gave up after ${attempt} attempts: ${error.message}`);
+            return;
+          }
+          const wait = retryDelays[attempt - 1];
+          log(
+            `reset mail could not be sent (attempt ${attempt}): ${error.message}; trying again in ${wait} ms`,
+          );
+          const timer = setTimeout(() => {
+            retries.delete(timer);
+            deliver(message, attempt + 1);
+          }, wait);
+          timer.unref();
+          retries.add(timer);
+        },
+      );
   };
 
   const linkBase = (req: IncomingMessage) => {
