@@ -157,7 +157,8 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
       text: words.resetMailText(fields.email, link),
     };
     // Composed a moment after the answer has gone out, so that the work cannot hold the answer up.
-    res.once('finish', () => setTimeout(() => deliver(message), MAIL_AFTER_ANSWER_MS));
+    // 'close' comes after the answer went out, or when the asker left early: the mail goes either way.
+    res.once('close', () => setTimeout(() => deliver(message), MAIL_AFTER_ANSWER_MS));
     sendJSON(res, 200, {});
   }
 
