@@ -115,10 +115,8 @@ export function openFileStore(options: FileStoreOptions): FileStore {
       return null;
     }
     // A segment that decodes to one holding "/" would change the path's shape: refuse it.
-    const checked = decoded.some((s) => s.includes('/'))
-      ? { refused: 'slash in a name' }
-      : checkObjectPath(decoded.join('/'));
-    if ('refused' in checked) {
+    const checked = decoded.some((s) => s.includes('/')) ? null : checkObjectPath(decoded.join('/'));
+    if (!checked || 'refused' in checked) {
       sendError(res, 400, FileCode.invalidPath, Messages.invalidObjectPath);
       return null;
     }
@@ -140,9 +138,8 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     segments: string[],
   ) {
     // An object that exists, or is arriving, is replaced only by the office.
-    const operation = (): FileOperation =>
-      q.get.get(objectPath) || receiving.has(objectPath) ? 'overwrite' : 'upload';
-    if (!allowed(res, who, operation(), segments)) return void req.resume();
+    const operation = q.get.get(objectPath) || receiving.has(objectPath) ? 'overwrite' : 'upload';
+    if (!allowed(res, who, operation, segments)) return void req.resume();
     const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
     if (!CONTENT_TYPE.test(contentType)) {
       req.resume();
