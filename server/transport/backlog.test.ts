@@ -39,9 +39,10 @@ describe('a connection that does not read', () => {
     reader.send({ t: 'sub', p: 'small' });
     await reader.next(isValue('small'));
     const slow = await Promise.all(Array.from({ length: SLOW_READERS }, peer));
-    for (const s of slow) {
-      s.send({ t: 'sub', p: 'big' });
-      await s.next(isValue('big'));
+    // Each listens to a value of its own, so that nothing sent to one is shared with another.
+    for (const [i, s] of slow.entries()) {
+      s.send({ t: 'sub', p: `big/${i}` });
+      await s.next(isValue(`big/${i}`));
       // Stop reading: from here on the server's sends pile up, first in the kernel, then in the server.
       (s.ws as unknown as { _socket: Socket })._socket.pause();
     }
@@ -55,7 +56,7 @@ describe('a connection that does not read', () => {
     };
     const latencies: number[] = [];
     for (let i = 0; i < WRITES; i++) {
-      await write('big', { n: i, blob: 'x'.repeat(VALUE_BYTES) });
+      for (let k = 0; k < SLOW_READERS; k++) await write(`big/${k}`, { n: i, blob: 'x'.repeat(VALUE_BYTES) });
       if (i % 10 === 0) {
         const sentAt = Date.now();
         await write('small', { n: i });
