@@ -124,6 +124,19 @@ describe('sign-in in the browser', () => {
   );
 
   it(
+    "shows the service's message in Arabic when the app shows Arabic",
+    run('wrong-password-ar', async () => {
+      const client = demo('client');
+      const page = await app.open({ session: { language: 'ar' } });
+      await openSignIn(page, 'client');
+      await signIn(page, 'client', client.email, `${client.password}-forkert`);
+      const alert = alertDialog(page);
+      await alert.box.waitFor();
+      assert.equal((await alert.title.innerText()).trim(), 'البريد الإلكتروني أو كلمة المرور غير صحيحة.');
+    }),
+  );
+
+  it(
     'shows the e-mail alert before the password alert',
     run('alert-order', async () => {
       const page = await app.open();
