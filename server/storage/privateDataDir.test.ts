@@ -1,13 +1,14 @@
 // The data folder is its owner's alone: every folder 0700 and every file 0600 after a first start
 // under a lenient umask, and after a start on a folder that an older version left open.
 import assert from 'node:assert/strict';
-import { chmodSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { API_KEY_HEADER, AuthPath, objectPathToURLPath, PROJECT_ID_HEADER } from '../../protocol/services';
 import { call, startServer, TEST_KEYS, type RunningServer } from '../auth/testSupport';
 import { readOfficeCredential } from '../office/credential';
+import { lockDownDataDir } from './privateDataDir';
 
 /** Relative path → permission bits, of everything in the folder. */
 function modes(root: string): Map<string, number> {
@@ -92,6 +93,20 @@ describe('the data folder', () => {
       }
     } finally {
       await server.stop();
+    }
+  });
+
+  it('leaves alone what a symbolic link in it points to', () => {
+    const outside = join(dataDir, '..', 'elsewhere.txt');
+    writeFileSync(outside, 'x', { mode: 0o644 });
+    chmodSync(outside, 0o644);
+    symlinkSync(outside, join(dataDir, 'link'));
+    try {
+      lockDownDataDir(dataDir);
+      assert.equal(lstatSync(outside).mode & 0o777, 0o644);
+    } finally {
+      rmSync(join(dataDir, 'link'));
+      process.umask(0o022);
     }
   });
 
