@@ -93,7 +93,9 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
   // failed send is tried again a few times. The log never holds the mail's text: it carries the link.
   const retryDelays = options.mailRetryDelaysMs ?? MAIL_RETRY_DELAYS_MS;
   const retries = new Set<ReturnType<typeof setTimeout>>();
+  let closed = false;
   const deliver = (message: MailMessage, attempt = 1): void => {
+    if (closed) return;
     Promise.resolve(message)
       .then((m) => mailer.send(m))
       .then(
@@ -101,6 +103,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
           if (attempt > 1) log(`reset mail sent at attempt ${attempt}`);
         },
         (error: Error) => {
+          if (closed) return;
           if (attempt > retryDelays.length) {
             log(`reset mail could not be sent; gave up after ${attempt} attempts: ${error.message}`);
             return;
@@ -262,6 +265,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
       return () => revokedListeners.delete(listener);
     },
     close() {
+      closed = true;
       clearInterval(sweeper);
       for (const timer of retries) clearTimeout(timer);
       accounts.close();
