@@ -39,6 +39,11 @@ export const TreeCloseCode = {
   badMessage: 4004,
   /** The server is shutting down; the client reconnects. */
   shutdown: 4005,
+  /**
+   * The connection did not take what was sent to it fast enough and too much piled up; the client
+   * waits a while before it reconnects and listens again from the current values.
+   */
+  tooFarBehind: 4006,
 } as const;
 
 // --- Auth service and file store (HTTP) --------------------------------------------------------
@@ -77,6 +82,8 @@ export const FileCode = {
   notFound: 'files/not-found',
   /** The object path is taken by a folder, or a folder on the way is a stored object. */
   pathConflict: 'files/path-conflict',
+  /** The caller may not touch this project's files (only its workers and the office may). */
+  permissionDenied: 'files/permission-denied',
 } as const;
 
 /** Failures that the app's clients make themselves, when no answer came from the service. */
