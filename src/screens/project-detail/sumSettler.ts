@@ -134,8 +134,8 @@ export class SumSettler {
     try {
       for (let attempt = 0; attempt < QUICK_ATTEMPTS && !this.stopped; attempt++) {
         this.again = false;
-        const project = await this.settleProject();
-        const totals = project === 'failed' ? 'failed' : await this.settleTotals();
+        // Independent writes: neither waits for the other to land.
+        const [project, totals] = await Promise.all([this.settleProject(), this.settleTotals()]);
         outcome = worst(project, totals);
         if (outcome === 'settled' || outcome === 'refused') {
           if (!this.again) break;
