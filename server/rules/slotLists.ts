@@ -26,7 +26,7 @@ function minutesOfDay(text: TreeNode | undefined): number | null {
 }
 
 /** The paths of the time lists that a change at `path` can alter, as they stand in `after`. */
-function touchedLists(path: Path, after: Snapshot): Path[] {
+export function touchedLists(path: Path, after: Snapshot): Path[] {
   const depth = Math.min(path.length, LIST_PATTERN.length);
   for (let i = 0; i < depth; i++) {
     if (LIST_PATTERN[i] !== '*' && LIST_PATTERN[i] !== path[i]) return [];
