@@ -1,7 +1,8 @@
 // The tree service with the access rules, for tests that kill and restart it: it keeps its data in
 // DATA_DIR and appends every committed change of a worker's day `time` list, in commit order, to
 // COMMIT_LOG as one JSON line ({ clientId, writeId, list, before, after }), written before the
-// write is answered. "account:<email>" tokens act as that account, TRUSTED_TOKEN as trusted.
+// write is answered; at each start, one line ({ start: { list: value } }) with every list stored.
+// "account:<email>" tokens act as that account, TRUSTED_TOKEN as trusted.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +28,11 @@ async function main(): Promise<void> {
     checkToken: testTokens,
     rules: accessRules,
   });
+  // What the store holds after a start: a commit stored just before a kill may not have been logged.
+  const start: Record<string, unknown> = {};
+  for (const list of touchedLists(['projects'], service.core.snapshot))
+    start[list.join('/')] = service.core.snapshot.get(list);
+  appendFileSync(log, JSON.stringify({ start }) + '\n');
   service.core.onCommit(({ before, after, changes, origin }) => {
     const lines: string[] = [];
     const seen = new Set<string>();

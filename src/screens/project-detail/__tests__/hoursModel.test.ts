@@ -60,6 +60,8 @@ interface Written {
   before: TreeNode | null;
   after: TreeNode | null;
   result?: ConditionalResult;
+  /** When its answer came, counted over all devices. */
+  answered?: number;
   matched: number;
 }
 
@@ -71,6 +73,8 @@ interface Commit {
 }
 
 /** The day plan's tree, noting each write it makes and its answer; everything goes to the real client. */
+let answers = 0;
+
 function noting(tree: TreeDatabase, device: number, written: Written[]): DayPlanTree {
   return {
     async updateIf(condition, path, fields) {
@@ -83,6 +87,7 @@ function noting(tree: TreeDatabase, device: number, written: Written[]): DayPlan
       };
       written.push(entry);
       entry.result = await tree.updateIf(condition, path, fields);
+      entry.answered = ++answers;
       return entry.result;
     },
     async removeIf(condition, path) {
@@ -97,6 +102,7 @@ function noting(tree: TreeDatabase, device: number, written: Written[]): DayPlan
       const entry: Written = { device, list: slot[1], before, after: norm(rest), matched: 0 };
       written.push(entry);
       entry.result = await result;
+      entry.answered = ++answers;
       return entry.result;
     },
   };
@@ -132,6 +138,10 @@ export interface ModelFigures {
   commits: number;
   disconnects: number;
   restarts: number;
+  /** Commits stored just before the kill, answered only when re-sent after the restart. */
+  keptAtRestart: number;
+  /** Acknowledged writes whose before differs from a replay of the writes in answer order. */
+  answerOrderMisleads: number;
   ms: number;
   faults: string[];
 }
@@ -156,6 +166,8 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
     commits: 0,
     disconnects: 0,
     restarts: 0,
+    keptAtRestart: 0,
+    answerOrderMisleads: 0,
     ms: 0,
     faults: [],
   };
@@ -297,10 +309,28 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
       size = now;
     }
 
-    const commits: Commit[] = readFileSync(log, 'utf8')
+    const lines = readFileSync(log, 'utf8')
       .split('\n')
       .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Commit);
+      .map((line) => JSON.parse(line) as Commit | { start: Record<string, TreeNode | null> });
+    // A start shows what the store kept: a commit stored in the moment before the kill, unlogged
+    // and unanswered, is there, and must be a write a device made (re-sent, and answered then).
+    const commits: Commit[] = [];
+    const lastSeen = new Map<string, TreeNode | null>();
+    for (const line of lines) {
+      if ('start' in line) {
+        for (const list of new Set([...lastSeen.keys(), ...Object.keys(line.start)])) {
+          const before = lastSeen.get(list) ?? null;
+          const after = line.start[list] ?? null;
+          if (!deepEqual(before, after))
+            commits.push({ clientId: 'kept at the restart', list, before, after });
+          lastSeen.set(list, after);
+        }
+      } else {
+        commits.push(line);
+        lastSeen.set(line.list, line.after ?? null);
+      }
+    }
     figures.commits = commits.length;
     figures.writes = written.length;
     figures.acknowledged = written.filter((w) => w.result?.ok).length;
@@ -316,10 +346,11 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
       if (!deepEqual(previous, commit.before ?? null))
         fault(`commit ${n} on ${commit.list} starts from a list the log never held`);
       last.set(commit.list, commit.after ?? null);
+      const kept = commit.clientId === 'kept at the restart';
       const device = Number(/^device(\d+)$/.exec(commit.clientId ?? '')?.[1] ?? -1);
       const write = written.find(
         (w) =>
-          w.device === device &&
+          (kept || w.device === device) &&
           w.matched === 0 &&
           // A list that returns to an earlier value can make a refused write look like a later one.
           w.result?.ok !== false &&
@@ -344,6 +375,15 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
       if (write.result?.ok && !noChange && write.matched !== 1)
         fault(`an acknowledged write on ${write.list} is in the log ${write.matched} times`);
       if (!write.result) fault(`a write on ${write.list} was never answered`);
+    }
+    figures.keptAtRestart = commits.filter((c) => c.clientId === 'kept at the restart').length;
+    // The same writes replayed in the order of their answers, as a check without the log would.
+    const replay = new Map<string, TreeNode | null>();
+    for (const write of written
+      .filter((w) => w.result?.ok && w.matched === 1)
+      .sort((a, b) => (a.answered ?? 0) - (b.answered ?? 0))) {
+      if (!deepEqual(replay.get(write.list) ?? null, write.before)) figures.answerOrderMisleads++;
+      replay.set(write.list, write.after);
     }
 
     // The stored tree is what the log says, without overlaps, and every sum is its slots'.
