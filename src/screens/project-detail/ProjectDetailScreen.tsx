@@ -118,7 +118,7 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
   // One listener for the screen's life; every delivery of its project goes into the store. The
   // settler behind it keeps the project's sums and the worker's month totals equal to the slots.
   useEffect(() => {
-    const sums = new SumSettler(tree, projectId, userKey);
+    const sums = SumSettler.open(tree, projectId, userKey);
     settler.current = sums;
     const stop = sums.listen((branch) => {
       const record = isRecord(branch) ? branch[projectId] : undefined;

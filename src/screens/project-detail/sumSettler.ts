@@ -26,7 +26,28 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 type Step = 'settled' | 'changed' | 'failed' | 'refused';
 
+/** The settlers still at work, per tree: a screen opened again takes up the one still settling. */
+const live = new WeakMap<object, Map<string, SumSettler>>();
+
 export class SumSettler {
+  /** The settler of this project and worker on this tree: the one still at work, or a new one. */
+  static open(tree: SettlerTree, projectKey: string, workerKey: string): SumSettler {
+    let settlers = live.get(tree);
+    if (!settlers) live.set(tree, (settlers = new Map()));
+    const id = JSON.stringify([projectKey, workerKey]);
+    const running = settlers.get(id);
+    if (running && !running.stopped) {
+      running.holders++;
+      return running;
+    }
+    const made = new SumSettler(tree, projectKey, workerKey);
+    settlers.set(id, made);
+    made.stops.push(() => {
+      if (settlers.get(id) === made) settlers.delete(id);
+    });
+    return made;
+  }
+
   private branch: unknown = undefined;
   private totals: TreeValue | null | undefined = undefined;
   /** The days handed back by a refused roll-up: newer than the delivery, or the same. */
@@ -35,7 +56,8 @@ export class SumSettler {
   private again = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
-  private released = false;
+  /** Screens that hold it; once none does, it ends as soon as everything it knows of has landed. */
+  private holders = 1;
   private stopped = false;
   private settledNow = false;
   private readonly stops: (() => void)[] = [];
@@ -93,11 +115,10 @@ export class SumSettler {
     void this.run();
   }
 
-  /** The screen is gone: the settler ends as soon as everything it knows of has landed. */
+  /** A screen is gone (and its viewer with it): the last one lets the settler end once settled. */
   release(): void {
-    this.released = true;
-    this.viewers.clear();
-    if (this.settledNow && !this.running) this.stop();
+    this.holders = Math.max(0, this.holders - 1);
+    if (this.holders === 0 && this.settledNow && !this.running) this.stop();
   }
 
   stop(): void {
@@ -150,7 +171,7 @@ export class SumSettler {
       if (this.again) return void this.run();
       this.settledNow = true;
       this.resolveIdle();
-      if (this.released) this.stop();
+      if (this.holders === 0) this.stop();
       return;
     }
     // Lost every race, or the write failed: try again later, longer each time, with jitter so that
