@@ -3,6 +3,7 @@
 // can land. Every delivery is compared with the sums it holds, so sums left wrong by any device (a
 // roll-up that lost every race, a device that went away mid-way, a stale write re-sent after a dead
 // link) are mended by whichever device sees them next.
+import { TreeErrorCode } from '../../data';
 import { PROJECTS, workerPath } from '../../data/paths';
 import type { TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
 import { rollUpOnce } from './hourRollUps';
@@ -14,11 +15,11 @@ export type SettlerTree = Pick<TreeDatabase, 'listen' | 'updateIf' | 'connection
 /** Attempts within one run before waiting: a refusal because the days moved is answered at once. */
 const QUICK_ATTEMPTS = 3;
 /** Refusals that no retry can change. */
-const FOR_GOOD = new Set([
-  'tree/permission-denied',
-  'tree/invalid-path',
-  'tree/invalid-value',
-  'tree/closed',
+const FOR_GOOD = new Set<string>([
+  TreeErrorCode.permissionDenied,
+  TreeErrorCode.invalidPath,
+  TreeErrorCode.invalidValue,
+  TreeErrorCode.closed,
 ]);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -225,7 +226,7 @@ export class SumSettler {
       changes,
     );
     if (result.ok) return 'settled';
-    if (result.error.code === 'changed' && 'current' in result.error) {
+    if (result.error.code === TreeErrorCode.changed && 'current' in result.error) {
       // The delivery of the newer totals is on its way or here; work from what the refusal says.
       if (this.totals === seen) this.totals = result.error.current;
       return 'changed';
