@@ -343,7 +343,7 @@ describe('office commands', () => {
     ]);
   });
 
-  it('report gives the month totals as CSV, titles decoded', async () => {
+  it('report gives the month totals as CSV, titles decoded, without zero rows', async () => {
     const totals = (hours: Record<string, number>) =>
       Object.fromEntries(Object.entries(hours).map(([title, h]) => [`Mar/Projects/${title}/hours`, h]));
     assert.ok(
@@ -354,7 +354,9 @@ describe('office commands', () => {
         )
       ).ok,
     );
-    assert.ok((await office.update(`users/${keys.Bo}/year/2021/month`, totals({ '=SUM(A1)': 2 }))).ok);
+    assert.ok(
+      (await office.update(`users/${keys.Bo}/year/2021/month`, totals({ '=SUM(A1)': 2, Tomt: 0 }))).ok,
+    );
     assert.ok((await office.update(`users/${keys.Bo}/year/2022/month`, totals({ Andet: 9 }))).ok);
 
     const { code, out } = await office_('report', '--month', '2021-03');

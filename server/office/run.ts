@@ -509,7 +509,8 @@ async function report(ctx: Context, flags: Flags): Promise<void> {
     const projects = isMap(months) && isMap(months[month]) ? months[month].Projects : undefined;
     if (!isMap(projects)) continue;
     for (const [key, total] of Object.entries(projects)) {
-      if (isMap(total) && typeof total.hours === 'number')
+      // A zero left by an older app is no hours to bill.
+      if (isMap(total) && typeof total.hours === 'number' && total.hours !== 0)
         rows.push([field(record, 'name'), field(record, 'email'), titleFromKey(key), total.hours]);
     }
   }
