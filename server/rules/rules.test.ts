@@ -239,6 +239,24 @@ const WRITES: [Role, string, Write, boolean][] = [
     update('users/wA/year/2021/month/Mar/Projects/Tag%2FFacade', { hours: 8.25 }),
     true,
   ],
+  [
+    'anna',
+    'removes a month total whose hours are gone',
+    update('users/wA', { 'year/2021/month/Feb/Projects/Carport/hours': null }),
+    true,
+  ],
+  [
+    'anna',
+    "removes another worker's month total",
+    update('users/wB', { 'year/2021/month/Feb/Projects/Carport/hours': null }),
+    false,
+  ],
+  [
+    'anna',
+    'writes a month total as a text',
+    update('users/wA/year/2021/month/Mar/Projects/Tag', { hours: '8' }),
+    false,
+  ],
   ['anna', 'creates her own project', update('', { 'projects/new1': workerProject(['wA']) }), true],
   [
     'anna',
