@@ -148,8 +148,10 @@ export interface ModelFigures {
 
 async function runModel(seed: number, operations: number): Promise<ModelFigures> {
   const began = Date.now();
-  const random = rng(seed);
-  const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+  // A stream of its own for each device and for the link's troubles, so that one device's choices do
+  // not shift with the others' timing.
+  const chaosRandom = rng(seed * 1000 + 999);
+  const pick = <T>(items: readonly T[]) => items[Math.floor(chaosRandom() * items.length)];
   const dataDir = mkdtempSync(join(tmpdir(), 'hours-model-'));
   const log = join(dataDir, 'commits.jsonl');
   let server = await startServer(join(dataDir, 'tree'), log);
@@ -213,6 +215,7 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
     let left = operations;
     const work = devices.map(async (device, i) => {
       const plan = noting(device.tree, i, written);
+      const random = rng(seed * 1000 + i);
       while (left > 0) {
         left--;
         await sleep(Math.floor(random() * 12));
@@ -257,7 +260,7 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
     const chaos = (async () => {
       let restarted = false;
       while (left > 0) {
-        await sleep(40 + Math.floor(random() * 120));
+        await sleep(40 + Math.floor(chaosRandom() * 120));
         if (!restarted && left < operations / 2) {
           restarted = true;
           server.child.kill('SIGKILL');
@@ -271,24 +274,24 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
         }
         const { link } = pick(devices);
         figures.disconnects++;
-        switch (Math.floor(random() * 4)) {
+        switch (Math.floor(chaosRandom() * 4)) {
           case 0:
             link.blip();
             break;
           case 1:
             link.cut();
-            await sleep(20 + Math.floor(random() * 150));
+            await sleep(20 + Math.floor(chaosRandom() * 150));
             link.restore();
             break;
           case 2:
             // Writes sent into a link that is about to die.
             link.holdUp();
-            await sleep(5 + Math.floor(random() * 40));
+            await sleep(5 + Math.floor(chaosRandom() * 40));
             link.blip();
             break;
           default:
             link.holdUp();
-            await sleep(5 + Math.floor(random() * 60));
+            await sleep(5 + Math.floor(chaosRandom() * 60));
             link.releaseUp();
         }
       }
