@@ -12,6 +12,7 @@ export class Link {
   private readonly pairs = new Set<Pair>();
   private down = false;
   private holding = false;
+  private holdingDown = false;
   private held: { pair: Pair; text: string }[] = [];
   private heldWaiters: { test: (text: string) => boolean; resolve: () => void }[] = [];
   beforeUp: BeforeUp | null = null;
@@ -52,6 +53,11 @@ export class Link {
     return new Promise((resolve) => this.heldWaiters.push({ test, resolve }));
   }
 
+  /** Messages to the clients (answers, changes) are lost from now on; a cut must follow. */
+  holdDown(): void {
+    this.holdingDown = true;
+  }
+
   releaseUp(): void {
     this.holding = false;
     const held = this.held.splice(0);
@@ -62,6 +68,7 @@ export class Link {
   cut(): void {
     this.down = true;
     this.holding = false;
+    this.holdingDown = false;
     this.held = [];
     for (const pair of this.pairs) {
       pair.client.terminate();
@@ -107,7 +114,7 @@ export class Link {
       for (const text of early.splice(0)) chain = chain.then(() => this.up(pair, text));
     });
     server.on('message', (data) => {
-      if (client.readyState === WebSocket.OPEN) client.send(String(data));
+      if (!this.holdingDown && client.readyState === WebSocket.OPEN) client.send(String(data));
     });
     const end = () => {
       this.pairs.delete(pair);
