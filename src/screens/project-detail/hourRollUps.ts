@@ -1,6 +1,6 @@
-import { projectPath, workerPath } from '../../data/paths';
+import { projectPath } from '../../data/paths';
 import type { TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
-import { monthTotalFields, projectSumFields, type HourFields, type ProjectsBranch } from './hourTotals';
+import { projectSumFields, type HourFields } from './hourTotals';
 
 /** The fields of a root-relative update, made relative to `base` (fields elsewhere are dropped). */
 export function fieldsBelow(base: string, fields: HourFields): HourFields {
@@ -84,10 +84,4 @@ export async function rollUpOnce(
   if (result.error.code === 'changed' && 'current' in result.error)
     return { kind: 'changed', days: result.error.current ?? undefined };
   return { kind: 'failed', code: result.error.code };
-}
-
-/** The signed-in worker's month totals over the delivered branch, relative to his record. */
-export function workerMonthTotals(branch: unknown, workerKey: string): HourFields {
-  if (workerKey === '' || !isRecord(branch)) return {};
-  return fieldsBelow(workerPath(workerKey), monthTotalFields(branch as ProjectsBranch, workerKey));
 }
