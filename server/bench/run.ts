@@ -4,9 +4,9 @@
 // signed in as workers, who each see only their own projects. Prints figures only. Loopback only,
 // bounded in time. Options: see OPTIONS below (`npm run bench -- --n=1,50 --start=1000`).
 import { fork, type ChildProcess } from 'node:child_process';
-import { cpus } from 'node:os';
+
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnTreeServer } from '../testing/spawn-server';
 import { testClient } from '../../src/platform/tree/testing';
