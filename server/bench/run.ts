@@ -14,6 +14,7 @@ import { TRUSTED_TOKEN } from '../testing/tree-server';
 import { projectRecord, projectWorkers, slotWrite, WORKERS, workerEmail, workerRecord } from './data';
 import type { ConnectCommand } from './listener';
 import { benchProjectKey, measureStart } from './startup';
+import { feedSortFigures } from './feedSort';
 
 type Mode = 'everything' | 'workers';
 
@@ -126,6 +127,12 @@ async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   console.log(`${new Date().toISOString()}, ${cpus().length} cores, Node ${process.version}`);
   await startFigures(options.start);
+  const feed = feedSortFigures(options.projects);
+  console.log(
+    `feed sort of ${options.projects} projects for one worker (median): ${ms(feed.fromNothing)} ms from nothing, ` +
+      `${ms(feed.first)} ms for the feed's first delivery, ${ms(feed.oneChanged)} ms per delivery that changed one project`,
+  );
+  console.log('');
   if (options.n.length === 0 || options.listeners.length === 0) return;
 
   const dataDir = mkdtempSync(join(tmpdir(), 'tree-bench-'));
