@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { readTreeLimits, type TreeLimits } from './tree/limits';
 
@@ -11,6 +12,19 @@ export interface ServerConfig {
   projectId: string;
   /** TREE_MAX_KEY_LENGTH (768), TREE_MAX_DEPTH (32), TREE_MAX_WRITE_BYTES (16 MiB), TREE_WRITE_ID_RETENTION_HOURS (168). */
   tree: TreeLimits;
+  /**
+   * TREE_FANOUT_PROCESSES: processes that write the tree's frames to the sockets; 0 writes them
+   * from the server's own thread. Default: a quarter of the cores, at most 4.
+   */
+  fanoutProcesses: number;
+}
+
+function fanoutProcesses(text: string | undefined): number {
+  if (text === undefined || text === '') return Math.min(4, Math.floor(availableParallelism() / 4));
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count < 0 || count > 64)
+    throw new Error(`TREE_FANOUT_PROCESSES must be a whole number from 0 to 64, not "${text}"`);
+  return count;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -22,5 +36,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     apiKey: env.SERVICE_API_KEY ?? '',
     projectId: env.SERVICE_PROJECT_ID ?? '',
     tree: readTreeLimits(env),
+    fanoutProcesses: fanoutProcesses(env.TREE_FANOUT_PROCESSES),
   };
 }

@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     apiKey: config.apiKey,
     projectId: config.projectId,
     limits: config.tree,
+    fanoutProcesses: config.fanoutProcesses,
     checkToken,
     rules: accessRules,
   });

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     apiKey: config.apiKey,
     projectId: config.projectId,
     limits: config.tree,
+    fanoutProcesses: config.fanoutProcesses,
     checkToken: testTokens,
     // The app's rules, for the bench's listeners signed in as workers.
     rules: process.env.TREE_RULES === 'app' ? accessRules : undefined,
