@@ -24,6 +24,7 @@ interface Options {
   writes: number;
   listeners: Mode[];
   start: number[];
+  fanout: number[];
 }
 
 const list = (text: string) => text.split(',').filter((item) => item !== '');
@@ -52,6 +53,11 @@ const OPTIONS: { [K in keyof Options]: { help: string; value: string; parse(text
     help: 'tree sizes (projects) of the start figures; empty skips them',
     value: '1000,10000',
     parse: counts,
+  },
+  fanout: {
+    help: 'TREE_FANOUT_PROCESSES of the server, one set of rounds each (paired); "default" is its own choice',
+    value: '0,default',
+    parse: (t) => list(t).map((item) => (item === 'default' ? -1 : counts(item)[0])),
   },
 };
 
@@ -134,9 +140,15 @@ async function main(): Promise<void> {
   );
   console.log('');
   if (options.n.length === 0 || options.listeners.length === 0) return;
+  for (const fanout of options.fanout) await rounds(options, fanout);
+}
 
+async function rounds(options: Options, fanout: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tree-bench-'));
-  const server = await spawnTreeServer(dataDir, { TREE_RULES: 'app' });
+  const server = await spawnTreeServer(dataDir, {
+    TREE_RULES: 'app',
+    TREE_FANOUT_PROCESSES: fanout < 0 ? '' : String(fanout),
+  });
   const writer = testClient(server.url, { backoff: { initialMs: 100, maxMs: 1000 } });
   const { projects, writes } = options;
   try {
@@ -154,6 +166,10 @@ async function main(): Promise<void> {
       `tree: ${projects} projects × 30 days, ${(branchBytes / 1e6).toFixed(2)} MB as JSON, seeded in ${((now() - seedStart) / 1000).toFixed(1)} s`,
     );
     console.log(`server RSS before listeners: ${((await server.rss()) / 1e6).toFixed(0)} MB`);
+    console.log(
+      `fan-out: ${fanout < 0 ? "the server's default" : fanout === 0 ? 'from the server process' : ''}${fanout > 0 ? `${fanout} fan-out processes` : ''}` +
+        ' (server RSS is the main process only)',
+    );
     // Write i goes to project (i·37 mod P), to its first worker: these are the listeners that see it.
     const writeProject = (i: number) => (i * 37) % projects;
     const audience = (i: number) => projectWorkers(writeProject(i));
