@@ -72,4 +72,29 @@ describe('fan-out', () => {
       }
     });
   }
+
+  it('gives fresh listeners of a large branch its current value, before and after a change', async () => {
+    const tree = await startTestTree({ fanoutProcesses: 2 });
+    const peers: RawPeer[] = [];
+    const large = (version: number) =>
+      Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`p${i}`, `${version}`.repeat(300)]));
+    const valueOf = async (peer: RawPeer) => (await peer.next((m) => m.t === 'v')) as { v: unknown };
+    try {
+      const writer = await RawPeer.hello(tree.url, { token: TRUSTED_TOKEN });
+      peers.push(writer);
+      for (const version of [1, 2]) {
+        writer.send({ t: 'w', w: version, op: 'set', p: 'big', v: large(version) });
+        await writer.next((m) => m.t === 'a' && m.w === version);
+        const fresh = await Promise.all(
+          Array.from({ length: 5 }, () => RawPeer.hello(tree.url, { token: TRUSTED_TOKEN })),
+        );
+        peers.push(...fresh);
+        for (const peer of fresh) peer.send({ t: 'sub', p: 'big' });
+        for (const peer of fresh) assert.deepEqual((await valueOf(peer)).v, large(version));
+      }
+    } finally {
+      for (const peer of peers) peer.close();
+      await tree.close();
+    }
+  });
 });

@@ -15,7 +15,7 @@ import { TREE_SOCKET_PATH } from '../../protocol/tree';
 import { TreeCloseCode } from '../../protocol/codes';
 import { TreeSession, type SessionContext } from '../tree/session';
 import type { TreeTransport } from './ws';
-import type { FromSocketProcess, ToSocketProcess } from './socketMessages';
+import { LARGE_TEXT, REPEAT_LARGE, type FromSocketProcess, type ToSocketProcess } from './socketMessages';
 
 interface FanoutProcess {
   child: ChildProcess;
@@ -24,6 +24,8 @@ interface FanoutProcess {
   textIndex: Map<string, number>;
   ops: Extract<ToSocketProcess, { t: 'out' }>['ops'];
   scheduled: boolean;
+  /** The last large text handed to the process, which it keeps. */
+  lastLarge: string | null;
   down: Promise<void>;
 }
 
@@ -57,6 +59,14 @@ export async function attachProcessTransport(
     process.nextTick(flush, owner);
   };
   const sendText = (owner: FanoutProcess, id: number, text: string) => {
+    if (text.length >= LARGE_TEXT) {
+      if (text === owner.lastLarge) {
+        owner.ops.push([id, REPEAT_LARGE]);
+        schedule(owner);
+        return;
+      }
+      owner.lastLarge = text;
+    }
     let index = owner.textIndex.get(text);
     if (index === undefined) {
       index = owner.texts.push(text) - 1;
@@ -90,6 +100,7 @@ export async function attachProcessTransport(
       textIndex: new Map(),
       ops: [],
       scheduled: false,
+      lastLarge: null,
       down: new Promise((resolve) => child.once('exit', () => resolve())),
     };
     child.on('message', (message: FromSocketProcess) => {

@@ -12,8 +12,9 @@ export type ToSocketProcess =
   /** Sent with the connection's socket as the handle. */
   | { t: 'open'; id: number; req: UpgradeRequest; head: Uint8Array }
   /**
-   * In order: [connection, index into texts] writes a text, [connection, -1, code, reason] closes.
-   * A text sent to many connections is listed once.
+   * In order: [connection, index into texts] writes a text, [connection, REPEAT_LARGE] writes the
+   * last large text written again, [connection, -1, code, reason] closes. A text sent to many
+   * connections is listed once.
    */
   | { t: 'out'; texts: string[]; ops: [id: number, index: number, code?: number, reason?: string][] }
   | { t: 'shutdown'; code: number; reason: string };
@@ -24,3 +25,10 @@ export type FromSocketProcess =
   | { t: 'in'; items: [id: number, text: string, bytes: number][] }
   | { t: 'closed'; id: number }
   | { t: 'down' };
+
+/**
+ * Texts at least this long (a branch's first value) are remembered by the fan-out process, so
+ * that many fresh listeners of one branch cost one copy over IPC rather than one each.
+ */
+export const LARGE_TEXT = 64 * 1024;
+export const REPEAT_LARGE = -2;

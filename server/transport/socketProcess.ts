@@ -4,7 +4,7 @@
 // only frames and writes, so that writing one commit's frames to many sockets runs in parallel.
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { FromSocketProcess, ToSocketProcess } from './socketMessages';
+import { LARGE_TEXT, REPEAT_LARGE, type FromSocketProcess, type ToSocketProcess } from './socketMessages';
 
 const HEARTBEAT_MS = 30_000;
 
@@ -22,6 +22,8 @@ const open = new Map<number, WebSocket>();
 const early = new Map<number, { text?: string; close?: [number, string] }[]>();
 const alive = new WeakSet<WebSocket>();
 let inbound: [number, string, number][] = [];
+/** The last large text of the main process, and its frame once made. */
+let lastLarge: { text: string; frame?: Buffer } | null = null;
 
 function flushInbound(): void {
   const items = inbound;
@@ -102,11 +104,26 @@ process.on('message', (message: ToSocketProcess, handle?: Socket) => {
     case 'out': {
       // Each distinct text is framed once, however many connections it goes to.
       const frames: (Buffer | undefined)[] = [];
+      const frame = (index: number): Buffer => {
+        if (index === REPEAT_LARGE) return (lastLarge!.frame ??= frameOf(lastLarge!.text));
+        let made = frames[index];
+        if (!made) {
+          made = frames[index] = frameOf(message.texts[index]);
+          if (lastLarge?.text === message.texts[index]) lastLarge.frame = made;
+        }
+        return made;
+      };
       for (const [id, index, code, reason] of message.ops) {
+        if (
+          index >= 0 &&
+          message.texts[index].length >= LARGE_TEXT &&
+          lastLarge?.text !== message.texts[index]
+        )
+          lastLarge = { text: message.texts[index] };
         const ws = open.get(id);
-        if (index >= 0) {
-          if (ws) write(ws, (frames[index] ??= frameOf(message.texts[index])));
-          else early.get(id)?.push({ text: message.texts[index] });
+        if (index >= 0 || index === REPEAT_LARGE) {
+          if (ws) write(ws, frame(index));
+          else early.get(id)?.push({ text: index >= 0 ? message.texts[index] : lastLarge!.text });
         } else if (ws) ws.close(code, reason);
         else early.get(id)?.push({ close: [code!, reason!] });
       }
