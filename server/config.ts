@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { readTreeLimits, type TreeLimits } from './tree/limits';
 
@@ -13,14 +12,16 @@ export interface ServerConfig {
   /** TREE_MAX_KEY_LENGTH (768), TREE_MAX_DEPTH (32), TREE_MAX_WRITE_BYTES (16 MiB), TREE_WRITE_ID_RETENTION_HOURS (168). */
   tree: TreeLimits;
   /**
-   * TREE_FANOUT_PROCESSES: processes that write the tree's frames to the sockets; 0 writes them
-   * from the server's own thread. Default: a quarter of the cores, at most 4.
+   * TREE_FANOUT_PROCESSES: processes that write the tree's frames to the sockets; 0 (default)
+   * writes them from the server's own thread. They take the per-socket writing off that thread,
+   * but each message crosses one more process, which on a busy machine cost more than it saved
+   * (see the README's figures).
    */
   fanoutProcesses: number;
 }
 
 function fanoutProcesses(text: string | undefined): number {
-  if (text === undefined || text === '') return Math.min(4, Math.floor(availableParallelism() / 4));
+  if (text === undefined || text === '') return 0;
   const count = Number(text);
   if (!Number.isSafeInteger(count) || count < 0 || count > 64)
     throw new Error(`TREE_FANOUT_PROCESSES must be a whole number from 0 to 64, not "${text}"`);

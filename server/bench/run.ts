@@ -55,20 +55,24 @@ const OPTIONS: { [K in keyof Options]: { help: string; value: string; parse(text
     parse: counts,
   },
   fanout: {
-    help: 'TREE_FANOUT_PROCESSES of the server, one set of rounds each (paired); "default" is its own choice',
-    value: '0,default',
-    parse: (t) => list(t).map((item) => (item === 'default' ? -1 : counts(item)[0])),
+    help: 'TREE_FANOUT_PROCESSES of the server, one set of rounds each (paired)',
+    value: '0,3',
+    parse: counts,
   },
 };
 
-export function parseOptions(argv: readonly string[]): Options {
+const usage = () =>
+  Object.entries(OPTIONS)
+    .map(([name, o]) => `  --${name}=${o.value}  ${o.help}`)
+    .join('\n');
+
+export function parseOptions(argv: readonly string[]): Options | null {
+  if (argv.includes('--help')) return null;
   const texts = new Map(Object.entries(OPTIONS).map(([name, option]) => [name, option.value]));
   for (const arg of argv) {
     const match = /^--([a-z-]+)=(.*)$/.exec(arg);
-    if (!match || !texts.has(match[1])) {
-      const known = Object.entries(OPTIONS).map(([name, o]) => `  --${name}=${o.value}  ${o.help}`);
-      throw new Error(`unknown option ${arg}; the options and their defaults:\n${known.join('\n')}`);
-    }
+    if (!match || !texts.has(match[1]))
+      throw new Error(`unknown option ${arg}; the options and their defaults:\n${usage()}`);
     texts.set(match[1], match[2]);
   }
   const options = {} as Record<string, unknown>;
@@ -131,6 +135,10 @@ async function startFigures(sizes: number[]): Promise<void> {
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
+  if (!options) {
+    console.log(`npm run bench -- [options]; the options and their defaults:\n${usage()}`);
+    return;
+  }
   console.log(`${new Date().toISOString()}, ${cpus().length} cores, Node ${process.version}`);
   await startFigures(options.start);
   const feed = feedSortFigures(options.projects);
@@ -147,7 +155,7 @@ async function rounds(options: Options, fanout: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tree-bench-'));
   const server = await spawnTreeServer(dataDir, {
     TREE_RULES: 'app',
-    TREE_FANOUT_PROCESSES: fanout < 0 ? '' : String(fanout),
+    TREE_FANOUT_PROCESSES: String(fanout),
   });
   const writer = testClient(server.url, { backoff: { initialMs: 100, maxMs: 1000 } });
   const { projects, writes } = options;
@@ -167,7 +175,7 @@ async function rounds(options: Options, fanout: number): Promise<void> {
     );
     console.log(`server RSS before listeners: ${((await server.rss()) / 1e6).toFixed(0)} MB`);
     console.log(
-      `fan-out: ${fanout < 0 ? "the server's default" : fanout === 0 ? 'from the server process' : ''}${fanout > 0 ? `${fanout} fan-out processes` : ''}` +
+      `fan-out: ${fanout === 0 ? "from the server's thread" : `${fanout} fan-out processes`}` +
         ' (server RSS is the main process only)',
     );
     // Write i goes to project (i·37 mod P), to its first worker: these are the listeners that see it.
