@@ -31,6 +31,8 @@ export interface CommitEvent {
   before: Snapshot;
   after: Snapshot;
   changes: readonly Change[];
+  /** The write's origin, when it came from a client. */
+  origin?: WriteOrigin;
 }
 
 export class TreeCore {
@@ -124,7 +126,7 @@ export class TreeCore {
       if (origin) this.writeIds.add(origin, at);
       this.current = after;
       if (after !== before) {
-        const event: CommitEvent = { before, after, changes };
+        const event: CommitEvent = { before, after, changes, origin };
         for (const listener of this.listeners) listener(event);
       }
       if (++this.commits % 10000 === 0) this.housekeeping(at);
