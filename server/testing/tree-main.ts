@@ -22,14 +22,21 @@ async function main(): Promise<void> {
     // The app's rules, for the bench's listeners signed in as workers.
     rules: process.env.TREE_RULES === 'app' ? accessRules : undefined,
   });
-  // Time spent handing each commit to the listeners, for the bench (asked over IPC).
+  // Time spent handing each commit to the listeners, for the bench (asked over IPC): the commit's
+  // own part, plus the writing of the changes held until the writer's acknowledgement.
   const fanout: number[] = [];
-  const registry = service.registry as unknown as { deliver(event: unknown): void };
+  const registry = service.registry as unknown as { deliver(event: unknown): void; flushAll(): void };
   const deliver = registry.deliver.bind(registry);
   registry.deliver = (event) => {
     const start = performance.now();
     deliver(event);
     fanout.push(performance.now() - start);
+  };
+  const flushAll = registry.flushAll;
+  registry.flushAll = () => {
+    const start = performance.now();
+    flushAll();
+    if (fanout.length > 0) fanout[fanout.length - 1] += performance.now() - start;
   };
   server.listen(config.port, config.host, () => {
     const address = server.address();
