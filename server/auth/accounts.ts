@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { AuthCode } from '../../protocol/codes';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
 import type { AuthSettings } from './config';
-import { Messages } from './messages';
+import { Messages, type Say } from './messages';
 import { hashPassword, verifyPassword } from './passwords';
 import type { AccountRow, AccountStore } from './store';
 
@@ -14,13 +14,14 @@ export interface Account {
 export interface Refusal {
   status: number;
   code: string;
-  message: string;
+  /** Put into words in the language of the request that it answers. */
+  message: Say;
 }
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: Refusal };
 
 const done = <T>(value: T): Outcome<T> => ({ ok: true, value });
-const refuse = (status: number, code: string, message: string): Outcome<never> => ({
+const refuse = (status: number, code: string, message: Say): Outcome<never> => ({
   ok: false,
   error: { status, code, message },
 });
@@ -214,17 +215,18 @@ export class Accounts {
   ): Promise<Outcome<{ token: string; expiresAt: number } | null>> {
     if (!isWellFormedEmail(email)) return refuse(400, AuthCode.invalidEmail, Messages.invalidEmail);
     const now = this.now();
-    const asked = await this.store.countResetRequest(email, remote, now, this.settings.resetsPerHour, HOUR);
+    const token = newToken();
+    const expiresAt = now + this.settings.resetLifetimeMs;
+    // One commit for a known e-mail as for an unknown one, so that the time taken tells nothing.
+    const asked = await this.store.requestReset(email, remote, now, this.settings.resetsPerHour, HOUR, {
+      tokenHash: hashToken(token),
+      expiresAt,
+    });
     if (!asked.allowed) {
       const minutes = Math.max(1, Math.ceil((asked.windowStart + HOUR - now) / 60_000));
       return refuse(429, AuthCode.tooManyAttempts, Messages.tooManyResets(minutes));
     }
-    const row = await this.store.accountByEmail(email);
-    if (!row) return done(null);
-    const token = newToken();
-    const expiresAt = now + this.settings.resetLifetimeMs;
-    await this.store.insertReset({ tokenHash: hashToken(token), accountId: row.id, expiresAt });
-    return done({ token, expiresAt });
+    return done(asked.created ? { token, expiresAt } : null);
   }
 
   async isResetTokenValid(token: string): Promise<boolean> {
@@ -265,29 +267,33 @@ export class Accounts {
     }
     const now = this.now();
     const { slowAfter, slowMs, lockAfter, lockMs } = this.settings;
-    const failure = await this.store.failure(throttleEmail, remote);
-    if (failure) {
+    let refusal: Outcome<never> | null = null;
+    // Judged and counted as a failure in one step before the (slow) check, and given back on
+    // success, so that guesses sent all at once, to any process, meet the limits as they would one
+    // after the other.
+    await this.store.countAttempt(throttleEmail, remote, now, (failure) => {
+      refusal = null;
+      if (!failure) return 'count';
       const since = now - failure.lastAt;
-      if (since >= lockMs && since >= slowMs * 2 ** Math.max(0, failure.count - slowAfter)) {
-        await this.store.clearFailures(throttleEmail, remote);
-      } else if (failure.count >= lockAfter) {
+      if (since >= lockMs && since >= slowMs * 2 ** Math.max(0, failure.count - slowAfter)) return 'restart';
+      if (failure.count >= lockAfter) {
         const minutes = Math.max(1, Math.ceil((lockMs - since) / 60_000));
-        return refuse(429, AuthCode.locked, Messages.locked(minutes));
-      } else if (failure.count >= slowAfter) {
-        const wait = slowMs * 2 ** (failure.count - slowAfter);
-        if (since < wait) {
-          const seconds = Math.max(1, Math.ceil((wait - since) / 1000));
-          return refuse(429, AuthCode.tooManyAttempts, Messages.tooManyAttempts(seconds));
-        }
+        refusal = refuse(429, AuthCode.locked, Messages.locked(minutes));
+        return 'refuse';
       }
-    }
+      const wait = slowMs * 2 ** (failure.count - slowAfter);
+      if (failure.count >= slowAfter && since < wait) {
+        const seconds = Math.max(1, Math.ceil((wait - since) / 1000));
+        refusal = refuse(429, AuthCode.tooManyAttempts, Messages.tooManyAttempts(seconds));
+        return 'refuse';
+      }
+      return 'count';
+    });
+    if (refusal) return refusal;
     const row = email === '' ? null : await this.store.accountByEmail(email);
     // An unknown e-mail costs as much time as a known one, so timing does not tell them apart.
     const right = await verifyPassword(password, row?.passwordHash ?? (await this.getDummyHash()));
-    if (!row || !right) {
-      await this.store.addFailure(throttleEmail, remote, now);
-      return refuse(401, AuthCode.invalidCredentials, Messages.invalidCredentials);
-    }
+    if (!row || !right) return refuse(401, AuthCode.invalidCredentials, Messages.invalidCredentials);
     await this.store.clearFailures(throttleEmail, remote);
     return done(row);
   }

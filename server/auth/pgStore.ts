@@ -163,13 +163,6 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
         await announce(client, rows[0].account_id);
         return rows[0].account_id;
       }),
-    async insertReset(r) {
-      await pool.query('INSERT INTO auth_resets (token_hash, account_id, expires_at) VALUES ($1, $2, $3)', [
-        r.tokenHash,
-        r.accountId,
-        r.expiresAt,
-      ]);
-    },
     reset: (tokenHash) =>
       one<{ accountId: string; expiresAt: number }>(
         'SELECT account_id AS "accountId", expires_at::float8 AS "expiresAt" FROM auth_resets WHERE token_hash = $1',
@@ -185,24 +178,30 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
         await replacePassword(client, accountId, hash, null);
         return true;
       }),
-    failure: (email, remote) =>
-      one<{ count: number; lastAt: number }>(
-        'SELECT count, last_at::float8 AS "lastAt" FROM auth_failures WHERE email = $1 AND remote = $2',
-        [email, remote],
-      ),
-    async addFailure(email, remote, at) {
-      const { rows } = await pool.query<{ count: number; lastAt: number }>(
-        `INSERT INTO auth_failures (email, remote, count, last_at) VALUES ($1, $2, 1, $3)
-         ON CONFLICT (email, remote) DO UPDATE SET count = auth_failures.count + 1, last_at = EXCLUDED.last_at
-         RETURNING count, last_at::float8 AS "lastAt"`,
-        [email, remote, at],
-      );
-      return rows[0];
-    },
+    countAttempt: (email, remote, at, judge) =>
+      inTransaction(pool, async (client) => {
+        // A row to lock even for the first failure, so that concurrent attempts queue here.
+        await client.query(
+          `INSERT INTO auth_failures (email, remote, count, last_at) VALUES ($1, $2, 0, $3)
+           ON CONFLICT DO NOTHING`,
+          [email, remote, at],
+        );
+        const { rows } = await client.query<{ count: number; lastAt: number }>(
+          `SELECT count, last_at::float8 AS "lastAt" FROM auth_failures
+           WHERE email = $1 AND remote = $2 FOR UPDATE`,
+          [email, remote],
+        );
+        const verdict = judge(rows[0].count === 0 ? null : rows[0]);
+        if (verdict === 'refuse') return;
+        await client.query(
+          'UPDATE auth_failures SET count = $3, last_at = $4 WHERE email = $1 AND remote = $2',
+          [email, remote, verdict === 'restart' ? 1 : rows[0].count + 1, at],
+        );
+      }),
     async clearFailures(email, remote) {
       await pool.query('DELETE FROM auth_failures WHERE email = $1 AND remote = $2', [email, remote]);
     },
-    countResetRequest: (email, remote, at, limit, windowMs) =>
+    requestReset: (email, remote, at, limit, windowMs, reset) =>
       inTransaction(pool, async (client) => {
         await client.query(
           `INSERT INTO auth_reset_requests (email, remote, count, window_start) VALUES ($1, $2, 0, $3)
@@ -218,12 +217,17 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
         if (at - windowStart >= windowMs) {
           count = 0;
           windowStart = at;
-        } else if (count >= limit) return { allowed: false, windowStart };
+        } else if (count >= limit) return { allowed: false, windowStart, created: false };
         await client.query(
           'UPDATE auth_reset_requests SET count = $3, window_start = $4 WHERE email = $1 AND remote = $2',
           [email, remote, count + 1, windowStart],
         );
-        return { allowed: true, windowStart };
+        const made = await client.query(
+          `INSERT INTO auth_resets (token_hash, account_id, expires_at)
+           SELECT $1, id, $3 FROM auth_accounts WHERE email = $2`,
+          [reset.tokenHash, email, reset.expiresAt],
+        );
+        return { allowed: true, windowStart, created: made.rowCount === 1 };
       }),
     async sweep(before) {
       await pool.query('DELETE FROM auth_sessions WHERE last_used_at < $1', [before.sessionsUnused]);

@@ -13,7 +13,7 @@ import type {
 
 /** The account store of a single process: `auth.sqlite` in the data folder. */
 export function openSqliteAccountStore(dataDir: string): AccountStore {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, 'auth.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -98,10 +98,9 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     failure: db.prepare<[string, string], { count: number; lastAt: number }>(
       'SELECT count, last_at AS lastAt FROM failures WHERE email = ? AND remote = ?',
     ),
-    addFailure: db.prepare<[string, string, number], { count: number; lastAt: number }>(
+    addFailure: db.prepare<[string, string, number]>(
       `INSERT INTO failures (email, remote, count, last_at) VALUES (?, ?, 1, ?)
-       ON CONFLICT (email, remote) DO UPDATE SET count = count + 1, last_at = excluded.last_at
-       RETURNING count, last_at AS lastAt`,
+       ON CONFLICT (email, remote) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
     ),
     clearFailures: db.prepare<[string, string]>('DELETE FROM failures WHERE email = ? AND remote = ?'),
     deleteOldFailures: db.prepare<[number]>('DELETE FROM failures WHERE last_at < ?'),
@@ -129,13 +128,37 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     replacePassword(accountId, hash, null);
     return true;
   });
-  const countResetRequest = db.transaction(
-    (email: string, remote: string, at: number, limit: number, windowMs: number) => {
+  const requestReset = db.transaction(
+    (
+      email: string,
+      remote: string,
+      at: number,
+      limit: number,
+      windowMs: number,
+      reset: { tokenHash: string; expiresAt: number },
+    ) => {
       const asked = q.resetRequests.get(email, remote);
       if (asked && at - asked.windowStart >= windowMs) q.clearResetRequests.run(email, remote);
-      else if (asked && asked.count >= limit) return { allowed: false, windowStart: asked.windowStart };
+      else if (asked && asked.count >= limit)
+        return { allowed: false, windowStart: asked.windowStart, created: false };
       q.countResetRequest.run(email, remote, at);
-      return { allowed: true, windowStart: q.resetRequests.get(email, remote)!.windowStart };
+      const windowStart = q.resetRequests.get(email, remote)!.windowStart;
+      const account = q.accountByEmail.get(email);
+      if (account) q.insertReset.run(reset.tokenHash, account.id, reset.expiresAt);
+      return { allowed: true, windowStart, created: !!account };
+    },
+  );
+  const countAttempt = db.transaction(
+    (
+      email: string,
+      remote: string,
+      at: number,
+      judge: (failures: { count: number; lastAt: number } | null) => 'count' | 'restart' | 'refuse',
+    ) => {
+      const verdict = judge(q.failure.get(email, remote) ?? null);
+      if (verdict === 'refuse') return;
+      if (verdict === 'restart') q.clearFailures.run(email, remote);
+      q.addFailure.run(email, remote, at);
     },
   );
   const importAll = db.transaction((dump: AccountsDump) => {
@@ -169,14 +192,12 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     touchSession: async (tokenHash, at) => void q.touchSession.run(at, tokenHash),
     markReauthenticated: async (tokenHash, at) => void q.markReauthenticated.run(at, at, tokenHash),
     deleteSession: async (tokenHash) => q.deleteSession.get(tokenHash)?.account_id ?? null,
-    insertReset: async (r) => void q.insertReset.run(r.tokenHash, r.accountId, r.expiresAt),
     reset: async (tokenHash) => q.reset.get(tokenHash) ?? null,
     claimReset: async (tokenHash, accountId, hash) => claimReset(tokenHash, accountId, hash),
-    failure: async (email, remote) => q.failure.get(email, remote) ?? null,
-    addFailure: async (email, remote, at) => q.addFailure.get(email, remote, at)!,
+    countAttempt: async (email, remote, at, judge) => countAttempt(email, remote, at, judge),
     clearFailures: async (email, remote) => void q.clearFailures.run(email, remote),
-    countResetRequest: async (email, remote, at, limit, windowMs) =>
-      countResetRequest(email, remote, at, limit, windowMs),
+    requestReset: async (email, remote, at, limit, windowMs, reset) =>
+      requestReset(email, remote, at, limit, windowMs, reset),
     async sweep(before) {
       q.deleteLapsedSessions.run(before.sessionsUnused);
       q.deleteExpiredResets.run(before.resetsExpired);

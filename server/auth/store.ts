@@ -75,7 +75,6 @@ export interface AccountStore {
   /** The account whose session this was, or null when there was none. */
   deleteSession(tokenHash: string): Promise<string | null>;
 
-  insertReset(row: ResetRow): Promise<void>;
   reset(tokenHash: string): Promise<{ accountId: string; expiresAt: number } | null>;
   /**
    * Uses a reset token once: when it still exists, sets the password and ends every session and
@@ -83,22 +82,33 @@ export interface AccountStore {
    */
   claimReset(tokenHash: string, accountId: string, passwordHash: string): Promise<boolean>;
 
-  failure(email: string, remote: string): Promise<{ count: number; lastAt: number } | null>;
-  /** Counts one more failure and gives the new count. */
-  addFailure(email: string, remote: string, at: number): Promise<{ count: number; lastAt: number }>;
+  /**
+   * Judges one sign-in attempt and counts it as a failure, in one step that no other attempt (of
+   * any process) can come between: `judge` sees the failures so far (null: none) and answers
+   * `count` (one more), `restart` (the old ones lapsed: the count starts again at one) or `refuse`
+   * (nothing is counted). It may be called more than once; its last answer holds.
+   */
+  countAttempt(
+    email: string,
+    remote: string,
+    at: number,
+    judge: (failures: { count: number; lastAt: number } | null) => 'count' | 'restart' | 'refuse',
+  ): Promise<void>;
   clearFailures(email: string, remote: string): Promise<void>;
 
   /**
-   * Counts one reset mail asked for, unless `limit` were already asked for within `windowMs`; a
-   * window older than that starts again. `allowed: false` leaves the count as it was.
+   * Counts one reset mail asked for, unless `limit` were already asked for within `windowMs` (a
+   * window older than that starts again), and when it counts and the e-mail has an account, keeps
+   * the reset link `reset` for it, all in one commit. `allowed: false` leaves everything as it was.
    */
-  countResetRequest(
+  requestReset(
     email: string,
     remote: string,
     at: number,
     limit: number,
     windowMs: number,
-  ): Promise<{ allowed: boolean; windowStart: number }>;
+    reset: { tokenHash: string; expiresAt: number },
+  ): Promise<{ allowed: boolean; windowStart: number; created: boolean }>;
 
   /**
    * Drops sessions unused since, reset tokens expired by, reset-mail windows begun before, and

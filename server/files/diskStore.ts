@@ -12,7 +12,7 @@ export function openDiskObjectStore(dataDir: string): ObjectStore {
   const root = join(dataDir, 'files');
   // Uploads land here first and are renamed into place, so a reader never sees half a file.
   const incoming = join(dataDir, 'files-incoming');
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, 'files.sqlite'));
   db.pragma('journal_mode = WAL');
   db.exec(`CREATE TABLE IF NOT EXISTS objects (
@@ -37,8 +37,8 @@ export function openDiskObjectStore(dataDir: string): ObjectStore {
   const fileOfPath = (path: string) => fileOf(root, path.split('/'));
 
   return {
-    async put(meta, body, limit) {
-      await mkdir(incoming, { recursive: true });
+    async put(meta, body, limit, confirm) {
+      await mkdir(incoming, { recursive: true, mode: 0o700 });
       const temporary = join(incoming, randomBytes(12).toString('hex'));
       let size = 0;
       try {
@@ -52,9 +52,13 @@ export function openDiskObjectStore(dataDir: string): ObjectStore {
         if (error instanceof TooLarge) return { ok: false, reason: 'tooLarge' };
         throw error;
       }
+      if (confirm && !(await confirm())) {
+        await rm(temporary, { force: true });
+        return { ok: false, reason: 'refused' };
+      }
       const file = fileOfPath(meta.path);
       try {
-        await mkdir(dirname(file), { recursive: true });
+        await mkdir(dirname(file), { recursive: true, mode: 0o700 });
         await rename(temporary, file);
       } catch (error) {
         await rm(temporary, { force: true });

@@ -8,7 +8,6 @@ import {
   FILES_URL_PATH,
   objectPathToURLPath,
 } from '../../protocol/services';
-import type { Account } from '../auth/accounts';
 import { readFileSettings, type Env, type FileSettings } from '../auth/config';
 import {
   answerPreflight,
@@ -21,6 +20,9 @@ import {
 } from '../auth/httpUtil';
 import { Messages } from '../auth/messages';
 import { isStoreUnavailable } from '../pg/errors';
+import { isProjectFilePath, judgeFileAccess, type FileOperation } from '../rules/fileRules';
+import type { Principal } from '../tree/access';
+import type { Snapshot } from '../tree/snapshot';
 import { openDiskObjectStore } from './diskStore';
 import { checkObjectPath } from './paths';
 import type { ObjectMeta, ObjectStore } from './store';
@@ -28,8 +30,10 @@ import type { ObjectMeta, ObjectStore } from './store';
 export interface FileStoreOptions {
   dataDir: string;
   keys: ServiceKeys;
-  /** Only live sessions may upload, ask for download URLs or delete. */
-  verifySessionToken(token: string): Promise<Account | null>;
+  /** The principal of a bearer token (a live session or the office), or null when it is refused. */
+  checkToken(token: string): Principal | null | Promise<Principal | null>;
+  /** The tree as it is now: a file's project decides who may touch it. */
+  tree(): Snapshot;
   /** Where the objects are kept; default the disk below the data folder. */
   store?: ObjectStore;
   env?: Env;
@@ -54,31 +58,41 @@ export function openFileStore(options: FileStoreOptions): FileStore {
   const downloadPath = (objectPath: string, token: string) =>
     `${objectPathToURLPath(objectPath)}?${DOWNLOAD_TOKEN_PARAM}=${token}`;
 
-  const signedIn = async (req: IncomingMessage, res: ServerResponse) => {
+  const signedIn = async (req: IncomingMessage, res: ServerResponse): Promise<Principal | null> => {
     const token = bearerToken(req);
-    if (token && (await options.verifySessionToken(token))) return true;
+    const principal = token ? await options.checkToken(token) : null;
+    if (principal) return principal;
     sendError(res, 401, AuthCode.sessionInvalid, Messages.sessionInvalid);
+    return null;
+  };
+
+  /** Judged against the tree at this moment; answers 403 and gives false when refused. */
+  const allowed = (res: ServerResponse, who: Principal, operation: FileOperation, segments: string[]) => {
+    const refused = judgeFileAccess(who, operation, segments, options.tree());
+    if (refused === null) return true;
+    sendError(res, 403, FileCode.permissionDenied, refused);
     return false;
   };
 
+  // Paths with an upload under way: a second upload to one of them would replace the first.
+  const receiving = new Set<string>();
+
   /** The object path of a URL path below FILES_PREFIX, or null after answering 400. */
-  function objectPathOf(url: URL, res: ServerResponse): string | null {
+  function objectPathOf(url: URL, res: ServerResponse): { objectPath: string; segments: string[] } | null {
     let decoded: string[];
     try {
       decoded = url.pathname.slice(FILES_PREFIX.length).split('/').map(decodeURIComponent);
     } catch {
-      sendError(res, 400, FileCode.invalidPath, 'The object path is not correctly encoded.');
+      sendError(res, 400, FileCode.invalidPath, Messages.invalidObjectPath);
       return null;
     }
     // A segment that decodes to one holding "/" would change the path's shape: refuse it.
-    const checked = decoded.some((s) => s.includes('/'))
-      ? { refused: 'A name in the object path must not hold "/".' }
-      : checkObjectPath(decoded.join('/'));
-    if ('refused' in checked) {
-      sendError(res, 400, FileCode.invalidPath, checked.refused);
+    const checked = decoded.some((s) => s.includes('/')) ? null : checkObjectPath(decoded.join('/'));
+    if (!checked || 'refused' in checked) {
+      sendError(res, 400, FileCode.invalidPath, Messages.invalidObjectPath);
       return null;
     }
-    return checked.segments.join('/');
+    return { objectPath: decoded.join('/'), segments: checked.segments };
   }
 
   const tokenMatches = (meta: ObjectMeta | null, given: string | null): meta is ObjectMeta => {
@@ -88,45 +102,76 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     return a.length === b.length && timingSafeEqual(a, b);
   };
 
-  async function upload(req: IncomingMessage, res: ServerResponse, objectPath: string) {
+  async function upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    who: Principal,
+    objectPath: string,
+    segments: string[],
+  ) {
+    // An object that exists, or is arriving, is replaced only by the office.
+    const operation = (await store.get(objectPath)) || receiving.has(objectPath) ? 'overwrite' : 'upload';
+    if (!allowed(res, who, operation, segments)) return void req.resume();
     const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
     if (!CONTENT_TYPE.test(contentType)) {
       req.resume();
-      return sendError(res, 400, FileCode.invalidContentType, 'The content type is not valid.');
+      return sendError(res, 400, FileCode.invalidContentType, Messages.invalidContentType);
     }
     const limit = settings.maxUploadBytes;
     const tooLarge = () => {
       // Close the connection so the client stops sending the rest of the bytes.
       res.setHeader('connection', 'close');
-      sendError(
-        res,
-        413,
-        FileCode.tooLarge,
-        `The file is too large; at most ${formatBytes(limit)} can be stored.`,
-      );
+      sendError(res, 413, FileCode.tooLarge, Messages.fileTooLarge(limit));
     };
     if (Number(req.headers['content-length']) > limit) {
       req.resume();
       return tooLarge();
     }
+    const mine = !receiving.has(objectPath);
+    receiving.add(objectPath);
+    try {
+      await receiveAndStore(req, res, who, objectPath, segments, contentType, tooLarge);
+    } finally {
+      if (mine) receiving.delete(objectPath);
+    }
+  }
+
+  async function receiveAndStore(
+    req: IncomingMessage,
+    res: ServerResponse,
+    who: Principal,
+    objectPath: string,
+    segments: string[],
+    contentType: string,
+    tooLarge: () => void,
+  ) {
     // A new token for every upload: a replaced object gets a new URL and the old one stops working.
     const token = randomBytes(24).toString('base64url');
-    const put = await store.put({ path: objectPath, contentType, token, updatedAt: Date.now() }, req, limit);
-    if (!put.ok && put.reason === 'tooLarge') return tooLarge();
-    if (!put.ok)
-      return sendError(
-        res,
-        409,
-        FileCode.pathConflict,
-        'The object path clashes with a folder of stored objects.',
-      );
-    sendJSON(res, 200, { objectPath, downloadPath: downloadPath(objectPath, token) });
+    let refusedLate = false;
+    const put = await store.put(
+      { path: objectPath, contentType, token, updatedAt: Date.now() },
+      req,
+      settings.maxUploadBytes,
+      // Judged again now that the bytes are here: the worker may have left the project meanwhile,
+      // or another upload may have taken the name.
+      async () => {
+        const now = (await store.get(objectPath)) ? 'overwrite' : 'upload';
+        refusedLate = !allowed(res, who, now, segments);
+        return !refusedLate;
+      },
+    );
+    if (put.ok) return sendJSON(res, 200, { objectPath, downloadPath: downloadPath(objectPath, token) });
+    if (put.reason === 'tooLarge') return tooLarge();
+    if (put.reason === 'pathConflict')
+      return sendError(res, 409, FileCode.pathConflict, Messages.pathConflict);
+    // Refused after the bytes came: `allowed` has answered.
+    if (!refusedLate) throw new Error('an upload was refused without an answer');
   }
 
   async function download(req: IncomingMessage, res: ServerResponse, url: URL, objectPath: string) {
     const found = await store.read(objectPath);
     if (!found || !tokenMatches(found.meta, url.searchParams.get(DOWNLOAD_TOKEN_PARAM))) {
-      return sendError(res, 404, FileCode.notFound, 'No such file.');
+      return sendError(res, 404, FileCode.notFound, Messages.fileNotFound);
     }
     res.writeHead(200, {
       'content-type': found.meta.contentType,
@@ -141,33 +186,60 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     await pipeline(found.stream(), res);
   }
 
-  async function remove(res: ServerResponse, url: URL, objectPath: string) {
+  async function remove(
+    res: ServerResponse,
+    url: URL,
+    who: Principal,
+    objectPath: string,
+    segments: string[],
+  ) {
+    if (!allowed(res, who, 'delete', segments)) return;
     const meta = await store.get(objectPath);
     const token = url.searchParams.get(DOWNLOAD_TOKEN_PARAM);
-    if (!tokenMatches(meta, token)) return sendError(res, 404, FileCode.notFound, 'No such file.');
+    if (!tokenMatches(meta, token)) return sendError(res, 404, FileCode.notFound, Messages.fileNotFound);
     await store.remove(objectPath, meta.token);
     sendJSON(res, 200, {});
   }
+
+  async function lookUp(res: ServerResponse, who: Principal, segments: string[]) {
+    if (!allowed(res, who, 'lookUp', segments)) return;
+    const objectPath = segments.join('/');
+    const meta = await store.get(objectPath);
+    if (!meta) return sendError(res, 404, FileCode.notFound, Messages.fileNotFound);
+    sendJSON(res, 200, { downloadPath: downloadPath(objectPath, meta.token) });
+  }
+
+  /** Only a project's two folders hold files; false after answering 400. */
+  const inProjectFolder = (res: ServerResponse, segments: string[]) => {
+    if (isProjectFilePath(segments)) return true;
+    sendError(res, 400, FileCode.invalidPath, Messages.notAProjectFile);
+    return false;
+  };
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (answerPreflight(req, res)) return;
     const method = req.method ?? 'GET';
     if (url.pathname.startsWith(FILES_PREFIX)) {
       const target = objectPathOf(url, res);
-      if (target === null) return void req.resume();
+      if (!target) return void req.resume();
       // Downloads carry their token in the URL and nothing else, so that an image element can load them.
-      if (method === 'GET' || method === 'HEAD') return download(req, res, url, target);
-      if (!checkServiceKeys(req, res, options.keys) || !(await signedIn(req, res))) return void req.resume();
-      if (method === 'PUT' || method === 'POST') return upload(req, res, target);
-      if (method === 'DELETE') return remove(res, url, target);
+      if (method === 'GET' || method === 'HEAD') return download(req, res, url, target.objectPath);
+      const { objectPath, segments } = target;
+      const who =
+        checkServiceKeys(req, res, options.keys) &&
+        inProjectFolder(res, segments) &&
+        (await signedIn(req, res));
+      if (!who) return void req.resume();
+      if (method === 'PUT' || method === 'POST') return upload(req, res, who, objectPath, segments);
+      if (method === 'DELETE') return remove(res, url, who, objectPath, segments);
     } else if (url.pathname === FILES_URL_PATH && method === 'GET') {
-      if (!checkServiceKeys(req, res, options.keys) || !(await signedIn(req, res))) return;
+      if (!checkServiceKeys(req, res, options.keys)) return;
+      const who = await signedIn(req, res);
+      if (!who) return;
       const checked = checkObjectPath(url.searchParams.get('path'));
-      if ('refused' in checked) return sendError(res, 400, FileCode.invalidPath, checked.refused);
-      const objectPath = checked.segments.join('/');
-      const meta = await store.get(objectPath);
-      if (!meta) return sendError(res, 404, FileCode.notFound, 'No such file.');
-      return sendJSON(res, 200, { downloadPath: downloadPath(objectPath, meta.token) });
+      if ('refused' in checked) return sendError(res, 400, FileCode.invalidPath, Messages.invalidObjectPath);
+      if (!inProjectFolder(res, checked.segments)) return;
+      return lookUp(res, who, checked.segments);
     }
     req.resume();
     sendError(res, 404, AuthCode.notFound, Messages.notFound);
@@ -184,17 +256,11 @@ export function openFileStore(options: FileStoreOptions): FileStore {
           else if (isStoreUnavailable(error)) {
             req.resume();
             sendError(res, 503, AuthCode.unavailable, Messages.unavailable);
-          } else sendError(res, 500, AuthCode.badRequest, 'The file store failed; please try again.');
+          } else sendError(res, 500, AuthCode.badRequest, Messages.fileStoreFailed);
           return true;
         },
       );
     },
     close: () => store.close(),
   };
-}
-
-function formatBytes(bytes: number): string {
-  if (bytes >= 1024 * 1024) return `${Math.floor((bytes / (1024 * 1024)) * 10) / 10} MB`;
-  if (bytes >= 1024) return `${Math.floor((bytes / 1024) * 10) / 10} KB`;
-  return `${bytes} bytes`;
 }

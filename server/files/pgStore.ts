@@ -82,7 +82,7 @@ export async function openPgObjectStore(pool: Pool): Promise<ObjectStore> {
   }
 
   return {
-    async put(meta, body, limit) {
+    async put(meta, body, limit, confirm) {
       const { rows } = await pool.query<{ id: string }>(
         'INSERT INTO file_blobs (created_at) VALUES ($1) RETURNING id',
         [Date.now()],
@@ -101,6 +101,10 @@ export async function openPgObjectStore(pool: Pool): Promise<ObjectStore> {
         throw error;
       }
       try {
+        if (confirm && !(await confirm())) {
+          await dropBlob(blobId);
+          return { ok: false, reason: 'refused' };
+        }
         await inTransaction(pool, async (client) => {
           const old = await client.query<{ blob_id: string }>(
             'SELECT blob_id FROM file_objects WHERE path = $1 FOR UPDATE',

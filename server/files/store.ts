@@ -12,7 +12,7 @@ export interface ObjectMeta {
   updatedAt: number;
 }
 
-export type PutOutcome = { ok: true } | { ok: false; reason: 'tooLarge' | 'pathConflict' };
+export type PutOutcome = { ok: true } | { ok: false; reason: 'tooLarge' | 'pathConflict' | 'refused' };
 
 export interface StoredObject {
   meta: ObjectMeta;
@@ -23,9 +23,15 @@ export interface StoredObject {
 export interface ObjectStore {
   /**
    * Streams `body` in, at most `limit` bytes, and then puts it in place of any object at the path
-   * at once: a reader sees the old object or the new one, never part of one.
+   * at once: a reader sees the old object or the new one, never part of one. `confirm`, when given,
+   * is asked once the bytes are in and before they take their place; false drops them (`refused`).
    */
-  put(meta: Omit<ObjectMeta, 'size'>, body: Readable, limit: number): Promise<PutOutcome>;
+  put(
+    meta: Omit<ObjectMeta, 'size'>,
+    body: Readable,
+    limit: number,
+    confirm?: () => boolean | Promise<boolean>,
+  ): Promise<PutOutcome>;
   get(path: string): Promise<ObjectMeta | null>;
   read(path: string): Promise<StoredObject | null>;
   /** Removes the object when it still has this token; false when it had not. */

@@ -17,9 +17,23 @@ import {
   type RunningServer,
 } from '../auth/testSupport';
 import { CHUNK_BYTES } from '../files/pgStore';
+import { readOfficeCredential } from '../office/credential';
 import { RawPeer } from '../testing/tree-server';
 
 type ErrorBody = { error: { code: string; message: string } };
+
+/** The office of a process: files may be stored by it in any project. */
+const office = (server: RunningServer) => readOfficeCredential(server.dataDir)!;
+
+/** The mails the server keeps once there are more than `before` (they go out after the answer). */
+async function mailsAfter(server: RunningServer, before: number) {
+  for (let waited = 0; waited < 5000; waited += 20) {
+    const mails = await server.outbox();
+    if (mails.length > before) return mails;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  throw new Error('the mail did not come');
+}
 
 const signIn = (server: RunningServer, email: string, password: string) =>
   call<{ token: string } & ErrorBody>(server.baseURL, AuthPath.signIn, { body: { email, password } });
@@ -86,9 +100,10 @@ describe('two processes over one database', () => {
     [
       'a password reset',
       async (server) => {
+        const before = (await server.outbox()).length;
         const asked = await call(server.baseURL, AuthPath.resetRequest, { body: { email: 'ebbe@byg.dk' } });
         assert.equal(asked.status, 200);
-        const mail = (await server.outbox())
+        const mail = (await mailsAfter(server, before))
           .at(-1)!
           .message.toString('utf8')
           .replace(/=\r?\n/g, '')
@@ -142,12 +157,11 @@ describe('two processes over one database', () => {
   });
 
   it('serves files uploaded through one process from the other byte for byte, and deletes them there', async () => {
-    const { token } = (await signIn(a, 'dora@byg.dk', 'hemmelig1')).body;
     // Around the chunk size: empty, exactly one chunk, and several with a part-filled last one.
     let downloadPath = '';
     for (const size of [0, CHUNK_BYTES, 2 * CHUNK_BYTES + 12345]) {
       const bytes = new Uint8Array(randomBytes(size));
-      const stored = await upload(a, token, `projectImages/-Nmany/${size}.jpg`, bytes);
+      const stored = await upload(a, office(a), `projectImages/-Nmany/${size}.jpg`, bytes);
       assert.equal(stored.status, 200);
       ({ downloadPath } = (await stored.json()) as { downloadPath: string });
       const download = await fetch(b.baseURL + downloadPath);
@@ -161,7 +175,7 @@ describe('two processes over one database', () => {
       headers: {
         [API_KEY_HEADER]: TEST_KEYS.apiKey,
         [PROJECT_ID_HEADER]: TEST_KEYS.projectId,
-        authorization: `Bearer ${token}`,
+        authorization: `Bearer ${office(b)}`,
       },
     });
     assert.equal(removed.status, 200);
@@ -174,7 +188,7 @@ describe('two processes over one database', () => {
       (await call(a.baseURL, AuthPath.resetRequest, { body: { email: 'dora@byg.dk' } })).status,
       200,
     );
-    assert.equal((await b.outbox()).length, before + 1);
+    assert.equal((await mailsAfter(b, before)).length, before + 1);
     for (const server of [a, b])
       for (const name of ['auth.sqlite', 'files.sqlite', 'files', 'outbox'])
         assert.equal(existsSync(join(server.dataDir, name)), false, name);
@@ -189,7 +203,7 @@ describe('a restart of PostgreSQL under running processes', () => {
     try {
       await a.accounts().createAccount('eva@byg.dk', 'hemmelig1');
       const { token } = (await signIn(a, 'eva@byg.dk', 'hemmelig1')).body;
-      const stored = await upload(a, token, 'invoices/-Nrestart/bon.jpg', new Uint8Array([1, 2, 3]));
+      const stored = await upload(a, office(a), 'invoices/-Nrestart/bon.jpg', new Uint8Array([1, 2, 3]));
       const { downloadPath } = (await stored.json()) as { downloadPath: string };
       const peer = await treePeer(b, token);
 
