@@ -14,6 +14,7 @@ import { TRUSTED_TOKEN } from '../testing/tree-server';
 import { projectRecord, projectWorkers, slotWrite, WORKERS, workerEmail, workerRecord } from './data';
 import type { ConnectCommand } from './listener';
 import { benchProjectKey, measureStart } from './startup';
+import { benchSlowReaders } from './slowReaders';
 import { feedSortFigures } from './feedSort';
 
 type Mode = 'everything' | 'workers';
@@ -149,6 +150,7 @@ async function main(): Promise<void> {
   console.log('');
   if (options.n.length === 0 || options.listeners.length === 0) return;
   for (const fanout of options.fanout) await rounds(options, fanout);
+  await benchSlowReaders();
 }
 
 async function rounds(options: Options, fanout: number): Promise<void> {

@@ -19,8 +19,12 @@ export interface CommitRequest {
   view?: (tree: Snapshot, path: Condition['path']) => TreeNode | null;
   /** A re-sent write with the same origin is acknowledged again without being applied again. */
   origin?: WriteOrigin;
-  /** The rules: null allows, a text refuses with that message. */
-  check?: (before: Snapshot, after: Snapshot, changes: readonly Change[]) => string | null;
+  /** The rules: null allows, a text refuses with that message, a code and message with that code. */
+  check?: (
+    before: Snapshot,
+    after: Snapshot,
+    changes: readonly Change[],
+  ) => string | { code: string; message: string } | null;
 }
 
 export type CommitOutcome =
@@ -31,7 +35,7 @@ export interface CommitEvent {
   before: Snapshot;
   after: Snapshot;
   changes: readonly Change[];
-  /** The write's origin, when it came from a client. */
+  /** The client write it came from, when it came from one. */
   origin?: WriteOrigin;
 }
 
@@ -112,7 +116,9 @@ export class TreeCore {
     for (const change of changes) root = setAt(root, change.path, change.value);
     const after = root === before.root ? before : snapshotOf(root);
     const denied = request.check?.(before, after, changes);
-    if (denied) return { ok: false, code: TreeErrorCode.permissionDenied, message: denied };
+    if (typeof denied === 'string')
+      return { ok: false, code: TreeErrorCode.permissionDenied, message: denied };
+    if (denied) return { ok: false, code: denied.code, message: denied.message };
 
     const at = this.now();
     const batch: CommittedBatch = { changes: after === before ? [] : changes, origin, at, after: after.root };
