@@ -3,6 +3,7 @@ import { readConfig } from './config';
 import { createStaticHandler } from './http/static';
 import { startTreeService } from './app';
 import type { Principal } from './tree/access';
+import type { TreeCore } from './tree/core';
 import { openAuthService } from './auth';
 import { openFileStore } from './files';
 import { AuthPath } from '../protocol/services';
@@ -69,20 +70,17 @@ async function main(): Promise<void> {
   const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
   const checkToken = (token: string): Principal | null =>
     isOffice(token) ? { kind: 'office' } : auth.checkToken(token);
-  const tree = await startTreeService({
-    server,
-    dataDir: config.dataDir,
-    ...serviceKeys,
-    limits: config.tree,
-    checkToken,
-    rules: accessRules,
-  });
-  // The file store judges each call against the tree as it is at that moment.
+  // The file store judges each call against the tree as it is then; the tree opens below, before
+  // the first request is handled.
+  let treeCore: TreeCore | null = null;
   const files = openFileStore({
     dataDir: config.dataDir,
     keys: serviceKeys,
     checkToken,
-    tree: () => tree.core.snapshot,
+    tree: () => {
+      if (!treeCore) throw new Error('the tree is not open yet');
+      return treeCore.snapshot;
+    },
   });
 
   // Sign-out, a password change and a reset end sessions: live tree connections still holding one of
@@ -97,6 +95,16 @@ async function main(): Promise<void> {
   // HTTP routes of the other services (auth, file store, office) are tried before the web app.
   const routes: RouteHandler[] = [authRoutes, files.handle, officeRoutes];
 
+  const tree = await startTreeService({
+    server,
+    dataDir: config.dataDir,
+    ...serviceKeys,
+    limits: config.tree,
+    fanoutProcesses: config.fanoutProcesses,
+    checkToken,
+    rules: accessRules,
+  });
+  treeCore = tree.core;
   recheckAccounts = () => void tree.transport.recheckCredentials((who) => who.kind === 'account');
   if (firstStart && process.env.DEMO !== '0') {
     // The services work without it; a newcomer is told instead of left without a server.
