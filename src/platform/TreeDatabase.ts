@@ -50,6 +50,9 @@ export interface WriteOptions {
   tag?: WriteTag;
 }
 
+/** A plain write's outcome; `pending` as in ConditionalResult. */
+export type WriteResult = Result<void> & { pending?: true };
+
 /** A write that the server refused after its caller had gone on (or after a restart). */
 export interface LateRefusal {
   path: string;
@@ -88,11 +91,11 @@ export interface TreeDatabase {
    * Replaces the node at the path; null or an empty map removes it. Every write shows in this
    * device's listeners at once and is kept until the server has it; a refusal takes it back.
    */
-  set(path: string, value: TreeValue | TreeInput | null, options?: WriteOptions): Promise<Result<void>>;
+  set(path: string, value: TreeValue | TreeInput | null, options?: WriteOptions): Promise<WriteResult>;
   /** One atomic multi-location update below `path` (all or nothing). */
-  update(path: string, fields: TreeFields, options?: WriteOptions): Promise<Result<void>>;
+  update(path: string, fields: TreeFields, options?: WriteOptions): Promise<WriteResult>;
   /** Removes the node at the path with everything under it. */
-  remove(path: string, options?: WriteOptions): Promise<Result<void>>;
+  remove(path: string, options?: WriteOptions): Promise<WriteResult>;
   /**
    * `update`, applied only while `condition` holds; otherwise refused with code "changed". Judged
    * first against this device's copy when it holds the condition's path.

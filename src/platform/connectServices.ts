@@ -59,10 +59,10 @@ export function followSession(auth: AuthService, tree: TreeDatabase): () => void
   const stopFollowing = auth.onTokenChange(async (change) => {
     switching++;
     try {
-      let switched = await tree.setCredential(change.token);
+      let switched = await tree.setCredential(change.token, change.email);
       // A stale refusal during the switch also made the tree forget the token it was given.
       if (switched.ok && refusedWhileSwitching && auth.currentToken() === change.token)
-        switched = await tree.setCredential(change.token);
+        switched = await tree.setCredential(change.token, change.email);
       if (
         !switched.ok &&
         switched.error.code === TreeErrorCode.credentialRefused &&

@@ -37,6 +37,7 @@ import type {
   TreePrincipal,
   TreeValue,
   WriteOptions,
+  WriteResult,
   WriteTag,
 } from '../TreeDatabase';
 import { DeviceState, type CopyEntry, type DeviceStore, type StoredWrite } from './deviceState';
@@ -323,15 +324,15 @@ export class TreeClient implements TreeDatabase {
     });
   }
 
-  set(path: string, value: TreeValue | TreeInput | null, options?: WriteOptions): Promise<Result<void>> {
+  set(path: string, value: TreeValue | TreeInput | null, options?: WriteOptions): Promise<WriteResult> {
     return this.write({ op: 'set', p: path, v: value }, options).then(plain);
   }
 
-  update(path: string, fields: TreeFields, options?: WriteOptions): Promise<Result<void>> {
+  update(path: string, fields: TreeFields, options?: WriteOptions): Promise<WriteResult> {
     return this.write({ op: 'update', p: path, f: fields as Record<string, unknown> }, options).then(plain);
   }
 
-  remove(path: string, options?: WriteOptions): Promise<Result<void>> {
+  remove(path: string, options?: WriteOptions): Promise<WriteResult> {
     return this.write({ op: 'remove', p: path }, options).then(plain);
   }
 
@@ -447,7 +448,10 @@ export class TreeClient implements TreeDatabase {
 
   // --- internals ------------------------------------------------------------------------------
 
-  private write(wire: Omit<StoredWrite, 'w' | 'at' | 'tag'>, options: WriteOptions = {}): Promise<ConditionalResult> {
+  private write(
+    wire: Omit<StoredWrite, 'w' | 'at' | 'tag'>,
+    options: WriteOptions = {},
+  ): Promise<ConditionalResult> {
     const checked = this.checkWrite(wire);
     if (!checked.ok) return Promise.resolve({ ok: false, error: checked.error });
     const stored: StoredWrite = { ...wire, w: this.nextWriteId(), at: this.now() };
@@ -495,7 +499,9 @@ export class TreeClient implements TreeDatabase {
   /** The checks the server makes, made here first so that a bad write never leaves the device. */
   private checkWrite(
     wire: Omit<StoredWrite, 'w' | 'at' | 'tag'>,
-  ): { ok: true; changes: Change[]; condition?: Change & { equals: TreeNode | null } } | { ok: false; error: Problem } {
+  ):
+    | { ok: true; changes: Change[]; condition?: Change & { equals: TreeNode | null } }
+    | { ok: false; error: Problem } {
     const refuse = (code: string, message: string) => ({ ok: false as const, error: { code, message } });
     if (this.fatal) return { ok: false, error: this.fatal };
     const base = parsePath(wire.p, this.limits);
@@ -514,7 +520,8 @@ export class TreeClient implements TreeDatabase {
       for (const field of Object.keys(fields)) {
         const rel = parsePath(field, this.limits);
         if (!rel.ok) return refuse(TreeErrorCode.invalidPath, rel.message);
-        if (rel.value.length === 0) return refuse(TreeErrorCode.invalidPath, 'An update field may not be empty.');
+        if (rel.value.length === 0)
+          return refuse(TreeErrorCode.invalidPath, 'An update field may not be empty.');
         const path = [...base.value, ...rel.value];
         const value = normalizeValue(fields[field], path.length, this.limits);
         if (!value.ok) return refuse(TreeErrorCode.invalidValue, value.message);
@@ -606,6 +613,8 @@ export class TreeClient implements TreeDatabase {
     if (!this.device) return;
     const key = owner ?? UNNAMED;
     await this.loading.get(key);
+    // A closed client has handed back its callers; what is stored stays for the next run.
+    if (this.fatal) return;
     const writes = this.outbox.filter((e) => (e.owner ?? UNNAMED) === key).map((e) => e.stored);
     const [stored] = await Promise.all([
       this.device.saveOutbox(key, writes),
@@ -876,7 +885,11 @@ export class TreeClient implements TreeDatabase {
       : ack.code === TreeErrorCode.changed
         ? {
             ok: false,
-            error: { code: 'changed', message: ack.message, current: (ack.current ?? null) as TreeValue | null },
+            error: {
+              code: 'changed',
+              message: ack.message,
+              current: (ack.current ?? null) as TreeValue | null,
+            },
           }
         : (fail(ack.code, ack.message) as ConditionalResult);
     if (entry.caller) {
@@ -937,10 +950,9 @@ function wireText(stored: StoredWrite): string {
   return JSON.stringify(message);
 }
 
-function plain(result: ConditionalResult): Result<void> {
-  return result.ok
-    ? ok(undefined)
-    : { ok: false, error: { code: result.error.code, message: result.error.message } };
+function plain(result: ConditionalResult): WriteResult {
+  if (!result.ok) return { ok: false, error: { code: result.error.code, message: result.error.message } };
+  return result.pending ? { ok: true, value: undefined, pending: true } : ok(undefined);
 }
 
 function later(work: () => void): void {

@@ -144,7 +144,12 @@ export class DeviceState {
   }
 
   /** Stores one path's value and the index; false when the device refused (full). */
-  async saveCopyValue(owner: string, wire: string, text: string, index: Map<string, CopyEntry>): Promise<boolean> {
+  async saveCopyValue(
+    owner: string,
+    wire: string,
+    text: string,
+    index: Map<string, CopyEntry>,
+  ): Promise<boolean> {
     const stored = await this.write(copyValueKey(owner, wire), text);
     return (await this.saveCopyIndex(owner, index)) && stored;
   }
@@ -190,10 +195,11 @@ export class DeviceState {
   private chain(key: string, work: () => Promise<void>): Promise<boolean> {
     const previous = this.chains.get(key) ?? Promise.resolve();
     const next = previous.then(
-      () => work().then(
-        () => true,
-        () => false,
-      ),
+      () =>
+        work().then(
+          () => true,
+          () => false,
+        ),
       () => false,
     );
     this.chains.set(key, next);
