@@ -10,6 +10,7 @@ import type { ServiceSettings } from './ServiceSettings';
 import { sessionStore } from './session/AsyncSessionStore';
 import type { SessionStore } from './SessionStore';
 import { createTreeDatabase } from './tree';
+import { deviceStore } from './tree/deviceStore';
 import type { TreeDatabase } from './TreeDatabase';
 
 /**
@@ -38,7 +39,8 @@ function connect(settings: ServiceSettings): Services {
   // Without a databaseURL and outside a served web page there is no address to connect to.
   if (!endpoints) return { settings, session: sessionStore, tree: null, auth: null, files: null };
   const auth = new HttpAuthService(endpoints.auth, createDeviceTokenStore());
-  const tree = createTreeDatabase(settings);
+  // Signed out until the stored session is restored; the tree then takes that account's outbox and copy.
+  const tree = createTreeDatabase(settings, { device: deviceStore, account: null });
   const files = new HttpFileStorage(endpoints.files, auth);
   followSession(auth, tree);
   void auth.restore();

@@ -99,4 +99,15 @@ export const da: Record<Exclude<TranslationKey, 'da'>, string> = {
   Slut: 'Slut',
   'Tilføj note': 'Tilføj note',
   'Glemt adgangskode?': 'Glemt adgangskode?',
+  'Ingen forbindelse': 'Ingen forbindelse',
+  'ændringer venter': 'ændringer venter',
+  'Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.':
+    'Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.',
+  'Denne tid blev ikke gemt': 'Denne tid blev ikke gemt',
+  'Din ændring blev ikke gemt, fordi du ikke længere har adgang':
+    'Din ændring blev ikke gemt, fordi du ikke længere har adgang',
+  'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.':
+    'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.',
+  'Ændringer fra en ældre version af appen kunne ikke sendes':
+    'Ændringer fra en ældre version af appen kunne ikke sendes',
 };

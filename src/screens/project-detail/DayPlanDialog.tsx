@@ -22,6 +22,7 @@ import {
   type SlotMessage,
 } from './slotRules';
 import { DELAYS, runLater } from './timing';
+import { daySlotsTag, EMPTY_DAY } from './writeTags';
 
 export interface DayPlanDialogProps {
   isVisible: boolean;
@@ -61,7 +62,10 @@ function removeEmptiedDayNodeLater(
   workerKey: string,
 ) {
   const node = workerDayPath(projectKey, dayIndex, workerKey);
-  runLater(() => tree.removeIf({ path: `${node}/time`, equals: null }, node), DELAYS.emptyNodeRemovalMs);
+  runLater(
+    () => tree.removeIf({ path: `${node}/time`, equals: null }, node, { local: true, tag: { kind: EMPTY_DAY } }),
+    DELAYS.emptyNodeRemovalMs,
+  );
 }
 
 /** The worker's time slots of one day: add one, change one, or delete the latest. */
@@ -90,6 +94,20 @@ export function DayPlanDialog(props: DayPlanDialogProps) {
   };
 
   const nodePath = workerDayPath(projectId, changeDataIndex, userKey);
+  /** Kept with the write, so that a refusal after the dialog has gone can be judged again. */
+  const tagOf = (asked: DialogState, deleting: boolean) =>
+    daySlotsTag({
+      projectKey: projectId,
+      dayIndex: changeDataIndex,
+      workerKey: userKey,
+      userName,
+      date: changeHourDate,
+      startTime: asked.startTime,
+      endTime: asked.endTime,
+      editing: asked.editing,
+      selected: asked.selected,
+      deleting,
+    });
   const timePath = `${nodePath}/time`;
 
   /** The stored list moved under the dialog: show it, and let the worker decide again. */
@@ -125,6 +143,7 @@ export function DayPlanDialog(props: DayPlanDialogProps) {
           { path: timePath, equals: asked.stored },
           nodePath,
           dayNodeFields(outcome.slots, userName),
+          { local: true, tag: tagOf(asked, false) },
         );
         if (result.ok) {
           props._onDoneHourAdded();
@@ -144,6 +163,7 @@ export function DayPlanDialog(props: DayPlanDialogProps) {
         const result = await tree.removeIf(
           { path: timePath, equals: asked.stored },
           timeSlotPath(projectId, changeDataIndex, userKey, outcome.index),
+          { local: true, tag: tagOf(asked, true) },
         );
         if (result.ok) {
           setState({ busy: false });

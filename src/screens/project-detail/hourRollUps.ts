@@ -1,5 +1,6 @@
 import { projectPath, workerPath } from '../../data/paths';
 import type { TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
+import { ROLL_UP } from './writeTags';
 import { monthTotalFields, projectSumFields, type HourFields, type ProjectsBranch } from './hourTotals';
 
 /** The fields of a root-relative update, made relative to `base` (fields elsewhere are dropped). */
@@ -56,6 +57,7 @@ export async function rollUpProject(
       { path: condition, equals: (days ?? null) as TreeValue | null },
       base,
       fields,
+      { local: true, tag: { kind: ROLL_UP, projectKey } },
     );
     if (result.ok) return true;
     if (result.error.code !== 'changed' || !('current' in result.error)) return false;
