@@ -190,6 +190,7 @@ export class TreeClient implements TreeDatabase {
   private readonly loaded = new Set<string>();
   private readonly loading = new Map<string, Promise<void>>();
   private lastPending = -1;
+  private lateQueue: { refusal: LateRefusal; paths: Path[] }[] = [];
   // The device's copy of delivered values, of one owner at a time.
   private copyOwner: string | null = null;
   private copy = new Map<string, CopyEntry>();
@@ -899,8 +900,26 @@ export class TreeClient implements TreeDatabase {
     } else if (!result.ok) {
       const refusal: LateRefusal = { path: entry.stored.p, error: result.error };
       if (entry.stored.tag) refusal.tag = entry.stored.tag as WriteTag;
-      for (const listener of [...this.lateListeners]) safely(() => listener(refusal));
+      this.lateQueue.push({ refusal, paths: entry.changes.map((c) => c.path) });
     }
+    this.releaseLate();
+  }
+
+  /**
+   * Tells of late refusals once no write that touches the same nodes waits any more: writes made
+   * after a refused one were judged here with it in place, and are answered first, so that whoever
+   * judges the refusal again sees the stored value and not a doomed local one.
+   */
+  private releaseLate(): void {
+    const overlaps = (paths: Path[]) =>
+      this.outbox.some((entry) =>
+        entry.changes.some((c) => paths.some((p) => isPrefix(p, c.path) || isPrefix(c.path, p))),
+      );
+    const ready = this.lateQueue.filter((late) => !overlaps(late.paths));
+    if (ready.length === 0) return;
+    this.lateQueue = this.lateQueue.filter((late) => !ready.includes(late));
+    for (const { refusal } of ready)
+      for (const listener of [...this.lateListeners]) safely(() => listener(refusal));
   }
 
   private down(): void {

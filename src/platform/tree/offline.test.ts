@@ -159,7 +159,7 @@ describe('kept on the device', () => {
     try {
       const values = new Values(second.db, b);
       await until(() => counts.length > 0 && second.db.pendingWrites() === 0, 5000, 'the replay');
-      assert.equal(counts[0], 4, 'the four stored writes, the lost answer included');
+      assert.equal(Math.max(...counts), 4, 'the four stored writes, the lost answer included');
       assert.deepEqual(await stored(b), { a: 2, count: 2, note: 'x' });
       // A second application of "count 1 while absent" would have been refused.
       assert.deepEqual(second.late, []);

@@ -78,7 +78,6 @@ export class Network {
   readonly WebSocket: WebSocketConstructor;
 
   constructor() {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const network = this;
     class DeviceSocket extends WebSocket {
       constructor(url: string) {

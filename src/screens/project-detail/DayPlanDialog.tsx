@@ -63,7 +63,8 @@ function removeEmptiedDayNodeLater(
 ) {
   const node = workerDayPath(projectKey, dayIndex, workerKey);
   runLater(
-    () => tree.removeIf({ path: `${node}/time`, equals: null }, node, { local: true, tag: { kind: EMPTY_DAY } }),
+    () =>
+      tree.removeIf({ path: `${node}/time`, equals: null }, node, { local: true, tag: { kind: EMPTY_DAY } }),
     DELAYS.emptyNodeRemovalMs,
   );
 }

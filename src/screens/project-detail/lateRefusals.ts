@@ -35,7 +35,13 @@ export async function judgeSlotAgain(
 ): Promise<boolean> {
   let current = stored;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const state = { slots: [], startTime: write.startTime, endTime: write.endTime, editing: write.editing, selected: write.selected };
+    const state = {
+      slots: [],
+      startTime: write.startTime,
+      endTime: write.endTime,
+      editing: write.editing,
+      selected: write.selected,
+    };
     const next = whenStoredListChanged(state, write.deleting, current);
     // A change or deletion of a slot that moved, an overlap, or a slot no longer measurable.
     if (next.kind !== 'write') return false;
