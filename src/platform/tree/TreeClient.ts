@@ -306,7 +306,7 @@ export class TreeClient implements TreeDatabase {
     if (!parsed.ok) return Promise.resolve(fail(TreeErrorCode.invalidPath, parsed.message));
     if (this.fatal) return Promise.resolve({ ok: false, error: this.fatal });
     // Without a connection the device's copy answers, where it holds the path.
-    if (!this.socket.isOpen) {
+    if (this.offline()) {
       const local = this.localAt(parsed.value);
       if (local.known) return Promise.resolve(ok(local.value as TreeValue | null));
     }
@@ -491,7 +491,8 @@ export class TreeClient implements TreeDatabase {
       };
       void kept.then(() => {
         if (!entry.caller) return;
-        if (entry.sentOn !== this.connection || !this.socket.isOpen) goOn();
+        // While a connection is being made (at start, say) the answer may well come soon.
+        if (this.offline()) goOn();
         else entry.timer = setTimeout(goOn, this.answerWaitMs);
       });
     });
@@ -545,6 +546,11 @@ export class TreeClient implements TreeDatabase {
 
   private clientState() {
     return { clientId: this.socketOptions.clientId, lastWriteId: this.lastWriteId };
+  }
+
+  /** A connection attempt failed and none is open: answers will not come soon. */
+  private offline(): boolean {
+    return this.state === 'waiting' || this.state === 'refused' || this.state === 'closed';
   }
 
   /** The value at a path as this device sees it: a known value with the unsent writes laid over it. */

@@ -24,6 +24,7 @@ import {
   readList,
   useDataServices,
   useRecordWrites,
+  useSyncStatus,
   workerPath,
   type Fields,
   type ProjectRecord,
@@ -80,6 +81,7 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
   const { projectId = '', userKey, userName, fromEnded } = route.params;
   const { tree } = useDataServices();
   const writes = useRecordWrites();
+  const sync = useSyncStatus();
   const dispatch = useDispatch<AppDispatch>();
   const { width } = useWindowDimensions();
 
@@ -204,6 +206,11 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
 
   async function addPicture(kind: PictureKind) {
     if (status !== 'Aktiv') return;
+    // Pictures go to the file store, which needs a connection: say so at once rather than spin.
+    if (sync.offline) {
+      showAlert(t('kunne ikke uploade billedet'));
+      return;
+    }
     let picked: ImagePicker.ImagePickerResult;
     try {
       picked = await ImagePicker.launchImageLibraryAsync({

@@ -14,7 +14,7 @@ beforeEach(() => freshDevice());
 describe('the three tables', () => {
   it('hold the same keys in the same order, "da" only in "en"', () => {
     const enKeys = Object.keys(en);
-    expect(enKeys).toHaveLength(96);
+    expect(enKeys).toHaveLength(103);
     expect(Object.keys(da)).toEqual(enKeys.filter((key) => key !== 'da'));
     expect(Object.keys(ar)).toEqual(Object.keys(da));
     expect(enKeys.indexOf('da')).toBe(89);
