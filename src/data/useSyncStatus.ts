@@ -26,7 +26,6 @@ export function useSyncStatus(): SyncStatus {
   const tree = useOptionalDataServices()?.tree;
   const [status, setStatus] = useState(() => initial(tree));
   useEffect(() => {
-    setStatus(initial(tree));
     if (typeof tree?.onConnectionState !== 'function') return;
     // "connecting" keeps the last answer: a device offline retries again and again, and the
     // mark must not blink with every attempt.
