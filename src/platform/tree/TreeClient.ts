@@ -278,7 +278,8 @@ export class TreeClient implements TreeDatabase {
         errorCallbacks: new Set(),
       };
       this.subs.set(wire, sub);
-      this.seedFromCopy(sub);
+      // Nobody listens yet: the device's copy becomes what the first listener is given below.
+      if (this.seedFromCopy(sub)) this.show(sub);
       this.socket.send(JSON.stringify({ t: 'sub', p: wire }));
     }
     if (sub.shownKnown) {
