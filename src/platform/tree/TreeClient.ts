@@ -195,7 +195,8 @@ export class TreeClient implements TreeDatabase {
   private copyOwner: string | null = null;
   private copy = new Map<string, CopyEntry>();
   private readonly copyBytes: number;
-  private readonly copyDirty = new Set<string>();
+  /** Values delivered since the copy was last stored, by wire path. */
+  private readonly copyDirty = new Map<string, TreeNode | null>();
   private copyTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: TreeClientOptions) {
@@ -640,6 +641,7 @@ export class TreeClient implements TreeDatabase {
     const changed = owner !== this.owner;
     this.owner = owner;
     if (changed) {
+      this.copyDirty.clear();
       // Values seeded from another account's copy must not stay in view.
       for (const sub of this.subs.values()) {
         if (!sub.ready) {
@@ -707,8 +709,10 @@ export class TreeClient implements TreeDatabase {
   }
 
   private copyChanged(sub: Subscription): void {
-    if (!this.device || this.copyOwner === null) return;
-    this.copyDirty.add(sub.wire);
+    // While a credential switch is on its way, deliveries are still the old principal's.
+    if (!this.device || this.copyOwner === null || this.switches.size > 0) return;
+    // Taken now: by the time it is stored the link may be down or the listener gone.
+    this.copyDirty.set(sub.wire, sub.base);
     this.copyTimer ??= setTimeout(() => {
       this.copyTimer = null;
       void this.saveCopy();
@@ -721,14 +725,12 @@ export class TreeClient implements TreeDatabase {
     if (!device || owner === null) return;
     const dirty = [...this.copyDirty];
     this.copyDirty.clear();
-    for (const wire of dirty) {
-      const sub = this.subs.get(wire);
-      if (!sub || !sub.ready) continue;
-      const text = JSON.stringify(sub.base);
+    for (const [wire, value] of dirty) {
+      const text = JSON.stringify(value);
       const bytes = textBytes(text);
       if (bytes > this.copyBytes) continue;
       this.copy.delete(wire);
-      this.copy.set(wire, { value: sub.base, at: this.now(), bytes });
+      this.copy.set(wire, { value, at: this.now(), bytes });
       // Oldest first out, until the copy fits its bound again.
       let total = 0;
       for (const entry of this.copy.values()) total += entry.bytes;
@@ -857,6 +859,8 @@ export class TreeClient implements TreeDatabase {
           resolve({ ok: false, error: problem });
           if (message.code === TreeErrorCode.credentialRefused) this.credentialRefused(problem);
         }
+        // The values redelivered for the new principal came before this answer.
+        for (const sub of this.subs.values()) if (sub.ready) this.copyChanged(sub);
         this.flush();
         return;
       }
