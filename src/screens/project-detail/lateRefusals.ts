@@ -7,6 +7,7 @@ import { projectPath, workerDayPath } from '../../data/paths';
 import type { DeviceProblem, LateRefusal, TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
 import { t, type TranslatableText } from '../../translations/Translator';
 import { showAlert } from '../../ui/Alerts';
+import { WITHDRAWAL, withdrawFromProject } from '../projects/withdrawal';
 import { rollUpProject } from './hourRollUps';
 import { dayNodeFields, whenStoredListChanged } from './slotRules';
 import { DAY_SLOTS, daySlotsOf, daySlotsTag, EMPTY_DAY, ROLL_UP, type DaySlotsWrite } from './writeTags';
@@ -84,6 +85,14 @@ export async function handleLateRefusal(
       // Another device changed the days meanwhile: the sums are worked out from them again.
       if (!denied && typeof tag.projectKey === 'string') {
         await rollUp(tree, tag.projectKey);
+        return;
+      }
+      break;
+    case WITHDRAWAL:
+      // The list of workers changed meanwhile: the withdrawal is judged again on it as it is now
+      // (and needs nothing more when he is no longer on it).
+      if (!denied && typeof tag.projectKey === 'string' && typeof tag.workerKey === 'string') {
+        await withdrawFromProject(tree, tag.projectKey, tag.workerKey);
         return;
       }
       break;
