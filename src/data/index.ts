@@ -1,7 +1,7 @@
 export * from './records';
 export * from './paths';
 export * from './lists';
-export { sortProjects, type SortedProjects } from './sortProjects';
+export { createProjectSorter, sortProjects, type SortedProjects } from './sortProjects';
 export { findRecordByEmail, type FoundRecord } from './findRecord';
 export { isValidEmail } from './email';
 export { DataServicesProvider, useDataServices, type DataServices } from './DataServices';
@@ -17,3 +17,4 @@ export { UserKeyProvider, useUserKey, type UserKeyData } from './UserKeyProvider
 export { ClientKeyProvider, useClientKey, type ClientKeyData } from './ClientKeyProvider';
 export { registerForNotifications, type NotificationPermission } from './notifications';
 export { useSyncStatus, type SyncStatus } from './useSyncStatus';
+export { SlotRefusalCode, TreeErrorCode } from '../../protocol/codes';
