@@ -9,9 +9,8 @@ import { addWorker, office, printedKey } from './office';
 const fixture = appFixture();
 
 /**
- * The tree database's connection of one browser context, switched off and on as signal comes and
- * goes. Off, every connection to the tree closes at once; the page itself stays loaded, so that
- * a reload shows what the app kept in the browser's storage.
+ * The signal of one browser context, switched off and on: off, the browser is offline and every
+ * connection to the tree closes at once (an open WebSocket would otherwise outlive the switch).
  */
 async function treeSignal(context: BrowserContext) {
   let online = true;
@@ -28,6 +27,7 @@ async function treeSignal(context: BrowserContext) {
   return {
     async set(on: boolean) {
       online = on;
+      await context.setOffline(!on);
       if (!on) await Promise.all([...open].map((ws) => ws.close({ code: 4100, reason: 'offline' })));
     },
   };
@@ -71,6 +71,9 @@ async function workerOnProject(app: RunningApp) {
   const signal = await treeSignal(page.context());
   await page.reload();
   await byTestID(page, `${card}.arrow`).waitFor();
+  // The shell is kept once the service worker is active and controls the page.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await openProject(page, key);
   return { worker, key, page, signal };
 }
@@ -110,7 +113,8 @@ describe('the web app without signal', () => {
         /^Ingen forbindelse · \d+ ændringer venter$/,
       );
 
-      // A reload without the tree: what was kept in the browser comes back, still waiting.
+      // A reload without signal: the shell comes from the service worker, the changes and the
+      // values last seen from the browser's storage, still waiting.
       await page.reload();
       await byTestID(page, `home.card.${key}`).waitFor();
       await openProject(page, key);
