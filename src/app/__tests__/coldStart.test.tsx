@@ -118,18 +118,16 @@ describe('a cold start without signal', () => {
       expect(screen.getByTestId('ProjectDetail.value.address')).toHaveTextContent('Markvej 3');
       expect(screen.getByTestId('ProjectDetail.userNote').props.value).toBe('Stige i laden');
       expect(screen.getByTestId('ProjectDetail.header.hours.text')).toHaveTextContent('4 time(r)');
-      // Opening the project rewrote his month totals, which now wait too.
-      expect(screen.getByTestId('ProjectDetail.header.sync.text')).toHaveTextContent(/^Ingen forbindelse/);
+      expect(screen.getByTestId('ProjectDetail.header.sync.text')).toHaveTextContent('Ingen forbindelse');
 
-      // Signing out (and dropping what waits) forgets the copy.
+      // Signing out: nothing waits, so there is no warning, and the copy goes.
       const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
       await act(async () => NavigationService.navigate('MyProfile', PROFILE));
       await settle();
       await fireEvent.press(screen.getByTestId('MyProfile.header.logOut'));
-      for (const at of [0, 1]) {
-        const buttons = alert.mock.calls.filter((call) => Array.isArray(call[2]))[at][2] as AlertButton[];
-        await act(async () => buttons[1].onPress?.());
-      }
+      const questions = () => alert.mock.calls.filter((call) => Array.isArray(call[2]));
+      await act(async () => (questions()[0][2] as AlertButton[])[1].onPress?.());
+      expect(questions()).toHaveLength(1);
       await settle();
       await waitFor(() => expect(copyKeys(device)).toEqual([]));
     } finally {
