@@ -16,4 +16,5 @@ export { ProjectDataProvider, useProjectData, type ProjectData } from './Project
 export { UserKeyProvider, useUserKey, type UserKeyData } from './UserKeyProvider';
 export { ClientKeyProvider, useClientKey, type ClientKeyData } from './ClientKeyProvider';
 export { registerForNotifications, type NotificationPermission } from './notifications';
+export { useSyncStatus, type SyncStatus } from './useSyncStatus';
 export { SlotRefusalCode, TreeErrorCode } from '../../protocol/codes';

@@ -71,7 +71,13 @@ export function DayPlanDialog(props: DayPlanDialogProps) {
     setStateValue(current.current);
   };
 
-  const target = { projectKey: projectId, dayIndex: changeDataIndex, workerKey: userKey, userName };
+  const target = {
+    projectKey: projectId,
+    dayIndex: changeDataIndex,
+    workerKey: userKey,
+    userName,
+    date: changeHourDate,
+  };
 
   async function runDone(asked: DialogState, deleting: boolean) {
     const outcome = doneStep(asked, deleting);
