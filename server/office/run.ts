@@ -2,7 +2,7 @@
 // says what it did or why not. Returns the exit code (0 only on success).
 import { resolve } from 'node:path';
 import { isIndexKey, isMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
-import { isValidEmail } from '../../src/data/email';
+import { isValidEmail } from '../../protocol/email';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
 import { officeCredentialPath, readOfficeCredential } from './credential';
 import { createKeyMaker, dayEntries, MONTHS, parseDateTime, periodDays, titleFromKey } from './records';
