@@ -10,6 +10,8 @@ import { AuthPath } from '../protocol/services';
 import { accessRules } from './rules/accessRules';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
 import { createOfficeRoutes } from './office/routes';
+import { coreTree } from './office/coreTree';
+import type { OfficeTree } from './office/operations';
 import { createDemoData, isFreshDataDir } from './demo/demo';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
@@ -39,7 +41,12 @@ const files = openFileStore({
   verifySessionToken: auth.verifySessionToken,
 });
 const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
-const checkToken: CheckToken = (token) => (isOffice(token) ? { kind: 'office' } : auth.checkToken(token));
+// An office account's session acts as the office credential does, so the rules need no third kind.
+const checkToken: CheckToken = (token) => {
+  if (isOffice(token)) return { kind: 'office' };
+  const account = auth.checkToken(token);
+  return account && auth.isOfficeAccount(account.accountId) ? { kind: 'office' } : account;
+};
 
 // Sign-out, a password change and a reset end sessions: live tree connections still holding one of
 // them must learn it now rather than at their next reconnect.
@@ -54,7 +61,8 @@ const authRoutes: RouteHandler = async (req, res, url) => {
   if (handled && req.method === 'POST' && REVOKING_PATHS.has(url.pathname)) recheckAccounts();
   return handled;
 };
-const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys });
+let officeTree: OfficeTree | null = null;
+const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys, tree: () => officeTree });
 const routes: RouteHandler[] = [authRoutes, files.handle, officeRoutes];
 
 const server = createServer(async (req, res) => {
@@ -79,7 +87,12 @@ async function main(): Promise<void> {
     checkToken,
     rules: accessRules,
   });
-  recheckAccounts = () => void tree.transport.recheckCredentials((who) => who.kind === 'account');
+  // Office accounts' connections act as the office, so they are checked again too.
+  recheckAccounts = () =>
+    void tree.transport.recheckCredentials((who) => who.kind === 'account' || who.kind === 'office');
+  // Removing an office account ends its sessions outside the auth routes.
+  auth.onSessionsRevoked(() => recheckAccounts());
+  officeTree = coreTree(tree.core, accessRules, config.tree);
   if (firstStart && process.env.DEMO !== '0') {
     // The services work without it; a newcomer is told instead of left without a server.
     await createDemoData({ core: tree.core, auth, dataDir: config.dataDir }).catch((error: Error) =>
