@@ -16,9 +16,12 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** The office console's page and bundle live in this folder of the web build, served at /console. */
+export const CONSOLE_PATH = '/console';
+
 /**
- * Serves the exported web app. Unknown paths get index.html so that deep links open the app;
- * a path is resolved inside the web folder only.
+ * Serves the exported web app. Unknown paths get index.html so that deep links open the app, and
+ * unknown paths below /console the console's page; a path is resolved inside the web folder only.
  */
 export function createStaticHandler(webDir: string) {
   const root = resolve(webDir);
@@ -31,7 +34,9 @@ export function createStaticHandler(webDir: string) {
       return false;
     }
     const candidate = normalize(join(root, relative));
-    let file = candidate.startsWith(root + sep) && isFile(candidate) ? candidate : join(root, 'index.html');
+    const inConsole = relative === CONSOLE_PATH || relative.startsWith(CONSOLE_PATH + '/');
+    const fallback = join(root, inConsole ? CONSOLE_PATH.slice(1) : '', 'index.html');
+    let file = candidate.startsWith(root + sep) && isFile(candidate) ? candidate : fallback;
     if (!isFile(file)) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('The web app has not been built (npm run build:web).');
