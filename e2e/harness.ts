@@ -55,6 +55,8 @@ const SOURCES = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/build-web.mjs',
+  'scripts/build-console.mjs',
 ];
 
 function sourceFingerprint(): string {
