@@ -77,7 +77,7 @@ export function HoursPage() {
         </tfoot>
       </table>
 
-      <h2>{t('Timer pr. medarbejder')}</h2>
+      {table.rows.length > 0 ? <h2>{t('Timer pr. medarbejder')}</h2> : null}
       <Bars
         testID="console.hours.perWorker"
         unit={t('timer')}

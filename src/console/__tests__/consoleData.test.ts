@@ -1,0 +1,105 @@
+import {
+  fromDateTimeField,
+  hoursCSV,
+  hoursPerDay,
+  hoursTable,
+  projectKind,
+  projectsOf,
+} from '../consoleData';
+
+const users = {
+  w1: {
+    name: 'Anna',
+    email: 'anna@byg.dk',
+    year: {
+      '2026': {
+        month: {
+          Dec: { Projects: { Tag: { hours: 8.5 }, 'Skur A%2FS': { hours: 2.25 } } },
+          Nov: { Projects: { Tag: { hours: 99 } } },
+        },
+      },
+    },
+  },
+  w2: {
+    name: 'Bo',
+    email: 'bo@byg.dk',
+    year: { '2026': { month: { Dec: { Projects: { Tag: { hours: 4 } } } } } },
+  },
+  w3: { name: 'Ulla', email: 'ulla@byg.dk' },
+};
+
+describe('hoursTable', () => {
+  it('gives each worker and project its month total, with the totals of rows and columns', () => {
+    const table = hoursTable(users, '2026-12');
+    expect(table.workers.map((w) => [w.name, w.total])).toEqual([
+      ['Anna', 10.75],
+      ['Bo', 4],
+    ]);
+    expect(table.projects).toEqual(['Skur A/S', 'Tag']);
+    expect(table.cell('w1', 'Tag')).toBe(8.5);
+    expect(table.cell('w2', 'Skur A/S')).toBe(0);
+    expect(table.projectTotal('Tag')).toBe(12.5);
+    expect(table.total).toBe(14.75);
+  });
+
+  it.each([['2026-13'], ['december'], ['2025-12']])('is empty for %s', (month) => {
+    const table = hoursTable(users, month);
+    expect([table.rows, table.workers, table.total]).toEqual([[], [], 0]);
+  });
+
+  it("writes the CSV as the tools' report does, with titles decoded and formulas kept as text", () => {
+    const withFormula = { ...users, w4: { name: '=SUM(A1)', email: 'x@byg.dk', year: users.w2.year } };
+    expect(hoursCSV(hoursTable(withFormula, '2026-12'))).toBe(
+      [
+        'worker,email,project,hours',
+        "'=SUM(A1),x@byg.dk,Tag,4",
+        'Anna,anna@byg.dk,Skur A/S,2.25',
+        'Anna,anna@byg.dk,Tag,8.5',
+        'Bo,bo@byg.dk,Tag,4',
+        '',
+      ].join('\n'),
+    );
+  });
+});
+
+describe('hoursPerDay', () => {
+  const day = (date: string, slots: number[]) => ({
+    date,
+    hour: 0,
+    users: {
+      w1: { user_name: 'Anna', hour: 0, time: slots.map((hour) => ({ startTime: '', endTime: '', hour })) },
+    },
+  });
+  const projects = projectsOf({
+    p1: { title: 'Tag', dayWiseHours: [day('30-11-2026', [5]), day('01-12-2026', [2, 1.5])] },
+    p2: { title: 'Skur', dayWiseHours: [day('01-12-2026', [1])] },
+    p3: { title: 'Væk', removed: true, dayWiseHours: [day('02-12-2026', [7])] },
+  });
+
+  it("adds up the worker's slots of every project per day of the month, from the slots themselves", () => {
+    const perDay = hoursPerDay(projects, 'w1', '2026-12');
+    expect(perDay).toHaveLength(31);
+    expect(perDay.slice(0, 3)).toEqual([4.5, 0, 0]);
+    expect(hoursPerDay(projects, 'w1', '2026-11')[29]).toBe(5);
+    expect(hoursPerDay(projects, 'w2', '2026-12').every((h) => h === 0)).toBe(true);
+  });
+});
+
+describe('projectKind', () => {
+  it.each([
+    ['a client request', { newProject: true, clientKey: 'c1', status: 'Aktiv' }, 'request'],
+    ['an offer not taken on', { createdBy: 'Admin', accepted: false, status: 'Aktiv' }, 'offer'],
+    ['an offer taken on', { createdBy: 'Admin', accepted: true, status: 'Aktiv' }, 'active'],
+    ["a worker's own project", { createdBy: 'Anna', accepted: true, status: 'Afventer' }, 'active'],
+    ['a declined one', { status: 'Afvist' }, 'declined'],
+    ['one without status', {}, 'ended'],
+    ['a removed one', { removed: true, status: 'Aktiv' }, 'removed'],
+  ])('tells %s', (_case, record, kind) => {
+    expect(projectKind(projectsOf({ k: record })[0])).toBe(kind);
+  });
+});
+
+it('turns a date-and-time field into the tree form, and nothing into nothing', () => {
+  expect(fromDateTimeField('2026-12-24T07:05')).toBe('24-12-2026 07:05');
+  expect(fromDateTimeField('')).toBe('');
+});
