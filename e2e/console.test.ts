@@ -1,6 +1,7 @@
 // The office console in the browser beside the app, against the real server: the office approves a
 // client who registered in the app and his invitation sets his password, an offer reaches the
 // worker's home, his slot reaches the month table, and the CSV is the tools' report.
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,6 +37,13 @@ async function rowKey(page: Page, prefix: string, text: string): Promise<string>
   const row = page.locator(`[data-testid^="${prefix}"]`, { hasText: text }).first();
   await row.waitFor();
   return String(await row.getAttribute('data-testid')).slice(prefix.length);
+}
+
+/** Moves every session's last sign-in back past the re-authentication window. */
+function ageSignIns(app: RunningApp) {
+  const db = new Database(join(app.server.dataDir, 'auth.sqlite'));
+  db.prepare('UPDATE sessions SET reauthenticated_at = ?').run(Date.now() - 60 * 60_000);
+  db.close();
 }
 
 /** The link of the last mail to `email` in the server's outbox. */
@@ -90,6 +98,22 @@ describe('the office console in the browser', () => {
       await mailPage.locator('input[name="confirm"]').fill('kunde-kode-1');
       await mailPage.locator('button[type="submit"]').click();
       await mailPage.getByText('Your password has been changed').waitFor();
+
+      // A second registration is declined: asked first, and the password again, since the sign-in
+      // is made to look older than the re-authentication window.
+      await byTestID(phone, 'CreateClient.email').fill('fup@e2e.dk');
+      await byTestID(phone, 'CreateClient.create').click();
+      const fup = await rowKey(desk, 'console.clients.row.', 'fup@e2e.dk');
+      ageSignIns(app);
+      await byTestID(desk, `console.clients.decline.${fup}`).click();
+      await byTestID(desk, 'console.confirm.no').click();
+      assert.equal(await byTestID(desk, `console.clients.row.${fup}`).count(), 1);
+      await byTestID(desk, `console.clients.decline.${fup}`).click();
+      await byTestID(desk, 'console.confirm.yes').click();
+      await byTestID(desk, 'console.reauth.password').fill(OFFICE.password);
+      await byTestID(desk, 'console.reauth.submit').click();
+      await byTestID(desk, `console.clients.row.${fup}`).waitFor({ state: 'detached' });
+      assert.equal(await byTestID(desk, `console.clients.row.${key}`).count(), 1);
 
       // Back on the client's sign-in, where his registration started.
       await byTestID(phone, 'CreateClient.back').click();
