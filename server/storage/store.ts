@@ -15,6 +15,8 @@ export interface CommittedBatch {
   origin?: { clientId: string; writeId: number };
   /** Milliseconds since the epoch. */
   at: number;
+  /** The whole tree once the batch is applied, for stores that rewrite whole chunks (chunks.ts). */
+  after?: TreeNode | null;
 }
 
 export interface LoadedTree {

@@ -113,7 +113,7 @@ export class TreeCore {
     if (denied) return { ok: false, code: TreeErrorCode.permissionDenied, message: denied };
 
     const at = this.now();
-    const batch: CommittedBatch = { changes: after === before ? [] : changes, origin, at };
+    const batch: CommittedBatch = { changes: after === before ? [] : changes, origin, at, after: after.root };
     let stored: void | Promise<void>;
     try {
       stored = this.store.apply(batch);

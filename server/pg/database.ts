@@ -1,0 +1,111 @@
+// The PostgreSQL connection shared by every store of one process: one pool, the schema versions of
+// each component, and the check that the database belongs to this installation. Start-up failures
+// are StartupErrors with one line for the operator; the URL's password never appears in them.
+import pg from 'pg';
+
+export class StartupError extends Error {}
+
+export interface PgDatabase {
+  pool: pg.Pool;
+  /** host:port/database of the URL, without user or password, for messages. */
+  where: string;
+  close(): Promise<void>;
+}
+
+export interface InstallationKeys {
+  apiKey: string;
+  projectId: string;
+}
+
+/** The URL without its credentials. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ''}${parsed.pathname}`;
+  } catch {
+    return '(an unreadable DATABASE_URL)';
+  }
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url);
+}
+
+/**
+ * Opens the pool, checks that the database can be reached and belongs to this installation (the
+ * first process to start claims an empty database for it).
+ */
+export async function openPostgres(
+  url: string,
+  keys: InstallationKeys,
+  options: { max?: number } = {},
+): Promise<PgDatabase> {
+  const where = describeDatabaseUrl(url);
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
+  // An idle client that loses its server must not crash the process; the next query reconnects.
+  pool.on('error', (error) => console.error(`postgres: an idle connection failed: ${error.message}`));
+  try {
+    await pool.query('SELECT 1');
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw new StartupError(`PostgreSQL cannot be reached at ${where}: ${(error as Error).message}`);
+  }
+  try {
+    await migrate(pool, 'installation', [
+      `CREATE TABLE installation (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
+         api_key TEXT NOT NULL, project_id TEXT NOT NULL)`,
+    ]);
+    await pool.query(
+      'INSERT INTO installation (api_key, project_id) VALUES ($1, $2) ON CONFLICT (only_row) DO NOTHING',
+      [keys.apiKey, keys.projectId],
+    );
+    const { rows } = await pool.query<{ api_key: string; project_id: string }>(
+      'SELECT api_key, project_id FROM installation',
+    );
+    if (rows[0].api_key !== keys.apiKey || rows[0].project_id !== keys.projectId)
+      throw new StartupError(
+        `the database at ${where} belongs to another installation (its apiKey or projectId differs from this server's)`,
+      );
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+  return { pool, where, close: () => pool.end() };
+}
+
+/**
+ * Brings one component's tables to the newest version: `steps[i]` takes version i to i + 1. Runs
+ * under an advisory lock so that processes starting together migrate once; refuses a database
+ * whose version is newer than this code knows.
+ */
+export async function migrate(pool: pg.Pool, component: string, steps: readonly string[]): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('schema migration'))");
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_versions (component TEXT PRIMARY KEY, version INTEGER NOT NULL)',
+    );
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_versions WHERE component = $1',
+      [component],
+    );
+    const current = rows[0]?.version ?? 0;
+    if (current > steps.length)
+      throw new StartupError(
+        `the database's ${component} schema is version ${current}, newer than this server knows (${steps.length}); update the server`,
+      );
+    for (let version = current; version < steps.length; version++) await client.query(steps[version]);
+    await client.query(
+      `INSERT INTO schema_versions (component, version) VALUES ($1, $2)
+       ON CONFLICT (component) DO UPDATE SET version = EXCLUDED.version`,
+      [component, steps.length],
+    );
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
