@@ -17,7 +17,9 @@ export const Messages = {
   emailInUse: 'An account with this e-mail already exists.',
   sessionInvalid: 'You are no longer signed in. Please sign in again.',
   requiresRecentLogin: 'Please confirm your current password again before changing it.',
-  resetLinkInvalid: 'This link is no longer valid. It can be used once, within an hour; ask for a new mail.',
+  // Reset links last an hour and invitations a week, so the message names neither.
+  resetLinkInvalid:
+    'This link is no longer valid. It can be used once, and only for a while; ask for a new mail.',
   tooManyResets: (minutes: number) =>
     `Too many reset mails were asked for this e-mail. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
   mailFailed: 'The mail could not be sent. Please try again later.',
