@@ -101,7 +101,8 @@ export function ConsoleApp(props: { services: ConsoleServices }) {
           </Button>
         </nav>
         <main className="content">
-          <OfficeActions>
+          {/* Keyed by the page, so that what an action said does not stay on the next page. */}
+          <OfficeActions key={path}>
             <Page path={path} />
           </OfficeActions>
         </main>

@@ -99,7 +99,17 @@ export function ProjectsPage(props: { status: string | null }) {
               onClick={() => navigate(`/projekter/${project.key}`)}
             >
               <td>
-                {project.title}
+                <a
+                  href={`/console/projekter/${project.key}`}
+                  data-testid={`console.projects.open.${project.key}`}
+                  onClick={(event) => {
+                    event.preventDefault();
+                    event.stopPropagation();
+                    navigate(`/projekter/${project.key}`);
+                  }}
+                >
+                  {project.title}
+                </a>
                 {project.clientKey ? <small> — {clients.get(project.clientKey)?.name ?? ''}</small> : null}
               </td>
               <td>{project.address}</td>
