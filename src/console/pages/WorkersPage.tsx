@@ -42,6 +42,7 @@ export function WorkersPage() {
             <th>{t('E-mail')}</th>
             <th>{t('Telefon')}</th>
             <th>{t('Projekter')}</th>
+            <th />
           </tr>
         </thead>
         <tbody>
@@ -70,6 +71,16 @@ export function WorkersPage() {
                     {project.title}
                   </a>
                 ))}
+              </td>
+              <td className="actions">
+                <Button
+                  testID={`console.workers.resend.${worker.key}`}
+                  kind="plain"
+                  disabled={busy}
+                  onClick={() => void run('resend-invitation', { email: worker.email })}
+                >
+                  {t('Send invitation igen')}
+                </Button>
               </td>
             </tr>
           ))}
