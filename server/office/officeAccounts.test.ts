@@ -136,6 +136,18 @@ describe('office accounts', () => {
     assert.equal(tree.principal.kind, 'office');
   });
 
+  it('invite a worker added without a password the same way', async () => {
+    const made = await tool(['add-worker', '--name', 'Ida', '--email', 'ida@example.com', '--phone', '7']);
+    assert.equal(made.code, 0, made.err);
+    assert.match(made.out, /mailed an invitation/);
+    assert.match(lastMailTo('ida@example.com'), /Velkommen til Byggeapp/);
+    const users = await office.get('users');
+    assert.ok(users.ok && isMap(users.value));
+    assert.ok(
+      Object.values(users.value).some((record) => isMap(record) && record.email === 'ida@example.com'),
+    );
+  });
+
   it('once removed, end their open connections and sessions at once', async () => {
     await tool(['add-office-account', '--email', 'vikar@example.com', '--password', '-'], 'vikar-pass');
     const token = await t.signIn('vikar@example.com', 'vikar-pass');
@@ -201,12 +213,16 @@ describe("the console's operations", () => {
       ['assign', { project: 'p1', worker: 42 }, 409],
       ['fire-everyone', {}, 404],
     ];
+    const count = async () => {
+      const users = await office.get('users');
+      return users.ok && isMap(users.value) ? Object.keys(users.value).length : -1;
+    };
+    const before = await count();
     for (const [name, body, status] of cases) {
       const reply = await operation(token, name, body);
       assert.equal(reply.status, status, name);
     }
-    const users = await office.get('users');
-    assert.ok(users.ok && isMap(users.value) && Object.keys(users.value).length === 1);
+    assert.equal(await count(), before);
   });
 
   it('ask for a recent sign-in before a destructive change once the window has passed', async () => {

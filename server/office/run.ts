@@ -51,7 +51,7 @@ const COMMANDS: Record<string, Command> = {
       name: text('N'),
       email: text('E'),
       phone: text('P'),
-      password: text('W (or - to read it from standard input)'),
+      password: text('W (or - to read it from standard input; without it he is mailed an invitation)', false),
       customer: { kind: 'switch', hint: "marks the record as a customer's (it cannot sign in as a worker)" },
     },
     run: addWorker,
