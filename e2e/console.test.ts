@@ -186,6 +186,30 @@ describe('the office console in the browser', () => {
   );
 
   it(
+    "finds the demo client's request by filter and search, and turns it into a project of a worker",
+    fixture.run('console-request', async (app) => {
+      ensureOfficeAccount(app);
+      const desk = await openConsole(app);
+      await byTestID(desk, 'console.overview.requests').click();
+      const key = await rowKey(desk, 'console.projects.row.', 'Ny terrasse');
+      await waitForText(desk, `console.projects.status.${key}`, 'Forespørgsel');
+      await byTestID(desk, 'console.projects.filter').selectOption('active');
+      await byTestID(desk, `console.projects.row.${key}`).waitFor({ state: 'detached' });
+      await byTestID(desk, 'console.projects.filter').selectOption('all');
+      await byTestID(desk, 'console.projects.search').fill('terrasse');
+      assert.equal(await desk.locator('[data-testid^="console.projects.row."]').count(), 1);
+      await byTestID(desk, `console.projects.open.${key}`).click();
+      await desk.locator('[data-testid^="console.project.approve.worker."]').first().check();
+      await byTestID(desk, 'console.project.approve.submit').click();
+      await waitForText(desk, 'console.project.status', 'Aktiv');
+      assert.equal(await desk.locator('[data-testid^="console.project.worker."]').count(), 1);
+      // A deep link opens the same page after a reload.
+      await desk.reload();
+      await waitForText(desk, 'console.project.title', 'Ny terrasse');
+    }),
+  );
+
+  it(
     "keeps a worker's sign-in out of the console, and signs out a removed office account's open console",
     fixture.run('console-access', async (app) => {
       const worker = { name: 'Dora', email: 'dora@e2e.dk', phone: '1', password: 'dora-kode-1' };
