@@ -110,7 +110,7 @@ export const OfficePath = {
   settings: '/office/settings',
   /** GET ?email=E: whether an account exists; POST {email, password?}: creates one (no password: invited). */
   accounts: '/office/accounts',
-  /** POST {email, password?}: an office account (the credential only). */
+  /** GET: the office accounts' e-mails; POST {email, password?}: an office account (the credential only). */
   officeAccounts: '/office/office-accounts',
   /** POST {email}: ends an office account and its sessions (the credential only). */
   removeOfficeAccount: '/office/office-accounts/remove',

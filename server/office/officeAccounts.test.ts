@@ -167,6 +167,8 @@ describe('office accounts', () => {
       },
     });
     assert.equal(session.status, 401);
+    assert.doesNotMatch((await tool(['list-office-accounts'])).out, /vikar@example\.com/);
+    assert.match((await tool(['list-office-accounts'])).out, /kontor@example\.com/);
     const again = await tool(['remove-office-account', '--email', 'vikar@example.com']);
     assert.equal(again.code, 1);
     assert.match(again.err, /No office account has the e-mail vikar@example.com/);

@@ -25,6 +25,7 @@ export interface OfficeRoutesOptions {
     | 'findAccount'
     | 'createOfficeAccount'
     | 'removeOfficeAccount'
+    | 'officeAccountEmails'
     | 'verifySessionToken'
     | 'isOfficeAccount'
     | 'isRecentlyAuthenticated'
@@ -182,6 +183,8 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       sendJSON(res, 200, { apiKey: keys.apiKey, projectId: keys.projectId });
     } else if (path === OfficePath.accounts && req.method === 'GET') {
       sendJSON(res, 200, { exists: auth.findAccount(url.searchParams.get('email') ?? '') !== null });
+    } else if (path === OfficePath.officeAccounts && req.method === 'GET') {
+      sendJSON(res, 200, { emails: auth.officeAccountEmails() });
     } else if ((path === OfficePath.accounts || path === OfficePath.officeAccounts) && post) {
       await makeAccount(req, res, path === OfficePath.officeAccounts);
     } else if (path === OfficePath.removeOfficeAccount && post) {

@@ -67,6 +67,11 @@ const COMMANDS: Record<string, Command> = {
     flags: { email: text('E'), password: text('W (or -)', false) },
     run: addOfficeAccount,
   },
+  'list-office-accounts': {
+    summary: 'one line per office account: its e-mail',
+    flags: {},
+    run: listOfficeAccounts,
+  },
   'remove-office-account': {
     summary: 'removes an office account; its open sessions end at once',
     flags: { email: text('E') },
@@ -361,6 +366,13 @@ async function removeOfficeAccount(ctx: Context, flags: Flags): Promise<void> {
   });
   if (answer.status !== 200) refuse(`The office account was not removed: ${errorMessage(answer)}`);
   ctx.out(`Removed the office account ${email}; its sessions have ended.`);
+}
+
+async function listOfficeAccounts(ctx: Context): Promise<void> {
+  const answer = await ctx.server.request(OfficePath.officeAccounts);
+  const emails = Array.isArray(answer.body.emails) ? answer.body.emails.map(String) : [];
+  if (emails.length === 0) ctx.out('There are no office accounts.');
+  for (const email of emails) ctx.out(email);
 }
 
 function errorMessage(answer: { status: number; body: Record<string, unknown> }): string {
