@@ -1,8 +1,10 @@
 // What the console's pages show, derived from the three branches of the tree. The hours come from
 // the month totals, counted by the same function as the office tools' `report --month`.
+import { isValidEmail } from '../../protocol/email';
 import { monthReport, parseMonth, reportLines, type ReportRow } from '../../protocol/monthReport';
 import { readBranch, readKeyedProject } from '../data/lists';
 import type { ClientRecord, KeyedProject, WorkerRecord } from '../data/records';
+import type { ConsoleText } from '../translations/console';
 
 export type Keyed<T> = T & { key: string };
 
@@ -113,4 +115,23 @@ export function hoursPerDay(projects: KeyedProject[], workerKey: string, month: 
 export function fromDateTimeField(value: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value);
   return match ? `${match[3]}-${match[2]}-${match[1]} ${match[4]}:${match[5]}` : '';
+}
+
+/** What is wrong with a new worker's form before it is sent, or null; the server checks again. */
+export function checkNewWorker(form: { name: string; email: string; phone: string }): ConsoleText | null {
+  if ([form.name, form.email, form.phone].some((text) => text.trim() === ''))
+    return 'Udfyld navn, e-mail og telefon.';
+  return isValidEmail(form.email.trim()) ? null : 'E-mailen er ikke gyldig.';
+}
+
+/** What is wrong with a new offer's form (its date fields as "YYYY-MM-DDTHH:mm"), or null. */
+export function checkNewOffer(
+  form: { title: string; address: string; contact: string; phone: string; start: string; end: string },
+  workers: readonly string[],
+): ConsoleText | null {
+  const { title, address, contact, phone, start, end } = form;
+  if ([title, address, contact, phone, start, end].some((text) => text.trim() === ''))
+    return 'Udfyld alle felter.';
+  if (end.slice(0, 10) < start.slice(0, 10)) return 'Slutdatoen ligger før startdatoen.';
+  return workers.length === 0 ? 'Vælg mindst én medarbejder.' : null;
 }

@@ -96,6 +96,11 @@ export const consoleTexts = {
   'kunde, kan ikke logge ind som medarbejder': 'kunde, kan ikke logge ind som medarbejder',
   timer: 'timer',
   'Ændringen blev ikke foretaget.': 'Ændringen blev ikke foretaget.',
+  'Udfyld navn, e-mail og telefon.': 'Udfyld navn, e-mail og telefon.',
+  'E-mailen er ikke gyldig.': 'E-mailen er ikke gyldig.',
+  'Udfyld alle felter.': 'Udfyld alle felter.',
+  'Slutdatoen ligger før startdatoen.': 'Slutdatoen ligger før startdatoen.',
+  'Vælg mindst én medarbejder.': 'Vælg mindst én medarbejder.',
 } as const;
 
 export type ConsoleText = keyof typeof consoleTexts;

@@ -1,4 +1,6 @@
 import {
+  checkNewOffer,
+  checkNewWorker,
   fromDateTimeField,
   hoursCSV,
   hoursPerDay,
@@ -102,4 +104,36 @@ describe('projectKind', () => {
 it('turns a date-and-time field into the tree form, and nothing into nothing', () => {
   expect(fromDateTimeField('2026-12-24T07:05')).toBe('24-12-2026 07:05');
   expect(fromDateTimeField('')).toBe('');
+});
+
+describe('the forms are checked before they are sent', () => {
+  const offer = {
+    title: 'Tag',
+    address: 'Vej 1',
+    contact: 'Mette',
+    phone: '1',
+    start: '2026-12-24T07:00',
+    end: '2026-12-24T06:00',
+  };
+  it.each([
+    ['a complete offer, ending earlier on its one day', offer, ['a@b.dk'], null],
+    ['an empty field', { ...offer, title: ' ' }, ['a@b.dk'], 'Udfyld alle felter.'],
+    [
+      'an end on an earlier date',
+      { ...offer, end: '2026-12-23T16:00' },
+      ['a@b.dk'],
+      'Slutdatoen ligger før startdatoen.',
+    ],
+    ['no worker', offer, [], 'Vælg mindst én medarbejder.'],
+  ])('%s', (_case, form, workers, problem) => {
+    expect(checkNewOffer(form, workers)).toBe(problem);
+  });
+
+  it.each([
+    [{ name: 'Bo', email: 'bo@byg.dk', phone: '1' }, null],
+    [{ name: 'Bo', email: 'bo@byg', phone: '1' }, 'E-mailen er ikke gyldig.'],
+    [{ name: '', email: 'bo@byg.dk', phone: '1' }, 'Udfyld navn, e-mail og telefon.'],
+  ])('a new worker %o', (form, problem) => {
+    expect(checkNewWorker(form)).toBe(problem);
+  });
 });

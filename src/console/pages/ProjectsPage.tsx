@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { t, type ConsoleText } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
 import {
+  checkNewOffer,
   clientsOf,
   fromDateTimeField,
   projectKind,
@@ -11,7 +12,7 @@ import {
   type ProjectKind,
 } from '../consoleData';
 import { useOfficeAction } from '../OfficeActions';
-import { Button, Field } from '../ui';
+import { Button, Field, Notice } from '../ui';
 
 export const KIND_TEXT: Record<ProjectKind, ConsoleText> = {
   request: 'Forespørgsel',
@@ -137,12 +138,15 @@ function NewOfferForm() {
   const empty = { title: '', address: '', contact: '', phone: '', start: '', end: '', note: '' };
   const [form, setForm] = useState(empty);
   const [chosen, setChosen] = useState<string[]>([]);
+  const [problem, setProblem] = useState<ConsoleText | null>(null);
   if (!branches) return null;
   const workers = workersOf(branches.users).filter((worker) => worker.customer !== true);
   const set = (name: keyof typeof empty) => (event: { target: { value: string } }) =>
     setForm((before) => ({ ...before, [name]: event.target.value }));
 
   const submit = async () => {
+    setProblem(checkNewOffer(form, chosen));
+    if (checkNewOffer(form, chosen)) return;
     const done = await run('add-project', {
       ...form,
       start: fromDateTimeField(form.start),
@@ -217,6 +221,11 @@ function NewOfferForm() {
             </label>
           ))}
         </fieldset>
+        {problem ? (
+          <Notice testID="console.offer.problem" kind="error">
+            {t(problem)}
+          </Notice>
+        ) : null}
         <Button testID="console.offer.submit" type="submit" disabled={busy}>
           {t('Send tilbud')}
         </Button>

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 
-import { t } from '../../translations/console';
+import { t, type ConsoleText } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
-import { projectsOf, projectsOfWorker, workersOf } from '../consoleData';
+import { checkNewWorker, projectsOf, projectsOfWorker, workersOf } from '../consoleData';
 import { useOfficeAction } from '../OfficeActions';
-import { Button, Field } from '../ui';
+import { Button, Field, Notice } from '../ui';
 
 export function WorkersPage() {
   const { branches, navigate } = useConsole();
@@ -13,11 +13,14 @@ export function WorkersPage() {
   const [email, setEmail] = useState('');
   const [phone, setPhone] = useState('');
   const [customer, setCustomer] = useState(false);
+  const [problem, setProblem] = useState<ConsoleText | null>(null);
   if (!branches) return null;
   const workers = workersOf(branches.users);
   const projects = projectsOf(branches.projects);
 
   const add = async () => {
+    setProblem(checkNewWorker({ name, email, phone }));
+    if (checkNewWorker({ name, email, phone })) return;
     const done = await run('add-worker', {
       name: name.trim(),
       email: email.trim(),
@@ -125,6 +128,11 @@ export function WorkersPage() {
         </label>
         <small>{t('En post markeret som kunde kan ikke logge ind som medarbejder.')}</small>
         <p>{t('Medarbejderen får en mail med et link til at vælge sin adgangskode.')}</p>
+        {problem ? (
+          <Notice testID="console.workers.problem" kind="error">
+            {t(problem)}
+          </Notice>
+        ) : null}
         <Button testID="console.workers.submit" type="submit" disabled={busy}>
           {t('Tilføj medarbejder')}
         </Button>
