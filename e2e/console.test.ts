@@ -153,9 +153,8 @@ describe('the office console in the browser', () => {
       await byTestID(desk, 'console.offer.end').fill(`${iso(tomorrow)}T15:00`);
       await byTestID(desk, `console.offer.worker.${workerKey}`).check();
       await byTestID(desk, 'console.offer.submit').click();
-      const said = await byTestID(desk, 'console.result').innerText();
-      const projectKey = /projects\/([\w-]+)/.exec(said)?.[1];
-      assert.ok(projectKey, said);
+      await waitForText(desk, 'console.result.text', 'Tilbuddet er sendt.');
+      const projectKey = await rowKey(desk, 'console.projects.row.', 'Kontorets tilbud');
 
       // The offer reaches the worker's home without a reload.
       const card = `home.card.${projectKey}`;

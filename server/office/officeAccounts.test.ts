@@ -193,7 +193,7 @@ describe("the console's operations", () => {
     const refused = await operation(token, 'approve-client', { email: 'anna@example.com' });
     assert.equal(refused.status, 409);
     assert.equal(refused.body.error.code, OfficeCode.refused);
-    assert.match(refused.body.error.message, /A worker uses the e-mail anna@example.com/);
+    assert.match(refused.body.error.message, /En medarbejder bruger e-mailen anna@example\.com/);
     const untouched = await office.get('clients/c3/customer');
     assert.ok(untouched.ok && untouched.value === null);
   });
@@ -201,7 +201,7 @@ describe("the console's operations", () => {
   it('decline only an unapproved registration', async () => {
     const approved = await operation(token, 'decline-client', { key: 'c1' });
     assert.equal(approved.status, 409);
-    assert.match(approved.body.error.message, /approved already/);
+    assert.match(approved.body.error.message, /allerede godkendt/);
     const declined = await operation(token, 'decline-client', { key: 'c3' });
     assert.equal(declined.status, 200, JSON.stringify(declined.body));
     const gone = await office.get('clients/c3');

@@ -36,30 +36,43 @@ export interface OfficeContext {
   warn(line: string): void;
 }
 
-/** A refusal: said to the user; nothing more (or nothing at all) was changed. */
-export class OfficeRefusal extends Error {}
-export const refuse = (message: string): never => {
-  throw new OfficeRefusal(message);
+/**
+ * A refusal: said to the user; nothing more (or nothing at all) was changed. The tools speak
+ * English; the console is Danish, so what it can meet is worded in Danish too.
+ */
+export class OfficeRefusal extends Error {
+  constructor(
+    message: string,
+    readonly danish?: string,
+  ) {
+    super(message);
+  }
+}
+export const refuse = (message: string, danish?: string): never => {
+  throw new OfficeRefusal(message, danish);
 };
 
 // --- reading and writing ------------------------------------------------------------------------
 
 export async function readBranch(ctx: OfficeContext, path: string): Promise<TreeMap> {
   const got = await ctx.tree.get(path);
-  if (!got.ok) return refuse(`Could not read ${path}: ${got.message}`);
+  if (!got.ok) return refuse(`Could not read ${path}: ${got.message}`, `Noget gik galt: ${got.message}`);
   return isMap(got.value) ? got.value : {};
 }
 
 async function write(what: string, done: Promise<Outcome<void>>) {
   const outcome = await done;
-  if (!outcome.ok) refuse(`${what} failed: ${outcome.message}`);
+  if (!outcome.ok) refuse(`${what} failed: ${outcome.message}`, `Noget gik galt: ${outcome.message}`);
 }
 
 // --- checks -------------------------------------------------------------------------------------
 
 export function checkEmail(email: string): void {
   if (!isValidEmail(email))
-    refuse(`"${email}" is not an e-mail that the app's sign-in accepts (letters, digits, "_", "." and "-").`);
+    refuse(
+      `"${email}" is not an e-mail that the app's sign-in accepts (letters, digits, "_", "." and "-").`,
+      `"${email}" er ikke en e-mail, som appen kan logge ind med (bogstaver, tal, "_", "." og "-").`,
+    );
 }
 
 export function checkPassword(password: string): void {
@@ -82,6 +95,9 @@ function workerKey(users: TreeMap, email: string): string {
       records.length > 0
         ? `The users/ record with the e-mail ${email} is marked as a customer's; it is no worker.`
         : `No worker has the e-mail ${email}.`,
+      records.length > 0
+        ? `Posten med e-mailen ${email} er markeret som kunde; den er ingen medarbejder.`
+        : `Ingen medarbejder har e-mailen ${email}.`,
     );
   return workers[workers.length - 1][0];
 }
@@ -89,7 +105,7 @@ function workerKey(users: TreeMap, email: string): string {
 function workerKeys(users: TreeMap, emails: string[]): string[] {
   const keys = emails.map((email) => workerKey(users, email));
   const twice = emails.find((email, i) => emails.indexOf(email) !== i);
-  if (twice) refuse(`The worker ${twice} is given twice.`);
+  if (twice) refuse(`The worker ${twice} is given twice.`, `Medarbejderen ${twice} er valgt to gange.`);
   return keys;
 }
 
@@ -101,8 +117,8 @@ const field = (record: TreeNode | undefined, name: string) =>
 
 async function project(ctx: OfficeContext, key: string): Promise<TreeMap> {
   const got = await ctx.tree.get(`projects/${key}`);
-  if (!got.ok) return refuse(`Could not read the project: ${got.message}`);
-  if (!isMap(got.value)) return refuse(`No project has the key ${key}.`);
+  if (!got.ok) return refuse(`Could not read the project: ${got.message}`, `Noget gik galt: ${got.message}`);
+  if (!isMap(got.value)) return refuse(`No project has the key ${key}.`, 'Projektet findes ikke.');
   return got.value;
 }
 
@@ -125,8 +141,15 @@ export async function addWorker(ctx: OfficeContext, input: NewWorker): Promise<s
   const users = await readBranch(ctx, 'users');
   const existing = recordsWith(users, email);
   if (existing.length > 0)
-    refuse(`A users/ record with the e-mail ${email} exists already (key ${existing[0][0]}).`);
-  if (await ctx.accounts.exists(email)) refuse(`An account with the e-mail ${email} exists already.`);
+    refuse(
+      `A users/ record with the e-mail ${email} exists already (key ${existing[0][0]}).`,
+      `Der findes allerede en medarbejder med e-mailen ${email}.`,
+    );
+  if (await ctx.accounts.exists(email))
+    refuse(
+      `An account with the e-mail ${email} exists already.`,
+      `Der findes allerede en konto med e-mailen ${email}.`,
+    );
   const key = ctx.newKey();
   if (password !== undefined) await ctx.accounts.create(email, password);
   else await ctx.accounts.invite(email);
@@ -168,10 +191,17 @@ export async function approveClient(ctx: OfficeContext, input: ClientApproval): 
     checkPassword(password);
   }
   const records = recordsWith(await readBranch(ctx, 'clients'), email);
-  if (records.length === 0) refuse(`No client record has the e-mail ${email}; nothing was changed.`);
+  if (records.length === 0)
+    refuse(
+      `No client record has the e-mail ${email}; nothing was changed.`,
+      `Ingen kunde har e-mailen ${email}; intet er ændret.`,
+    );
   // The app would then sign him in as that worker, and his account would read the worker's projects.
   if (recordsWith(await readBranch(ctx, 'users'), email).some(([, record]) => record.customer !== true))
-    refuse(`A worker uses the e-mail ${email}; a client needs an e-mail of his own. Nothing was changed.`);
+    refuse(
+      `A worker uses the e-mail ${email}; a client needs an e-mail of his own. Nothing was changed.`,
+      `En medarbejder bruger e-mailen ${email}; en kunde skal have sin egen e-mail. Intet er ændret.`,
+    );
   const hasAccount = await ctx.accounts.exists(email);
   if (password !== undefined && hasAccount)
     refuse(`An account with the e-mail ${email} exists already; approve without --password.`);
@@ -192,11 +222,15 @@ export async function approveClient(ctx: OfficeContext, input: ClientApproval): 
 /** Removes a client's registration that was not approved. */
 export async function declineClient(ctx: OfficeContext, input: { key: string }): Promise<void> {
   const got = await ctx.tree.get(`clients/${input.key}`);
-  if (!got.ok) return refuse(`Could not read the client record: ${got.message}`);
+  if (!got.ok)
+    return refuse(`Could not read the client record: ${got.message}`, `Noget gik galt: ${got.message}`);
   const record = got.value;
-  if (!isMap(record)) return refuse(`No client record has the key ${input.key}.`);
+  if (!isMap(record)) return refuse(`No client record has the key ${input.key}.`, 'Kunden findes ikke.');
   if (record.customer === true)
-    refuse(`The client ${field(record, 'name')} is approved already; an approved client is not declined.`);
+    refuse(
+      `The client ${field(record, 'name')} is approved already; an approved client is not declined.`,
+      `Kunden ${field(record, 'name')} er allerede godkendt; en godkendt kunde afvises ikke.`,
+    );
   // Conditional on the record as read, so that an approval meanwhile is not undone.
   const outcome = await ctx.tree.remove(`clients/${input.key}`, {
     path: `clients/${input.key}`,
@@ -207,6 +241,9 @@ export async function declineClient(ctx: OfficeContext, input: { key: string }):
       outcome.code === 'changed'
         ? 'The client record was changed meanwhile; nothing was removed.'
         : `Declining failed: ${outcome.message}`,
+      outcome.code === 'changed'
+        ? 'Kunden blev ændret imens; intet er slettet.'
+        : `Noget gik galt: ${outcome.message}`,
     );
   ctx.say(`Declined and removed the registration of ${field(record, 'name')} <${field(record, 'email')}>.`);
 }
@@ -227,12 +264,26 @@ export async function addProject(ctx: OfficeContext, input: NewOffer): Promise<s
   const { title, address, contact, phone, start, end } = input;
   const from = parseDateTime(start);
   const to = parseDateTime(end);
-  if (!from) refuse(`--start "${start}" is not a date and time "DD-MM-YYYY HH:mm".`);
-  if (!to) refuse(`--end "${end}" is not a date and time "DD-MM-YYYY HH:mm".`);
+  if (!from)
+    refuse(
+      `--start "${start}" is not a date and time "DD-MM-YYYY HH:mm".`,
+      'Starten er ikke en gyldig dato og tid.',
+    );
+  if (!to)
+    refuse(
+      `--end "${end}" is not a date and time "DD-MM-YYYY HH:mm".`,
+      'Slut er ikke en gyldig dato og tid.',
+    );
   const days = periodDays(from!, to!);
-  if (days.length === 0) refuse('The end date lies before the start date.');
-  if (days.length > 731) refuse(`The project would last ${days.length} days; check the dates.`);
-  if (input.workers.length === 0) refuse('An offer needs at least one worker.');
+  if (days.length === 0)
+    refuse('The end date lies before the start date.', 'Slutdatoen ligger før startdatoen.');
+  if (days.length > 731)
+    refuse(
+      `The project would last ${days.length} days; check the dates.`,
+      `Projektet ville vare ${days.length} dage; tjek datoerne.`,
+    );
+  if (input.workers.length === 0)
+    refuse('An offer needs at least one worker.', 'Vælg mindst én medarbejder.');
   const users = workerKeys(await readBranch(ctx, 'users'), input.workers);
   const key = ctx.newKey();
   const record = {
@@ -270,7 +321,10 @@ export async function assign(ctx: OfficeContext, input: { project: string; worke
     const record = await project(ctx, key);
     const entries = listValues(record.users);
     if (entries.some(([, value]) => value === wk))
-      refuse(`${email} is on the project "${record.title}" already.`);
+      refuse(
+        `${email} is on the project "${record.title}" already.`,
+        `${email} er allerede på projektet "${record.title}".`,
+      );
     const next = entries.reduce((n, [index]) => Math.max(n, Number(index) + 1), 0);
     const outcome = await ctx.tree.update(
       `projects/${key}`,
@@ -278,13 +332,16 @@ export async function assign(ctx: OfficeContext, input: { project: string; worke
       { path: `projects/${key}/users`, equals: record.users ?? null },
     );
     if (!outcome.ok && outcome.code === 'changed') continue;
-    if (!outcome.ok) refuse(`Assigning failed: ${outcome.message}`);
+    if (!outcome.ok) refuse(`Assigning failed: ${outcome.message}`, `Noget gik galt: ${outcome.message}`);
     ctx.say(`Added ${email} to the project "${record.title}" (${key}).`);
     if (record.status !== 'Aktiv' && record.status !== 'Afventer')
       ctx.say(`Note: its status is "${String(record.status)}", so it shows on his list of ended projects.`);
     return;
   }
-  refuse('The project kept changing while it was being assigned; try again.');
+  refuse(
+    'The project kept changing while it was being assigned; try again.',
+    'Projektet blev ved med at ændre sig; prøv igen.',
+  );
 }
 
 /** Takes a worker off a project: his element of `users` goes, as a withdrawal in the app does. */
@@ -295,7 +352,11 @@ export async function unassign(
   const { project: key, worker: workerKeyGiven } = input;
   const record = await project(ctx, key);
   const element = listValues(record.users).find(([, value]) => value === workerKeyGiven);
-  if (!element) return refuse(`The worker ${workerKeyGiven} is not on the project "${record.title}".`);
+  if (!element)
+    return refuse(
+      `The worker ${workerKeyGiven} is not on the project "${record.title}".`,
+      `Medarbejderen er ikke på projektet "${record.title}".`,
+    );
   const outcome = await ctx.tree.update(
     `projects/${key}`,
     { [`users/${element[0]}`]: null },
@@ -306,6 +367,9 @@ export async function unassign(
       outcome.code === 'changed'
         ? "The project's workers changed meanwhile; nothing was changed."
         : `Removing failed: ${outcome.message}`,
+      outcome.code === 'changed'
+        ? 'Projektets medarbejdere blev ændret imens; intet er ændret.'
+        : `Noget gik galt: ${outcome.message}`,
     );
   ctx.say(`Took the worker ${workerKeyGiven} off the project "${record.title}" (${key}).`);
 }
@@ -318,8 +382,12 @@ export async function approveRequest(
   const key = input.project;
   const record = await project(ctx, key);
   if (typeof record.clientKey !== 'string' || record.newProject !== true)
-    refuse(`The project ${key} is not a client's request waiting for approval.`);
-  if (input.workers.length === 0) refuse('A request is approved for at least one worker.');
+    refuse(
+      `The project ${key} is not a client's request waiting for approval.`,
+      'Projektet er ikke en forespørgsel, der venter på godkendelse.',
+    );
+  if (input.workers.length === 0)
+    refuse('A request is approved for at least one worker.', 'Vælg mindst én medarbejder.');
   const users = workerKeys(await readBranch(ctx, 'users'), input.workers);
   const outcome = await ctx.tree.update(
     `projects/${key}`,
@@ -331,6 +399,9 @@ export async function approveRequest(
       outcome.code === 'changed'
         ? `The request ${key} was handled meanwhile; nothing was changed.`
         : `Approving failed: ${outcome.message}`,
+      outcome.code === 'changed'
+        ? 'Forespørgslen blev behandlet imens; intet er ændret.'
+        : `Noget gik galt: ${outcome.message}`,
     );
   ctx.say(`Approved the request "${record.title}" (${key}) for ${input.workers.join(', ')}.`);
 }

@@ -47,14 +47,14 @@ function text(body: Record<string, unknown>, name: string, required = true): str
   const value = body[name];
   if (value === undefined && !required) return undefined;
   if (typeof value !== 'string' || (required && value.trim() === ''))
-    return ops.refuse(`The field "${name}" is missing or not a text.`);
+    return ops.refuse(`The field "${name}" is missing or not a text.`, 'Udfyld alle felter.');
   return value;
 }
 
 function textList(body: Record<string, unknown>, name: string): string[] {
   const value = body[name];
   if (!Array.isArray(value) || value.length > MAX_WORKERS || value.some((v) => typeof v !== 'string'))
-    return ops.refuse(`The field "${name}" must be a list of texts.`);
+    return ops.refuse(`The field "${name}" must be a list of texts.`, 'Udfyld alle felter.');
   return value as string[];
 }
 
@@ -108,14 +108,26 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
     exists: async (email) => auth.findAccount(email) !== null,
     async create(email, password) {
       const made = await auth.createAccount(email, password);
-      if (!made.ok) ops.refuse(`The account for ${email} was not made: ${made.error.message}`);
+      if (!made.ok)
+        ops.refuse(
+          `The account for ${email} was not made: ${made.error.message}`,
+          `Kontoen blev ikke oprettet: ${made.error.message}`,
+        );
     },
     async invite(email) {
       // A password nobody knows, until the invitation's link sets one.
       const made = await auth.createAccount(email, randomBytes(24).toString('base64url'));
-      if (!made.ok) return ops.refuse(`The account for ${email} was not made: ${made.error.message}`);
+      if (!made.ok)
+        return ops.refuse(
+          `The account for ${email} was not made: ${made.error.message}`,
+          `Kontoen blev ikke oprettet: ${made.error.message}`,
+        );
       const sent = await auth.sendInvitation(req, email);
-      if (!sent.ok) ops.refuse(`The account for ${email} was made, but ${sent.error.message}`);
+      if (!sent.ok)
+        ops.refuse(
+          `The account for ${email} was made, but ${sent.error.message}`,
+          `Kontoen er oprettet, men invitationen kunne ikke sendes: ${sent.error.message}`,
+        );
     },
   });
 
@@ -151,7 +163,8 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       sendJSON(res, 200, answer);
     } catch (error) {
       if (!(error instanceof OfficeRefusal)) throw error;
-      sendError(res, 409, OfficeCode.refused, error.message);
+      // The console is Danish; the tools read the English words through their own routes.
+      sendError(res, 409, OfficeCode.refused, error.danish ?? error.message);
     }
   }
 
@@ -174,7 +187,7 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       const email = typeof body.email === 'string' ? body.email : '';
       const sent = await auth.sendInvitation(req, email);
       if (!sent.ok) sendError(res, sent.error.status, sent.error.code, sent.error.message);
-      else if (!sent.value) sendError(res, 409, OfficeCode.refused, `No account has the e-mail ${email}.`);
+      else if (!sent.value) sendError(res, 409, OfficeCode.refused, `Ingen konto har e-mailen ${email}.`);
       else sendJSON(res, 200, { lines: [`Mailed ${email} a new invitation.`] });
     } else if (caller.kind !== 'credential') {
       // Accounts and office accounts are made with the credential file only.

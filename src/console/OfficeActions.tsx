@@ -19,6 +19,19 @@ type Run = (
   options?: ActionOptions,
 ) => Promise<boolean>;
 
+/** What the console says after each operation; the server's own lines are the tools' English. */
+const DONE: Record<OfficeOperationName | 'resend-invitation', ConsoleText> = {
+  'add-worker': 'Medarbejderen er tilføjet og har fået en mail med et link til at vælge sin adgangskode.',
+  'approve-client':
+    'Kunden er godkendt. Havde kunden ingen konto, har han fået en mail med et link til at vælge sin adgangskode.',
+  'decline-client': 'Registreringen er afvist og slettet.',
+  'add-project': 'Tilbuddet er sendt.',
+  assign: 'Medarbejderen er tilføjet projektet.',
+  unassign: 'Medarbejderen er taget af projektet.',
+  'approve-request': 'Forespørgslen er nu et projekt.',
+  'resend-invitation': 'Invitationen er sendt igen.',
+};
+
 const ActionsContext = createContext<{ run: Run; busy: boolean } | null>(null);
 
 export function useOfficeAction() {
@@ -82,7 +95,7 @@ export function OfficeActions(props: { children: ReactNode }) {
           }
           reply = await call();
         }
-        if (reply.ok) setResult({ kind: 'info', lines: reply.value.lines });
+        if (reply.ok) setResult({ kind: 'info', lines: [t(DONE[name])] });
         else setResult({ kind: 'error', lines: [reply.error.message] });
         return reply.ok;
       } finally {
@@ -97,9 +110,7 @@ export function OfficeActions(props: { children: ReactNode }) {
     <ActionsContext.Provider value={{ run, busy }}>
       {result ? (
         <Notice testID={result.kind === 'info' ? 'console.result' : 'console.error'} kind={result.kind}>
-          {result.lines.map((line, i) => (
-            <div key={i}>{line}</div>
-          ))}
+          <div data-testid="console.result.text">{result.lines.join(' ')}</div>
           <Button testID="console.result.close" kind="plain" onClick={() => setResult(null)}>
             {t('Luk')}
           </Button>

@@ -101,6 +101,16 @@ export const consoleTexts = {
   'Udfyld alle felter.': 'Udfyld alle felter.',
   'Slutdatoen ligger før startdatoen.': 'Slutdatoen ligger før startdatoen.',
   'Vælg mindst én medarbejder.': 'Vælg mindst én medarbejder.',
+  'Medarbejderen er tilføjet og har fået en mail med et link til at vælge sin adgangskode.':
+    'Medarbejderen er tilføjet og har fået en mail med et link til at vælge sin adgangskode.',
+  'Kunden er godkendt. Havde kunden ingen konto, har han fået en mail med et link til at vælge sin adgangskode.':
+    'Kunden er godkendt. Havde kunden ingen konto, har han fået en mail med et link til at vælge sin adgangskode.',
+  'Registreringen er afvist og slettet.': 'Registreringen er afvist og slettet.',
+  'Tilbuddet er sendt.': 'Tilbuddet er sendt.',
+  'Medarbejderen er tilføjet projektet.': 'Medarbejderen er tilføjet projektet.',
+  'Medarbejderen er taget af projektet.': 'Medarbejderen er taget af projektet.',
+  'Forespørgslen er nu et projekt.': 'Forespørgslen er nu et projekt.',
+  'Invitationen er sendt igen.': 'Invitationen er sendt igen.',
 } as const;
 
 export type ConsoleText = keyof typeof consoleTexts;
