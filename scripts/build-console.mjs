@@ -1,18 +1,13 @@
-// Builds the office console into dist/console/: one React bundle from src/console with the
-// installation's service settings put in (as the app's build does), and its page.
+// Builds the office console into <output folder>/console/ (dist/ by default): one React bundle from
+// src/console and its page. Like the app's build it holds no installation settings: the server
+// writes them into the page it serves.
 import { build } from 'esbuild';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..');
-const outDir = join(resolve(root, process.env.CONSOLE_OUT_DIR ?? 'dist'), 'console');
-const settings = {
-  apiKey: process.env.SERVICE_API_KEY ?? '',
-  authDomain: process.env.SERVICE_AUTH_DOMAIN ?? '',
-  databaseURL: process.env.SERVICE_DATABASE_URL ?? '',
-  projectId: process.env.SERVICE_PROJECT_ID ?? '',
-};
+const outDir = join(resolve(root, process.argv[2] ?? 'dist'), 'console');
 
 mkdirSync(outDir, { recursive: true });
 await build({
@@ -24,10 +19,7 @@ await build({
   format: 'iife',
   target: ['es2020'],
   jsx: 'automatic',
-  define: {
-    'process.env.NODE_ENV': '"production"',
-    'process.env.CONSOLE_SERVICE_SETTINGS': JSON.stringify(JSON.stringify(settings)),
-  },
+  define: { 'process.env.NODE_ENV': '"production"' },
   logLevel: 'warning',
 });
 
