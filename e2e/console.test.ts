@@ -57,7 +57,9 @@ function invitationLink(app: RunningApp, email: string): string {
         .replace(/=3D/g, '='),
     )
     .filter((text) => text.includes(`To: ${email}`));
-  const link = /(http:\/\/\S+\/auth\/reset\?token=[\w-]+)/.exec(mails[mails.length - 1] ?? '')?.[1];
+  const link = /(http:\/\/\S+\/auth\/reset\?token=[\w-]+(?:&lang=\w+)?)/.exec(
+    mails[mails.length - 1] ?? '',
+  )?.[1];
   assert.ok(link, `a mail with a link to ${email}`);
   return link;
 }
@@ -97,7 +99,7 @@ describe('the office console in the browser', () => {
       await mailPage.locator('input[name="password"]').fill('kunde-kode-1');
       await mailPage.locator('input[name="confirm"]').fill('kunde-kode-1');
       await mailPage.locator('button[type="submit"]').click();
-      await mailPage.getByText('Your password has been changed').waitFor();
+      await mailPage.getByText('Adgangskoden er ændret').first().waitFor();
 
       // A second registration is declined: asked first, and the password again, since the sign-in
       // is made to look older than the re-authentication window.

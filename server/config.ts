@@ -12,7 +12,7 @@ export interface ServerConfig {
   /** From the environment; main.ts completes them from the data folder's settings file. */
   apiKey: string;
   projectId: string;
-  /** TREE_MAX_KEY_LENGTH (768), TREE_MAX_DEPTH (32), TREE_MAX_WRITE_BYTES (16 MiB), TREE_WRITE_ID_RETENTION_HOURS (168). */
+  /** TREE_MAX_KEY_LENGTH (768), TREE_MAX_DEPTH (32), TREE_MAX_WRITE_BYTES (16 MiB), TREE_WRITE_ID_RETENTION_HOURS (168), TREE_MAX_SEND_BACKLOG_BYTES (64 MiB). */
   tree: TreeLimits;
 }
 

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { mkdirSync } from 'node:fs';
 import { readConfig } from './config';
 import { createStaticHandler } from './http/static';
 import { startTreeService } from './app';
-import type { CheckToken } from './tree/access';
+import type { Principal } from './tree/access';
+import type { TreeCore } from './tree/core';
 import { openAuthService } from './auth';
 import { openFileStore } from './files';
 import { AuthPath } from '../protocol/services';
@@ -15,6 +15,7 @@ import type { OfficeTree } from './office/operations';
 import { createDemoData, isFreshDataDir } from './demo/demo';
 import { listen } from './http/listen';
 import { loadServiceSettings } from './settings/serviceSettings';
+import { lockDownDataDir } from './storage/privateDataDir';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
 export type RouteHandler = (
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
 
   // Asked before anything below makes its files there.
   const firstStart = isFreshDataDir(config.dataDir);
-  mkdirSync(config.dataDir, { recursive: true });
+  lockDownDataDir(config.dataDir);
   const settings = loadServiceSettings(config.dataDir);
   const serviceKeys = { apiKey: settings.apiKey, projectId: settings.projectId };
   if (!serviceKeys.apiKey || !serviceKeys.projectId) {
@@ -68,18 +69,26 @@ async function main(): Promise<void> {
   const serveStatic = createStaticHandler(config.webDir, { settings });
 
   const auth = openAuthService({ dataDir: config.dataDir, keys: serviceKeys, listenHost: config.host });
-  const files = openFileStore({
-    dataDir: config.dataDir,
-    keys: serviceKeys,
-    verifySessionToken: auth.verifySessionToken,
-  });
   const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
-  // An office account's session acts as the office credential does, so the rules need no third kind.
-  const checkToken: CheckToken = (token) => {
+  // An office account's session acts as the office credential does, so the rules (of the tree and
+  // of the file store) need no third kind.
+  const checkToken = (token: string): Principal | null => {
     if (isOffice(token)) return { kind: 'office' };
     const account = auth.checkToken(token);
     return account && auth.isOfficeAccount(account.accountId) ? { kind: 'office' } : account;
   };
+  // The file store judges each call against the tree as it is then; the tree opens below, before
+  // the first request is handled.
+  let treeCore: TreeCore | null = null;
+  const files = openFileStore({
+    dataDir: config.dataDir,
+    keys: serviceKeys,
+    checkToken,
+    tree: () => {
+      if (!treeCore) throw new Error('the tree is not open yet');
+      return treeCore.snapshot;
+    },
+  });
 
   // Sign-out, a password change and a reset end sessions: live tree connections still holding one of
   // them must learn it now rather than at their next reconnect.
@@ -102,6 +111,7 @@ async function main(): Promise<void> {
     checkToken,
     rules: accessRules,
   });
+  treeCore = tree.core;
   // Office accounts' connections act as the office, so they are checked again too.
   recheckAccounts = () =>
     void tree.transport.recheckCredentials((who) => who.kind === 'account' || who.kind === 'office');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { spawnTreeServer } from '../testing/spawn-server';
 import { testClient } from '../../src/platform/tree/testing';
 import { projectRecord, slotWrite, WORKERS } from './data';
+import { benchSlowReaders } from './slowReaders';
 
 const PROJECTS = 1000;
 const WRITE_EVERY_MS = 20;
@@ -140,6 +141,7 @@ async function main(): Promise<void> {
     console.log('the whole 1,000-project value rebuilt after each change:');
     console.log('listeners | latency p50 / p99 / max');
     for (const line of clientLines) console.log(line);
+    await benchSlowReaders();
   } finally {
     writer.close();
     server.child.kill('SIGKILL');

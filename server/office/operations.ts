@@ -3,9 +3,16 @@
 // says what it did, or refuses with the reason and changes nothing (or as little as it says).
 import { isIndexKey, isMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
 import { isValidEmail } from '../../protocol/email';
-import { monthReport, parseMonth, reportLines } from '../../protocol/monthReport';
+import {
+  monthReport,
+  parseMonth,
+  reportLines,
+  slotTotals,
+  titleFromKey,
+  twoDecimals,
+} from '../../protocol/monthReport';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
-import { dayEntries, parseDateTime, periodDays } from './records';
+import { dayEntries, parseDateTime, periodDays, titleKey } from './records';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; code: string; message: string };
 type Condition = { path: string; equals: unknown };
@@ -440,11 +447,35 @@ export async function listClients(ctx: OfficeContext): Promise<void> {
   }
 }
 
-/** The workers' hours per project of one month ("YYYY-MM"), as CSV lines. */
+/** The workers' hours per project of one month ("YYYY-MM"), from the slots, as CSV lines. */
 export async function report(ctx: OfficeContext, input: { month: string }): Promise<void> {
   const month = parseMonth(input.month);
-  if (!month) return refuse(`--month "${input.month}" is not a month YYYY-MM.`);
-  const rows = monthReport(await readBranch(ctx, 'users'), month.year, month.month);
+  if (!month) return refuse(`--month "${input.month}" is not a month YYYY-MM.`, 'Det er ikke en måned.');
+  const users = await readBranch(ctx, 'users');
+  const projects = await readBranch(ctx, 'projects');
+  const rows = monthReport(users, projects, month);
   for (const line of reportLines(rows)) ctx.say(line);
   if (rows.length === 0) ctx.warn(`No hours are recorded for ${month.month} ${month.year}.`);
+  // The stored month totals are what the app keeps for the office; say where they are not yet right.
+  const totals = slotTotals(projects, month);
+  for (const [worker, record] of Object.entries(users)) {
+    const years = isMap(record) ? record.year : undefined;
+    const ofYear = isMap(years) ? years[month.year] : undefined;
+    const months = isMap(ofYear) ? ofYear.month : undefined;
+    const ofMonth = isMap(months) ? months[month.month] : undefined;
+    const stored = isMap(ofMonth) ? ofMonth.Projects : undefined;
+    const keys = new Set([
+      ...(isMap(stored) ? Object.keys(stored) : []),
+      ...[...(totals.get(worker)?.keys() ?? [])].map(titleKey),
+    ]);
+    for (const key of keys) {
+      const total = isMap(stored) ? stored[key] : undefined;
+      const kept = isMap(total) && typeof total.hours === 'number' ? total.hours : 0;
+      const slots = twoDecimals(totals.get(worker)?.get(titleFromKey(key)) ?? 0);
+      if (kept !== slots)
+        ctx.warn(
+          `The stored total of ${field(record, 'name') || worker} for "${titleFromKey(key)}" is ${kept}; the slots hold ${slots}.`,
+        );
+    }
+  }
 }

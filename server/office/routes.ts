@@ -7,7 +7,7 @@ import { AuthCode, OfficeCode } from '../../protocol/codes';
 import { OfficePath, type OfficeOperationName, type OfficeOperationResponse } from '../../protocol/services';
 import type { AuthServer, RouteHandler, ServiceKeys } from '../auth';
 import { bearerToken, readJSON, sendError, sendJSON } from '../auth/httpUtil';
-import { Messages } from '../auth/messages';
+import { Messages, say } from '../auth/messages';
 import * as ops from './operations';
 import { OfficeRefusal, type OfficeContext, type OfficeTree } from './operations';
 import { createKeyMaker } from './records';
@@ -110,8 +110,8 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       const made = await auth.createAccount(email, password);
       if (!made.ok)
         ops.refuse(
-          `The account for ${email} was not made: ${made.error.message}`,
-          `Kontoen blev ikke oprettet: ${made.error.message}`,
+          `The account for ${email} was not made: ${say(made.error.message, 'da')}`,
+          `Kontoen blev ikke oprettet: ${say(made.error.message, 'da')}`,
         );
     },
     async invite(email) {
@@ -119,14 +119,14 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       const made = await auth.createAccount(email, randomBytes(24).toString('base64url'));
       if (!made.ok)
         return ops.refuse(
-          `The account for ${email} was not made: ${made.error.message}`,
-          `Kontoen blev ikke oprettet: ${made.error.message}`,
+          `The account for ${email} was not made: ${say(made.error.message, 'da')}`,
+          `Kontoen blev ikke oprettet: ${say(made.error.message, 'da')}`,
         );
       const sent = await auth.sendInvitation(req, email);
       if (!sent.ok)
         ops.refuse(
-          `The account for ${email} was made, but ${sent.error.message}`,
-          `Kontoen er oprettet, men invitationen kunne ikke sendes: ${sent.error.message}`,
+          `The account for ${email} was made, but ${say(sent.error.message, 'da')}`,
+          `Kontoen er oprettet, men invitationen kunne ikke sendes: ${say(sent.error.message, 'da')}`,
         );
     },
   });
@@ -142,10 +142,10 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
         res,
         403,
         AuthCode.requiresRecentLogin,
-        'Please confirm your password again before this change.',
+        () => 'Please confirm your password again before this change.',
       );
     const tree = options.tree();
-    if (!tree) return sendError(res, 503, OfficeCode.refused, 'The tree database is not running yet.');
+    if (!tree) return sendError(res, 503, OfficeCode.refused, () => 'The tree database is not running yet.');
     const body = await readJSON(req, res);
     if (!body) return;
     const lines: string[] = [];
@@ -164,7 +164,7 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
     } catch (error) {
       if (!(error instanceof OfficeRefusal)) throw error;
       // The console is Danish; the tools read the English words through their own routes.
-      sendError(res, 409, OfficeCode.refused, error.danish ?? error.message);
+      sendError(res, 409, OfficeCode.refused, () => error.danish ?? error.message);
     }
   }
 
@@ -172,7 +172,7 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
     if (!url.pathname.startsWith('/office/')) return false;
     const caller = callerOf(req);
     if (!caller) {
-      sendError(res, 401, AuthCode.sessionInvalid, 'This address is for the office only.');
+      sendError(res, 401, AuthCode.sessionInvalid, () => 'This address is for the office only.');
       return true;
     }
     const path = url.pathname;
@@ -180,18 +180,19 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
     if (path.startsWith(OfficePath.operation) && post) {
       const name = path.slice(OfficePath.operation.length);
       if (Object.hasOwn(OPERATIONS, name)) await runOperation(req, res, name as OfficeOperationName, caller);
-      else sendError(res, 404, AuthCode.notFound, 'No such office operation.');
+      else sendError(res, 404, AuthCode.notFound, () => 'No such office operation.');
     } else if (path === OfficePath.invitations && post) {
       const body = await readJSON(req, res);
       if (!body) return true;
       const email = typeof body.email === 'string' ? body.email : '';
       const sent = await auth.sendInvitation(req, email);
       if (!sent.ok) sendError(res, sent.error.status, sent.error.code, sent.error.message);
-      else if (!sent.value) sendError(res, 409, OfficeCode.refused, `Ingen konto har e-mailen ${email}.`);
+      else if (!sent.value)
+        sendError(res, 409, OfficeCode.refused, () => `Ingen konto har e-mailen ${email}.`);
       else sendJSON(res, 200, { lines: [`Mailed ${email} a new invitation.`] });
     } else if (caller.kind !== 'credential') {
       // Accounts and office accounts are made with the credential file only.
-      sendError(res, 403, OfficeCode.notOffice, 'Only the office tools on the server may do this.');
+      sendError(res, 403, OfficeCode.notOffice, () => 'Only the office tools on the server may do this.');
     } else if (path === OfficePath.settings && req.method === 'GET') {
       sendJSON(res, 200, { apiKey: keys.apiKey, projectId: keys.projectId });
     } else if (path === OfficePath.accounts && req.method === 'GET') {
@@ -205,9 +206,9 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       if (!body) return true;
       const email = typeof body.email === 'string' ? body.email : '';
       if (auth.removeOfficeAccount(email)) sendJSON(res, 200, { email });
-      else sendError(res, 404, AuthCode.notFound, `No office account has the e-mail ${email}.`);
+      else sendError(res, 404, AuthCode.notFound, () => `No office account has the e-mail ${email}.`);
     } else {
-      sendError(res, 404, AuthCode.notFound, 'No such office address.');
+      sendError(res, 404, AuthCode.notFound, () => 'No such office address.');
     }
     return true;
   };

@@ -19,8 +19,12 @@ export interface CommitRequest {
   view?: (tree: Snapshot, path: Condition['path']) => TreeNode | null;
   /** A re-sent write with the same origin is acknowledged again without being applied again. */
   origin?: WriteOrigin;
-  /** The rules: null allows, a text refuses with that message. */
-  check?: (before: Snapshot, after: Snapshot, changes: readonly Change[]) => string | null;
+  /** The rules: null allows, a text refuses with that message, a code and message with that code. */
+  check?: (
+    before: Snapshot,
+    after: Snapshot,
+    changes: readonly Change[],
+  ) => string | { code: string; message: string } | null;
 }
 
 export type CommitOutcome =
@@ -31,6 +35,8 @@ export interface CommitEvent {
   before: Snapshot;
   after: Snapshot;
   changes: readonly Change[];
+  /** The client write it came from, when it came from one. */
+  origin?: WriteOrigin;
 }
 
 export class TreeCore {
@@ -110,7 +116,9 @@ export class TreeCore {
     for (const change of changes) root = setAt(root, change.path, change.value);
     const after = root === before.root ? before : snapshotOf(root);
     const denied = request.check?.(before, after, changes);
-    if (denied) return { ok: false, code: TreeErrorCode.permissionDenied, message: denied };
+    if (typeof denied === 'string')
+      return { ok: false, code: TreeErrorCode.permissionDenied, message: denied };
+    if (denied) return { ok: false, code: denied.code, message: denied.message };
 
     const at = this.now();
     const batch: CommittedBatch = { changes: after === before ? [] : changes, origin, at, after: after.root };
@@ -124,7 +132,7 @@ export class TreeCore {
       if (origin) this.writeIds.add(origin, at);
       this.current = after;
       if (after !== before) {
-        const event: CommitEvent = { before, after, changes };
+        const event: CommitEvent = { before, after, changes, origin };
         for (const listener of this.listeners) listener(event);
       }
       if (++this.commits % 10000 === 0) this.housekeeping(at);

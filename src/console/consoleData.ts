@@ -1,5 +1,5 @@
-// What the console's pages show, derived from the three branches of the tree. The hours come from
-// the month totals, counted by the same function as the office tools' `report --month`.
+// What the console's pages show, derived from the three branches of the tree. The hours come from the
+// slots, counted by the same function as the office tools' `report --month`.
 import { isValidEmail } from '../../protocol/email';
 import { monthReport, parseMonth, reportLines, type ReportRow } from '../../protocol/monthReport';
 import { readBranch, readKeyedProject } from '../data/lists';
@@ -57,9 +57,9 @@ export interface HoursTable {
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** The month ("YYYY-MM") as a table of workers × projects, with the totals of rows and columns. */
-export function hoursTable(users: unknown, month: string): HoursTable {
+export function hoursTable(users: unknown, projectsBranch: unknown, month: string): HoursTable {
   const parsed = parseMonth(month);
-  const rows = parsed ? monthReport(users as never, parsed.year, parsed.month) : [];
+  const rows = parsed ? monthReport(users as never, projectsBranch as never, parsed) : [];
   const cells = new Map<string, number>();
   const workers = new Map<string, { key: string; name: string; email: string; total: number }>();
   const projects = new Map<string, number>();
@@ -97,8 +97,8 @@ export function hoursPerDay(projects: KeyedProject[], workerKey: string, month: 
   const days = new Date(year, mm, 0).getDate();
   const perDay = Array.from({ length: Number.isFinite(days) ? days : 0 }, () => 0);
   const suffix = `-${String(mm).padStart(2, '0')}-${year}`;
+  // Every project counts, removed ones too, as in the month's table and the tools' report.
   for (const project of projects) {
-    if (project.removed === true) continue;
     for (const day of project.dayWiseHours) {
       if (typeof day.date !== 'string' || !day.date.endsWith(suffix)) continue;
       const node = day.users?.[workerKey];

@@ -16,3 +16,4 @@ export { ProjectDataProvider, useProjectData, type ProjectData } from './Project
 export { UserKeyProvider, useUserKey, type UserKeyData } from './UserKeyProvider';
 export { ClientKeyProvider, useClientKey, type ClientKeyData } from './ClientKeyProvider';
 export { registerForNotifications, type NotificationPermission } from './notifications';
+export { SlotRefusalCode, TreeErrorCode } from '../../protocol/codes';

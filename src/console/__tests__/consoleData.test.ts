@@ -10,29 +10,40 @@ import {
 } from '../consoleData';
 
 const users = {
-  w1: {
-    name: 'Anna',
-    email: 'anna@byg.dk',
-    year: {
-      '2026': {
-        month: {
-          Dec: { Projects: { Tag: { hours: 8.5 }, 'Skur A%2FS': { hours: 2.25 } } },
-          Nov: { Projects: { Tag: { hours: 99 } } },
-        },
-      },
-    },
-  },
-  w2: {
-    name: 'Bo',
-    email: 'bo@byg.dk',
-    year: { '2026': { month: { Dec: { Projects: { Tag: { hours: 4 } } } } } },
-  },
+  w1: { name: 'Anna', email: 'anna@byg.dk' },
+  w2: { name: 'Bo', email: 'bo@byg.dk' },
   w3: { name: 'Ulla', email: 'ulla@byg.dk' },
+  w4: { name: '=SUM(A1)', email: 'x@byg.dk' },
+};
+
+/** A list as the tree keeps it: a map keyed "0", "1", … */
+const list = <T>(items: T[]) => Object.fromEntries(items.map((item, i) => [String(i), item]));
+
+/** A day of a project with each worker's slots' hours. */
+const slotDay = (date: string, byWorker: Record<string, number[]>) => ({
+  date,
+  hour: 0,
+  users: Object.fromEntries(
+    Object.entries(byWorker).map(([worker, hours]) => [
+      worker,
+      { user_name: worker, hour: 0, time: list(hours.map((hour) => ({ startTime: '', endTime: '', hour }))) },
+    ]),
+  ),
+});
+
+const branchOfProjects = {
+  // Two projects of one title count together, as the app's month totals do.
+  p1: {
+    title: 'Tag',
+    dayWiseHours: list([slotDay('30-11-2026', { w1: [99] }), slotDay('01-12-2026', { w1: [5, 1] })]),
+  },
+  p2: { title: 'Tag', dayWiseHours: list([slotDay('02-12-2026', { w1: [2.5], w2: [4] })]) },
+  p3: { title: 'Skur A/S', dayWiseHours: list([slotDay('03-12-2026', { w1: [2.25], w3: [0] })]) },
 };
 
 describe('hoursTable', () => {
   it('gives each worker and project its month total, with the totals of rows and columns', () => {
-    const table = hoursTable(users, '2026-12');
+    const table = hoursTable(users, branchOfProjects, '2026-12');
     expect(table.workers.map((w) => [w.name, w.total])).toEqual([
       ['Anna', 10.75],
       ['Bo', 4],
@@ -45,13 +56,16 @@ describe('hoursTable', () => {
   });
 
   it.each([['2026-13'], ['december'], ['2025-12']])('is empty for %s', (month) => {
-    const table = hoursTable(users, month);
+    const table = hoursTable(users, branchOfProjects, month);
     expect([table.rows, table.workers, table.total]).toEqual([[], [], 0]);
   });
 
   it("writes the CSV as the tools' report does, with titles decoded and formulas kept as text", () => {
-    const withFormula = { ...users, w4: { name: '=SUM(A1)', email: 'x@byg.dk', year: users.w2.year } };
-    expect(hoursCSV(hoursTable(withFormula, '2026-12'))).toBe(
+    const withFormula = {
+      ...branchOfProjects,
+      p4: { title: 'Tag', dayWiseHours: list([slotDay('04-12-2026', { w4: [4] })]) },
+    };
+    expect(hoursCSV(hoursTable(users, withFormula, '2026-12'))).toBe(
       [
         'worker,email,project,hours',
         "'=SUM(A1),x@byg.dk,Tag,4",
@@ -81,7 +95,7 @@ describe('hoursPerDay', () => {
   it("adds up the worker's slots of every project per day of the month, from the slots themselves", () => {
     const perDay = hoursPerDay(projects, 'w1', '2026-12');
     expect(perDay).toHaveLength(31);
-    expect(perDay.slice(0, 3)).toEqual([4.5, 0, 0]);
+    expect(perDay.slice(0, 3)).toEqual([4.5, 7, 0]);
     expect(hoursPerDay(projects, 'w1', '2026-11')[29]).toBe(5);
     expect(hoursPerDay(projects, 'w2', '2026-12').every((h) => h === 0)).toBe(true);
   });

@@ -10,7 +10,7 @@ export function HoursPage() {
   const [month, setMonth] = useState(monthOf(new Date()));
   const [worker, setWorker] = useState('');
   if (!branches) return null;
-  const table = hoursTable(branches.users, month);
+  const table = hoursTable(branches.users, branches.projects, month);
   const chosen = table.workers.find((w) => w.key === worker) ?? table.workers[0];
 
   const download = () => {

@@ -34,7 +34,7 @@ export function OverviewPage() {
     {
       id: 'hours',
       label: 'Timer denne måned',
-      value: hoursTable(branches.users, monthOf(new Date())).total.toFixed(2),
+      value: hoursTable(branches.users, branches.projects, monthOf(new Date())).total.toFixed(2),
       to: '/timer',
     },
   ];
