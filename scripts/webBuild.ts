@@ -93,9 +93,9 @@ export function exportWebApp(
 ): void {
   const steps: [string, string[]][] = [
     ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir]],
-    [process.execPath, [join(ROOT, 'scripts', 'finish-web-build.mjs'), outputDir]],
-    // After the app's shell is listed, so the app's service worker does not keep the console.
+    // Before the last step, so the console's files are compressed like the app's.
     [process.execPath, [join(ROOT, 'scripts', 'build-console.mjs'), outputDir]],
+    [process.execPath, [join(ROOT, 'scripts', 'finish-web-build.mjs'), outputDir]],
   ];
   for (const [command, args] of steps) {
     const run = spawnSync(command, args, {

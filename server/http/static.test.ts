@@ -59,11 +59,11 @@ describe('the served web app', () => {
     writeFileSync(join(webDir, BUNDLE), 'console.log("app");\n'.repeat(2000));
     writeFileSync(join(webDir, FONT), Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256)));
     writeFileSync(join(webDir, '.build-stamp.json'), '{"secret":"not served"}');
-    execFileSync(process.execPath, [resolve(__dirname, '../../scripts/finish-web-build.mjs'), webDir]);
-    // The console is built after the app's shell is listed, as build:web does.
+    // The console is built before the last step, as build:web does.
     mkdirSync(join(webDir, 'console'));
     writeFileSync(join(webDir, 'console/index.html'), CONSOLE_PAGE);
     writeFileSync(join(webDir, 'console/console.js'), 'console.log("office");\n');
+    execFileSync(process.execPath, [resolve(__dirname, '../../scripts/finish-web-build.mjs'), webDir]);
     server = await startServer({
       WEB_DIR: webDir,
       SERVICE_DATABASE_URL: 'wss://tree.example.test/tree',
