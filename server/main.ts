@@ -108,6 +108,7 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     ...serviceKeys,
     limits: config.tree,
+    fanoutProcesses: config.fanoutProcesses,
     checkToken,
     rules: accessRules,
   });

@@ -37,6 +37,7 @@ export async function startTestTree(
     checkToken?: CheckToken;
     dataDir?: string;
     port?: number;
+    fanoutProcesses?: number;
   } = {},
 ): Promise<TestTree> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tree-test-'));
@@ -49,6 +50,7 @@ export async function startTestTree(
     limits: { ...DEFAULT_TREE_LIMITS, ...options.limits },
     checkToken: options.checkToken ?? testTokens,
     rules: options.rules,
+    fanoutProcesses: options.fanoutProcesses,
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,7 +1,7 @@
 export * from './records';
 export * from './paths';
 export * from './lists';
-export { sortProjects, type SortedProjects } from './sortProjects';
+export { createProjectSorter, sortProjects, type SortedProjects } from './sortProjects';
 export { findRecordByEmail, type FoundRecord } from './findRecord';
 export { isValidEmail } from '../../protocol/email';
 export { DataServicesProvider, useDataServices, type DataServices } from './DataServices';
