@@ -10,6 +10,8 @@ import { AuthPath } from '../protocol/services';
 import { accessRules } from './rules/accessRules';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
 import { createOfficeRoutes } from './office/routes';
+import { coreTree } from './office/coreTree';
+import type { OfficeTree } from './office/operations';
 import { createDemoData, isFreshDataDir } from './demo/demo';
 import { listen } from './http/listen';
 import { loadServiceSettings } from './settings/serviceSettings';
@@ -68,8 +70,13 @@ async function main(): Promise<void> {
 
   const auth = openAuthService({ dataDir: config.dataDir, keys: serviceKeys, listenHost: config.host });
   const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
-  const checkToken = (token: string): Principal | null =>
-    isOffice(token) ? { kind: 'office' } : auth.checkToken(token);
+  // An office account's session acts as the office credential does, so the rules (of the tree and
+  // of the file store) need no third kind.
+  const checkToken = (token: string): Principal | null => {
+    if (isOffice(token)) return { kind: 'office' };
+    const account = auth.checkToken(token);
+    return account && auth.isOfficeAccount(account.accountId) ? { kind: 'office' } : account;
+  };
   // The file store judges each call against the tree as it is then; the tree opens below, before
   // the first request is handled.
   let treeCore: TreeCore | null = null;
@@ -91,7 +98,8 @@ async function main(): Promise<void> {
     if (handled && req.method === 'POST' && REVOKING_PATHS.has(url.pathname)) recheckAccounts();
     return handled;
   };
-  const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys });
+  let officeTree: OfficeTree | null = null;
+  const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys, tree: () => officeTree });
   // HTTP routes of the other services (auth, file store, office) are tried before the web app.
   const routes: RouteHandler[] = [authRoutes, files.handle, officeRoutes];
 
@@ -105,7 +113,12 @@ async function main(): Promise<void> {
     rules: accessRules,
   });
   treeCore = tree.core;
-  recheckAccounts = () => void tree.transport.recheckCredentials((who) => who.kind === 'account');
+  // Office accounts' connections act as the office, so they are checked again too.
+  recheckAccounts = () =>
+    void tree.transport.recheckCredentials((who) => who.kind === 'account' || who.kind === 'office');
+  // Removing an office account ends its sessions outside the auth routes.
+  auth.onSessionsRevoked(() => recheckAccounts());
+  officeTree = coreTree(tree.core, accessRules, config.tree);
   if (firstStart && process.env.DEMO !== '0') {
     // The services work without it; a newcomer is told instead of left without a server.
     await createDemoData({ core: tree.core, auth, dataDir: config.dataDir }).catch((error: Error) =>

@@ -67,6 +67,7 @@ describe('demo data', () => {
           ['worker', 'anna@example.com'],
           ['worker', 'bo@example.com'],
           ['client', 'kunde@example.com'],
+          ['office', 'kontor@example.com'],
         ],
       );
       for (const [, , email, password] of accounts) {

@@ -1,6 +1,7 @@
 // Demo data for the first start of a new installation, so that a newcomer can sign in at once: two
-// workers and an approved client with accounts, and a project in each state the lists show. The
-// passwords are random, shown once and kept in a file that only the owner can read.
+// workers and an approved client with accounts, an office account for the console, and a project in
+// each state the lists show. The passwords are random, shown once and kept in a file that only the
+// owner can read.
 import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -118,7 +119,7 @@ function monthTotals(projects: DemoProject[], workerKey: string) {
 
 export interface DemoOptions {
   core: TreeCore;
-  auth: Pick<AuthServer, 'createAccount'>;
+  auth: Pick<AuthServer, 'createAccount' | 'createOfficeAccount'>;
   dataDir: string;
   log?: (line: string) => void;
   now?: Date;
@@ -241,18 +242,24 @@ export async function createDemoData({
     ['worker', anna.name, users[anna.key].email],
     ['worker', bo.name, users[bo.key].email],
     ['client', client.name, client.email],
+    // The office's own account, for the console at /console.
+    ['office', 'Kontoret', 'kontor@example.com'],
   ];
   const lines = [];
   for (const [role, name, email] of accounts) {
     const password = randomPassword();
-    const made = await auth.createAccount(email, password);
+    const made =
+      role === 'office'
+        ? await auth.createOfficeAccount(email, password)
+        : await auth.createAccount(email, password);
     if (!made.ok)
       throw new Error(`the demo account ${email} could not be made: ${say(made.error.message, 'da')}`);
     lines.push(`${role}\t${name}\t${email}\t${password}`);
   }
   const file = join(dataDir, DEMO_ACCOUNTS_FILE);
   const text = [
-    'Demo accounts of this installation, made at its first start. Sign in with these in the app.',
+    'Demo accounts of this installation, made at its first start. Sign in with these in the app,',
+    'and with the office account in the console at /console.',
     'For real use, start a new installation with DEMO=0.',
     '',
     'role\tname\te-mail\tpassword',
