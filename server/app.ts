@@ -6,7 +6,7 @@ import { TreeCore } from './tree/core';
 import type { TreeLimits } from './tree/limits';
 import { ListenerRegistry } from './tree/listeners';
 import { openSqliteStore } from './storage/sqlite';
-import type { TreeStore } from './storage/store';
+import type { AnyTreeStore } from './storage/store';
 import { attachTreeTransport, type TreeTransport } from './transport/ws';
 
 export interface TreeServiceOptions {
@@ -20,7 +20,7 @@ export interface TreeServiceOptions {
   /** Default: only trusted and office principals read and write. */
   rules?: AccessRules;
   /** Default: SQLite at DATA_DIR/tree.sqlite. */
-  store?: TreeStore;
+  store?: AnyTreeStore;
 }
 
 export interface TreeService {

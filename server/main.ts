@@ -11,6 +11,9 @@ import { accessRules } from './rules/accessRules';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
 import { createOfficeRoutes } from './office/routes';
 import { createDemoData, isFreshDataDir } from './demo/demo';
+import { isPostgresUrl, openPostgres, StartupError, type PgDatabase } from './pg/database';
+import { openPgTreeStore, readPgTreeOptions } from './storage/postgres';
+import type { AnyTreeStore } from './storage/store';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
 export type RouteHandler = (
@@ -69,8 +72,23 @@ const server = createServer(async (req, res) => {
   }
 });
 
+/** PostgreSQL when DATABASE_URL is set: one pool that every store of this process shares. */
+async function openDatabase(): Promise<PgDatabase | null> {
+  const url = process.env.DATABASE_URL;
+  if (url === undefined || url === '') return null;
+  if (!isPostgresUrl(url)) throw new StartupError('DATABASE_URL must be a postgres:// address');
+  return openPostgres(url, serviceKeys);
+}
+
+/** The tree's store on that database; without one, app.ts keeps it in SQLite in DATA_DIR. */
+async function openTreeStore(db: PgDatabase | null): Promise<AnyTreeStore | undefined> {
+  return db ? openPgTreeStore(db, readPgTreeOptions()) : undefined;
+}
+
 async function main(): Promise<void> {
+  const db = await openDatabase();
   const tree = await startTreeService({
+    store: await openTreeStore(db),
     server,
     dataDir: config.dataDir,
     apiKey: config.apiKey,
@@ -80,7 +98,8 @@ async function main(): Promise<void> {
     rules: accessRules,
   });
   recheckAccounts = () => void tree.transport.recheckCredentials((who) => who.kind === 'account');
-  if (firstStart && process.env.DEMO !== '0') {
+  // Processes sharing a database make the demo data only into an empty tree.
+  if (firstStart && process.env.DEMO !== '0' && (!db || tree.core.snapshot.root === null)) {
     // The services work without it; a newcomer is told instead of left without a server.
     await createDemoData({ core: tree.core, auth, dataDir: config.dataDir }).catch((error: Error) =>
       console.error(`demo: the demo data could not be made: ${error.message}`),
@@ -100,12 +119,17 @@ async function main(): Promise<void> {
       if (stopping) return;
       stopping = true;
       server.close();
-      void tree.close().finally(() => process.exit(0));
+      void tree
+        .close()
+        .then(() => db?.close())
+        .finally(() => process.exit(0));
     });
   }
 }
 
 main().catch((error) => {
-  console.error('the server could not start:', error);
+  // An operator's mistake gets its one line; anything else its stack as well.
+  if (error instanceof StartupError) console.error(`the server could not start: ${error.message}`);
+  else console.error('the server could not start:', error);
   process.exit(1);
 });

@@ -1,0 +1,339 @@
+// The tree on PostgreSQL, shared by every process of one installation: the chunked rows of
+// chunks.ts, a change log with one sequence number per committed batch, and the write ids. A commit
+// holds the row lock of `tree_head` from catching up to COMMIT, which gives the one commit order;
+// each commit is announced with NOTIFY carrying only its sequence number, and every process reads
+// the log from its own last number, so a missed notification costs nothing but a little delay.
+import type pg from 'pg';
+import type { TreeNode } from '../../protocol/tree-value';
+import { migrate, type PgDatabase } from '../pg/database';
+import { CHUNK_DEPTH, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
+import type { CatchUp, CommitRound, LoadedAt, LoggedBatch, SharedTreeStore, StoredChange } from './store';
+
+export const TREE_SCHEMA = [
+  `CREATE TABLE tree_chunks (key TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
+   CREATE TABLE tree_head (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), seq BIGINT NOT NULL);
+   INSERT INTO tree_head (seq) VALUES (0);
+   CREATE TABLE tree_log (seq BIGINT PRIMARY KEY, at BIGINT NOT NULL, batch TEXT NOT NULL);
+   CREATE TABLE tree_writes (
+     client TEXT NOT NULL, id BIGINT NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (client, id));
+   CREATE INDEX tree_writes_at ON tree_writes (at);`,
+];
+
+const CHANNEL = 'tree_commits';
+
+export interface PgTreeOptions {
+  /** How long a commit keeps trying while the database cannot be reached (TREE_COMMIT_WAIT_SECONDS). */
+  commitWaitMs?: number;
+  /** How long log entries are kept; a process further behind loads the whole tree again. */
+  logRetentionMs?: number;
+  /** How often the head is read even without a notification. */
+  pollMs?: number;
+}
+
+const DEFAULTS = { commitWaitMs: 15_000, logRetentionMs: 15 * 60_000, pollMs: 2_000 };
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return n;
+}
+
+/** TREE_COMMIT_WAIT_SECONDS (15), TREE_LOG_RETENTION_MINUTES (15). */
+export function readPgTreeOptions(env: NodeJS.ProcessEnv = process.env): PgTreeOptions {
+  return {
+    commitWaitMs: positiveNumber(env, 'TREE_COMMIT_WAIT_SECONDS', DEFAULTS.commitWaitMs / 1000) * 1000,
+    logRetentionMs:
+      positiveNumber(env, 'TREE_LOG_RETENTION_MINUTES', DEFAULTS.logRetentionMs / 60_000) * 60_000,
+  };
+}
+
+/** More log entries than this behind, a process loads the tree instead of reading them one by one. */
+const MAX_CATCH_UP = 5_000;
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** Errors after which the same commit may be tried again on a new connection. */
+export function isRetryable(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (/^[0-9A-Z]{5}$/.test(code))
+      return code.startsWith('08') || code.startsWith('57P') || code === '40001' || code === '40P01';
+    return /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|AI_AGAIN|NOTFOUND)$/.test(code);
+  }
+  return (
+    typeof message === 'string' &&
+    /connection terminated|connection error|not queryable|timeout exceeded when trying to connect/i.test(
+      message,
+    )
+  );
+}
+
+interface LogRow {
+  seq: string;
+  at: string;
+  batch: string;
+}
+
+function encodeBatch(changes: readonly StoredChange[], origin?: { clientId: string; writeId: number }) {
+  return JSON.stringify({
+    c: changes.map((c) => [c.path, c.value]),
+    o: origin ? [origin.clientId, origin.writeId] : null,
+  });
+}
+
+function decodeBatch(row: LogRow): LoggedBatch {
+  const parsed = JSON.parse(row.batch) as { c: [string[], TreeNode | null][]; o: [string, number] | null };
+  return {
+    seq: Number(row.seq),
+    at: Number(row.at),
+    changes: parsed.c.map(([path, value]) => ({ path, value })),
+    ...(parsed.o ? { origin: { clientId: parsed.o[0], writeId: parsed.o[1] } } : {}),
+  };
+}
+
+async function readTree(db: Queryable, since: number, seq: number): Promise<LoadedAt> {
+  const chunks = await db.query<{ key: string; value: string }>('SELECT key, value FROM tree_chunks');
+  const rows: ChunkRow[] = chunks.rows.map((r) => ({ key: r.key, value: JSON.parse(r.value) as TreeNode }));
+  const writes = await db.query<{ client: string; id: string; at: string }>(
+    'SELECT client, id, at FROM tree_writes WHERE at >= $1 ORDER BY at',
+    [since],
+  );
+  return {
+    seq,
+    root: treeFromChunks(rows),
+    recentWrites: writes.rows.map((w) => ({ clientId: w.client, writeId: Number(w.id), at: Number(w.at) })),
+  };
+}
+
+/** A consistent copy of the tree with the sequence number it is at. */
+async function loadConsistent(pool: pg.Pool, since: number): Promise<LoadedAt> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const head = await client.query<{ seq: string }>('SELECT seq FROM tree_head');
+    const loaded = await readTree(client, since, Number(head.rows[0].seq));
+    await client.query('COMMIT');
+    client.release();
+    return loaded;
+  } catch (error) {
+    client.release(true);
+    throw error;
+  }
+}
+
+/** The batches after `from` up to `head`, or a reload when the log no longer reaches back that far. */
+async function readLog(
+  db: Queryable,
+  from: number,
+  head: number,
+  reload: () => Promise<LoadedAt>,
+): Promise<CatchUp> {
+  if (head <= from) return { batches: [] };
+  if (head - from > MAX_CATCH_UP) return { reload: await reload() };
+  const { rows } = await db.query<LogRow>(
+    'SELECT seq, at, batch FROM tree_log WHERE seq > $1 AND seq <= $2 ORDER BY seq',
+    [from, head],
+  );
+  if (rows.length === 0 || Number(rows[0].seq) !== from + 1) return { reload: await reload() };
+  const batches: LoggedBatch[] = [];
+  for (const row of rows) {
+    const batch = decodeBatch(row);
+    // Every number up to the head was committed before the head was read; a hole is not expected,
+    // but the batches after one must wait for the next round.
+    if (batch.seq !== from + 1 + batches.length) break;
+    batches.push(batch);
+  }
+  return { batches };
+}
+
+/** Writes the rows of one round's batches, as chunkWrite says. */
+async function writeChunks(client: pg.PoolClient, changes: StoredChange[], after: TreeNode | null) {
+  const write = chunkWrite(changes, after);
+  const exact = [...write.remove];
+  for (const prefix of write.removeBelow) {
+    if (prefix === '') {
+      await client.query('DELETE FROM tree_chunks');
+      continue;
+    }
+    exact.push(prefix);
+    // Rows lie at most CHUNK_DEPTH keys down: only a shallower prefix has rows below it.
+    if (prefix.split('/').length < CHUNK_DEPTH)
+      await client.query('DELETE FROM tree_chunks WHERE key >= $1 AND key < $2', [
+        `${prefix}/`,
+        `${prefix}0`,
+      ]);
+  }
+  if (exact.length > 0) await client.query('DELETE FROM tree_chunks WHERE key = ANY($1::text[])', [exact]);
+  if (write.put.length > 0)
+    await client.query(
+      `INSERT INTO tree_chunks (key, value) SELECT * FROM unnest($1::text[], $2::text[])
+       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+      [write.put.map((r) => r.key), write.put.map((r) => JSON.stringify(r.value))],
+    );
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {}): Promise<SharedTreeStore> {
+  const settings = { ...DEFAULTS, ...options };
+  const { pool } = db;
+  await migrate(pool, 'tree', TREE_SCHEMA);
+  let closed = false;
+  let since = 0;
+
+  async function attempt(round: CommitRound): Promise<number> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const locked = await client.query<{ seq: string }>('SELECT seq FROM tree_head FOR UPDATE');
+      const head = Number(locked.rows[0].seq);
+      // Under the lock nobody else commits, so the rows read here agree with `head`.
+      const missed = await readLog(client, round.applied(), head, () => readTree(client, since, head));
+      round.catchUp(missed);
+      if (round.applied() !== head) throw new Error('the tree could not be caught up to the commit order');
+      const { batches, after } = round.judge();
+      if (batches.length === 0) {
+        await client.query('ROLLBACK');
+        return head + 1;
+      }
+      await writeChunks(
+        client,
+        batches.flatMap((b) => b.changes),
+        after,
+      );
+      const seqs = batches.map((_, i) => head + 1 + i);
+      const last = seqs[seqs.length - 1];
+      await client.query(
+        'INSERT INTO tree_log (seq, at, batch) SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[])',
+        [seqs, batches.map((b) => b.at), batches.map((b) => encodeBatch(b.changes, b.origin))],
+      );
+      const origins = batches.filter((b) => b.origin);
+      if (origins.length > 0)
+        await client.query(
+          `INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])
+           ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at`,
+          [
+            origins.map((b) => b.origin!.clientId),
+            origins.map((b) => b.origin!.writeId),
+            origins.map((b) => b.at),
+          ],
+        );
+      await client.query('UPDATE tree_head SET seq = $1', [last]);
+      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(last)]);
+      await client.query('COMMIT');
+      return head + 1;
+    } catch (error) {
+      broken = isRetryable(error);
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  // Log entries older than the retention go; a process that needed them loads the tree instead.
+  const prune = async () => {
+    try {
+      await pool.query('DELETE FROM tree_log WHERE at < $1', [Date.now() - settings.logRetentionMs]);
+    } catch {
+      // Tried again at the next round; an unpruned log costs only space.
+    }
+  };
+  const pruneTimer = setInterval(() => void prune(), Math.min(60_000, settings.logRetentionMs));
+  pruneTimer.unref();
+
+  // One connection held for LISTEN; after it breaks, a new one and a wake so that what was
+  // announced meanwhile is read from the log.
+  let listener: pg.PoolClient | null = null;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  async function listen(wake: () => void): Promise<void> {
+    let delay = 100;
+    while (!closed) {
+      try {
+        const client = await pool.connect();
+        let dropped = false;
+        const drop = () => {
+          if (dropped) return;
+          dropped = true;
+          if (listener === client) listener = null;
+          client.release(true);
+          if (!closed) void listen(wake);
+        };
+        client.on('error', drop);
+        client.on('end', drop);
+        client.on('notification', (message) => {
+          if (message.channel === CHANNEL) wake();
+        });
+        await client.query(`LISTEN ${CHANNEL}`);
+        if (closed) {
+          client.release(true);
+          return;
+        }
+        listener = client;
+        wake();
+        return;
+      } catch {
+        await sleep(delay);
+        delay = Math.min(delay * 2, 2_000);
+      }
+    }
+  }
+
+  return {
+    shared: true,
+    async load(from) {
+      since = from;
+      return loadConsistent(pool, from);
+    },
+    async commit(round) {
+      const deadline = Date.now() + settings.commitWaitMs;
+      let delay = 50;
+      for (;;) {
+        try {
+          return await attempt(round);
+        } catch (error) {
+          if (closed || !isRetryable(error) || Date.now() + delay > deadline) throw error;
+          await sleep(delay);
+          delay = Math.min(delay * 2, 1_000);
+        }
+      }
+    },
+    async since(seq) {
+      const head = await pool.query<{ seq: string }>('SELECT seq FROM tree_head');
+      return readLog(pool, seq, Number(head.rows[0].seq), () => loadConsistent(pool, since));
+    },
+    watch(wake) {
+      void listen(wake);
+      pollTimer = setInterval(wake, settings.pollMs);
+      pollTimer.unref();
+    },
+    async forgetWrites(before) {
+      since = Math.max(since, before);
+      await pool.query('DELETE FROM tree_writes WHERE at < $1', [before]);
+    },
+    async close() {
+      closed = true;
+      clearInterval(pruneTimer);
+      if (pollTimer) clearInterval(pollTimer);
+      if (listener) {
+        const client = listener;
+        listener = null;
+        client.removeAllListeners('end');
+        client.removeAllListeners('error');
+        client.on('error', () => undefined);
+        client.release(true);
+      }
+    },
+  };
+}
+
+/** True when the tables of the tree hold nothing yet (a new installation, or a migration's target). */
+export async function treeIsEmpty(db: Queryable): Promise<boolean> {
+  const { rows } = await db.query<{ n: string }>(
+    'SELECT (SELECT count(*) FROM tree_chunks) + (SELECT seq FROM tree_head) AS n',
+  );
+  return Number(rows[0].n) === 0;
+}
