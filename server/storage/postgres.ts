@@ -4,10 +4,18 @@
 // each commit is announced with NOTIFY carrying only its sequence number, and every process reads
 // the log from its own last number, so a missed notification costs nothing but a little delay.
 import type pg from 'pg';
-import type { TreeNode } from '../../protocol/tree-value';
+import { deepEqual, type TreeNode } from '../../protocol/tree-value';
 import { migrate, type PgDatabase } from '../pg/database';
-import { CHUNK_DEPTH, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
-import type { CatchUp, CommitRound, LoadedAt, LoggedBatch, SharedTreeStore, StoredChange } from './store';
+import { CHUNK_DEPTH, chunkRows, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
+import type {
+  CatchUp,
+  CommitRound,
+  LoadedAt,
+  LoadedTree,
+  LoggedBatch,
+  SharedTreeStore,
+  StoredChange,
+} from './store';
 
 export const TREE_SCHEMA = [
   `CREATE TABLE tree_chunks (key TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
@@ -336,4 +344,57 @@ export async function treeIsEmpty(db: Queryable): Promise<boolean> {
     'SELECT (SELECT count(*) FROM tree_chunks) + (SELECT seq FROM tree_head) AS n',
   );
   return Number(rows[0].n) === 0;
+}
+
+/** Copies a whole tree with its write ids into the empty tables of a new database, in one transaction. */
+export async function copyTreeInto(db: PgDatabase, loaded: LoadedTree): Promise<void> {
+  const client = await db.pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('LOCK TABLE tree_head');
+    if (!(await treeIsEmpty(client))) throw new Error('the database already holds a tree');
+    const rows = chunkRows(loaded.root);
+    for (let i = 0; i < rows.length; i += 500) {
+      const part = rows.slice(i, i + 500);
+      await client.query(
+        'INSERT INTO tree_chunks (key, value) SELECT * FROM unnest($1::text[], $2::text[])',
+        [part.map((r) => r.key), part.map((r) => JSON.stringify(r.value))],
+      );
+    }
+    const writes = loaded.recentWrites;
+    for (let i = 0; i < writes.length; i += 500) {
+      const part = writes.slice(i, i + 500);
+      await client.query(
+        `INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])
+         ON CONFLICT (client, id) DO NOTHING`,
+        [part.map((w) => w.clientId), part.map((w) => w.writeId), part.map((w) => w.at)],
+      );
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Compares the stored rows with the rows of `root` one by one; what differs, by row key. */
+export async function compareStoredTree(
+  db: PgDatabase,
+  root: TreeNode | null,
+): Promise<{ checked: number; problems: string[] }> {
+  const stored = new Map<string, string>();
+  const { rows } = await db.pool.query<{ key: string; value: string }>('SELECT key, value FROM tree_chunks');
+  for (const row of rows) stored.set(row.key, row.value);
+  const problems: string[] = [];
+  const expected = chunkRows(root);
+  for (const row of expected) {
+    const text = stored.get(row.key);
+    if (text === undefined) problems.push(`${row.key}: missing`);
+    else if (!deepEqual(JSON.parse(text) as TreeNode, row.value)) problems.push(`${row.key}: differs`);
+    stored.delete(row.key);
+  }
+  for (const key of stored.keys()) problems.push(`${key}: not in the source`);
+  return { checked: expected.length, problems };
 }
