@@ -147,7 +147,21 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
+/** `--store postgres [--processes N]` runs the bench of several processes on one database instead. */
+function storeArgs(args: string[]): { postgres: boolean; processes: number } {
+  const value = (flag: string) => {
+    const at = args.indexOf(flag);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const store = value('--store') ?? 'sqlite';
+  if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
+  const processes = Number(value('--processes') ?? (store === 'postgres' ? 3 : 1));
+  if (!Number.isInteger(processes) || processes < 1) throw new Error('--processes must be a whole number');
+  return { postgres: store === 'postgres', processes };
+}
+
+const chosen = storeArgs(process.argv.slice(2));
+(chosen.postgres ? import('./processes').then((m) => m.benchProcesses(chosen.processes)) : main()).then(
   () => process.exit(0),
   (error) => {
     console.error(error);
