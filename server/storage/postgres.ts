@@ -10,6 +10,7 @@ import { CHUNK_DEPTH, chunkRows, chunkWrite, treeFromChunks, type ChunkRow } fro
 import type {
   CatchUp,
   CommitRound,
+  CommittedBatch,
   LoadedAt,
   LoadedTree,
   LoggedBatch,
@@ -131,20 +132,16 @@ async function loadConsistent(pool: pg.Pool, since: number): Promise<LoadedAt> {
   }
 }
 
-/** The batches after `from` up to `head`, or a reload when the log no longer reaches back that far. */
-async function readLog(
-  db: Queryable,
+/** The batches after `from` among `rows` (all the log holds up to `head`), or a reload when the log no longer reaches back that far. */
+async function batchesAfter(
+  rows: LogRow[],
   from: number,
   head: number,
   reload: () => Promise<LoadedAt>,
 ): Promise<CatchUp> {
   if (head <= from) return { batches: [] };
-  if (head - from > MAX_CATCH_UP) return { reload: await reload() };
-  const { rows } = await db.query<LogRow>(
-    'SELECT seq, at, batch FROM tree_log WHERE seq > $1 AND seq <= $2 ORDER BY seq',
-    [from, head],
-  );
-  if (rows.length === 0 || Number(rows[0].seq) !== from + 1) return { reload: await reload() };
+  if (head - from > MAX_CATCH_UP || rows.length === 0 || Number(rows[0].seq) !== from + 1)
+    return { reload: await reload() };
   const batches: LoggedBatch[] = [];
   for (const row of rows) {
     const batch = decodeBatch(row);
@@ -156,30 +153,70 @@ async function readLog(
   return { batches };
 }
 
-/** Writes the rows of one round's batches, as chunkWrite says. */
-async function writeChunks(client: pg.PoolClient, changes: StoredChange[], after: TreeNode | null) {
-  const write = chunkWrite(changes, after);
-  const exact = [...write.remove];
+/** What was committed after `from`: the head and the log read in one statement, so they agree. */
+async function readSince(db: Queryable, from: number, reload: () => Promise<LoadedAt>): Promise<CatchUp> {
+  const { rows } = await db.query<LogRow & { head: string }>(
+    `SELECT h.seq AS head, l.seq, l.at, l.batch FROM tree_head h
+     LEFT JOIN tree_log l ON l.seq > $1 AND l.seq <= h.seq AND l.seq <= $2 ORDER BY l.seq`,
+    [from, from + MAX_CATCH_UP],
+  );
+  const head = Number(rows[0].head);
+  return batchesAfter(rows[0].seq === null ? [] : rows, from, head, reload);
+}
+
+/**
+ * Stores one round in a single statement: the chunk rows chunkWrite names, the log entries, the
+ * write ids, the head and the notification. Rows below a shallow prefix (a write at the top of the
+ * tree, rare) go first in statements of their own, since one statement cannot both remove and put
+ * a row.
+ */
+async function storeRound(
+  client: pg.PoolClient,
+  head: number,
+  batches: readonly CommittedBatch[],
+  after: TreeNode | null,
+): Promise<void> {
+  const write = chunkWrite(
+    batches.flatMap((b) => b.changes),
+    after,
+  );
+  const put = new Set(write.put.map((r) => r.key));
+  const exact = new Set(write.remove);
   for (const prefix of write.removeBelow) {
-    if (prefix === '') {
-      await client.query('DELETE FROM tree_chunks');
-      continue;
-    }
-    exact.push(prefix);
+    if (prefix === '') await client.query('DELETE FROM tree_chunks');
     // Rows lie at most CHUNK_DEPTH keys down: only a shallower prefix has rows below it.
-    if (prefix.split('/').length < CHUNK_DEPTH)
+    else if (prefix.split('/').length < CHUNK_DEPTH)
       await client.query('DELETE FROM tree_chunks WHERE key >= $1 AND key < $2', [
         `${prefix}/`,
         `${prefix}0`,
       ]);
+    exact.add(prefix);
   }
-  if (exact.length > 0) await client.query('DELETE FROM tree_chunks WHERE key = ANY($1::text[])', [exact]);
-  if (write.put.length > 0)
-    await client.query(
-      `INSERT INTO tree_chunks (key, value) SELECT * FROM unnest($1::text[], $2::text[])
-       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
-      [write.put.map((r) => r.key), write.put.map((r) => JSON.stringify(r.value))],
-    );
+  const seqs = batches.map((_, i) => head + 1 + i);
+  const last = seqs[seqs.length - 1];
+  const origins = batches.filter((b) => b.origin);
+  await client.query(
+    `WITH removed AS (DELETE FROM tree_chunks WHERE key = ANY($1::text[])),
+     put AS (INSERT INTO tree_chunks (key, value) SELECT * FROM unnest($2::text[], $3::text[])
+             ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value),
+     logged AS (INSERT INTO tree_log (seq, at, batch) SELECT * FROM unnest($4::bigint[], $5::bigint[], $6::text[])),
+     ids AS (INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest($7::text[], $8::bigint[], $9::bigint[])
+             ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at),
+     moved AS (UPDATE tree_head SET seq = $10)
+     SELECT pg_notify('${CHANNEL}', $10::text)`,
+    [
+      [...exact].filter((key) => !put.has(key)),
+      write.put.map((r) => r.key),
+      write.put.map((r) => JSON.stringify(r.value)),
+      seqs,
+      batches.map((b) => b.at),
+      batches.map((b) => encodeBatch(b.changes, b.origin)),
+      origins.map((b) => b.origin!.clientId),
+      origins.map((b) => b.origin!.writeId),
+      origins.map((b) => b.at),
+      last,
+    ],
+  );
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -195,11 +232,16 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
     const client = await pool.connect();
     let broken = false;
     try {
-      await client.query('BEGIN');
-      const locked = await client.query<{ seq: string }>('SELECT seq FROM tree_head FOR UPDATE');
+      const [, locked] = (await client.query('BEGIN; SELECT seq FROM tree_head FOR UPDATE')) as unknown as [
+        pg.QueryResult,
+        pg.QueryResult<{ seq: string }>,
+      ];
       const head = Number(locked.rows[0].seq);
       // Under the lock nobody else commits, so the rows read here agree with `head`.
-      const missed = await readLog(client, round.applied(), head, () => readTree(client, since, head));
+      const missed =
+        head === round.applied()
+          ? { batches: [] }
+          : await readSince(client, round.applied(), () => readTree(client, since, head));
       round.catchUp(missed);
       if (round.applied() !== head) throw new Error('the tree could not be caught up to the commit order');
       const { batches, after } = round.judge();
@@ -207,30 +249,7 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
         await client.query('ROLLBACK');
         return head + 1;
       }
-      await writeChunks(
-        client,
-        batches.flatMap((b) => b.changes),
-        after,
-      );
-      const seqs = batches.map((_, i) => head + 1 + i);
-      const last = seqs[seqs.length - 1];
-      await client.query(
-        'INSERT INTO tree_log (seq, at, batch) SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[])',
-        [seqs, batches.map((b) => b.at), batches.map((b) => encodeBatch(b.changes, b.origin))],
-      );
-      const origins = batches.filter((b) => b.origin);
-      if (origins.length > 0)
-        await client.query(
-          `INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])
-           ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at`,
-          [
-            origins.map((b) => b.origin!.clientId),
-            origins.map((b) => b.origin!.writeId),
-            origins.map((b) => b.at),
-          ],
-        );
-      await client.query('UPDATE tree_head SET seq = $1', [last]);
-      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(last)]);
+      await storeRound(client, head, batches, after);
       await client.query('COMMIT');
       return head + 1;
     } catch (error) {
@@ -257,7 +276,7 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
   // announced meanwhile is read from the log.
   let listener: pg.PoolClient | null = null;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
-  async function listen(wake: () => void): Promise<void> {
+  async function listen(wake: (seq?: number) => void): Promise<void> {
     let delay = 100;
     while (!closed) {
       try {
@@ -273,7 +292,7 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
         client.on('error', drop);
         client.on('end', drop);
         client.on('notification', (message) => {
-          if (message.channel === CHANNEL) wake();
+          if (message.channel === CHANNEL) wake(Number(message.payload));
         });
         await client.query(`LISTEN ${CHANNEL}`);
         if (closed) {
@@ -310,12 +329,11 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
       }
     },
     async since(seq) {
-      const head = await pool.query<{ seq: string }>('SELECT seq FROM tree_head');
-      return readLog(pool, seq, Number(head.rows[0].seq), () => loadConsistent(pool, since));
+      return readSince(pool, seq, () => loadConsistent(pool, since));
     },
     watch(wake) {
       void listen(wake);
-      pollTimer = setInterval(wake, settings.pollMs);
+      pollTimer = setInterval(() => wake(), settings.pollMs);
       pollTimer.unref();
     },
     async forgetWrites(before) {

@@ -75,8 +75,11 @@ export interface SharedTreeStore {
   commit(round: CommitRound): Promise<number>;
   /** What was committed after `seq`. */
   since(seq: number): Promise<CatchUp>;
-  /** Calls `wake` whenever another commit may have happened (a notification, a reconnect). */
-  watch(wake: () => void): void;
+  /**
+   * Calls `wake` whenever another commit may have happened: with its sequence number when known
+   * (a notification), without after a reconnect or on a timer.
+   */
+  watch(wake: (seq?: number) => void): void;
   forgetWrites?(before: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -93,7 +93,7 @@ export class TreeCore {
     if (isShared(store)) {
       core.shared = store;
       core.seq = (loaded as LoadedAt).seq;
-      store.watch(() => core.wake());
+      store.watch((seq) => core.wake(seq));
     }
     return core;
   }
@@ -213,7 +213,9 @@ export class TreeCore {
   }
 
   /** Another process may have committed: read the log before anything newer is delivered. */
-  private wake(): void {
+  private wake(seq?: number): void {
+    // Our own commits are announced too; those are applied already.
+    if (seq !== undefined && seq <= this.seq) return;
     this.woken = true;
     this.run();
   }
