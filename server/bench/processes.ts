@@ -35,6 +35,34 @@ function waitFor<T>(child: ChildProcess, ev: string): Promise<T> {
   });
 }
 
+/** As many writers as the processes take, each writing again as soon as its write is committed. */
+async function sustained(servers: ServerProcess[], keys: string[]): Promise<string> {
+  const writers = servers.flatMap((s) =>
+    Array.from({ length: WRITERS_PER_PROCESS }, () => testClient(s.url)),
+  );
+  await Promise.all(writers.map((w) => w.get('nothing')));
+  let acknowledged = 0;
+  let refused = 0;
+  const stopAt = now() + SUSTAINED_MS;
+  const started = now();
+  await Promise.all(
+    writers.map(async (w, lane) => {
+      for (let i = 0; now() < stopAt; i++) {
+        const key = keys[(lane * 131 + i * 7) % PROJECTS];
+        const result = await w.update(
+          `projects/${key}/dayWiseHours/${i % 30}/users/wBo`,
+          slotWrite(i) as never,
+        );
+        if (result.ok) acknowledged++;
+        else refused++;
+      }
+    }),
+  );
+  const seconds = (now() - started) / 1000;
+  for (const w of writers) w.close();
+  return `${(acknowledged / seconds).toFixed(0)} writes/s acknowledged after COMMIT, from ${writers.length} writers over ${servers.length} processes${refused ? ` (${refused} refused)` : ''}`;
+}
+
 export async function benchProcesses(count: number): Promise<void> {
   const postgres = await startTestPostgres();
   const dirs: string[] = [];
@@ -57,6 +85,8 @@ export async function benchProcesses(count: number): Promise<void> {
     console.log(
       `PostgreSQL, ${count} processes; tree: ${PROJECTS} projects × 30 days, seeded in ${((now() - seedStart) / 1000).toFixed(1)} s`,
     );
+
+    console.log(`sustained, before any listener: ${await sustained(servers, keys)}`);
 
     // One listener process per server, the listeners spread evenly.
     const spread = servers.map((_, i) => Math.floor(LISTENERS / count) + (i < LISTENERS % count ? 1 : 0));
@@ -120,33 +150,7 @@ export async function benchProcesses(count: number): Promise<void> {
       `  bytes per listener per write: ${(bytes / listeners / WRITES).toFixed(0)} B${missing ? `  (${missing} deliveries missing)` : ''}`,
     );
 
-    // As many writers as the processes take, each writing again as soon as its write is committed.
-    const writers = servers.flatMap((s) =>
-      Array.from({ length: WRITERS_PER_PROCESS }, () => testClient(s.url)),
-    );
-    await Promise.all(writers.map((w) => w.get('nothing')));
-    let acknowledged = 0;
-    let refused = 0;
-    const stopAt = now() + SUSTAINED_MS;
-    const sustainedStart = now();
-    await Promise.all(
-      writers.map(async (w, lane) => {
-        for (let i = 0; now() < stopAt; i++) {
-          const key = keys[(lane * 131 + i * 7) % PROJECTS];
-          const result = await w.update(
-            `projects/${key}/dayWiseHours/${i % 30}/users/wBo`,
-            slotWrite(i) as never,
-          );
-          if (result.ok) acknowledged++;
-          else refused++;
-        }
-      }),
-    );
-    const seconds = (now() - sustainedStart) / 1000;
-    console.log(
-      `sustained: ${(acknowledged / seconds).toFixed(0)} writes/s acknowledged after COMMIT, from ${writers.length} writers over ${count} processes, with the listeners attached${refused ? ` (${refused} refused)` : ''}`,
-    );
-    for (const w of writers) w.close();
+    console.log(`sustained, with the listeners attached: ${await sustained(servers, keys)}`);
     const rss = await Promise.all(servers.map((s) => s.rss()));
     console.log(
       `server memory (RSS) per process: ${rss.map((r) => `${(r / 1e6).toFixed(0)} MB`).join(', ')}`,
