@@ -98,8 +98,7 @@ async function main(): Promise<void> {
     rules: accessRules,
   });
   recheckAccounts = () => void tree.transport.recheckCredentials((who) => who.kind === 'account');
-  // Processes sharing a database make the demo data only into an empty tree.
-  if (firstStart && process.env.DEMO !== '0' && (!db || tree.core.snapshot.root === null)) {
+  if (firstStart && process.env.DEMO !== '0') {
     // The services work without it; a newcomer is told instead of left without a server.
     await createDemoData({ core: tree.core, auth, dataDir: config.dataDir }).catch((error: Error) =>
       console.error(`demo: the demo data could not be made: ${error.message}`),
