@@ -81,14 +81,14 @@ async function openDatabase(): Promise<PgDatabase | null> {
 }
 
 /** The tree's store on that database; without one, app.ts keeps it in SQLite in DATA_DIR. */
-async function openTreeStore(db: PgDatabase | null): Promise<AnyTreeStore | undefined> {
-  return db ? openPgTreeStore(db, readPgTreeOptions()) : undefined;
+async function openTreeStore(postgres: PgDatabase | null): Promise<AnyTreeStore | undefined> {
+  return postgres ? openPgTreeStore(postgres, readPgTreeOptions()) : undefined;
 }
 
 async function main(): Promise<void> {
-  const db = await openDatabase();
+  const postgres = await openDatabase();
   const tree = await startTreeService({
-    store: await openTreeStore(db),
+    store: await openTreeStore(postgres),
     server,
     dataDir: config.dataDir,
     apiKey: config.apiKey,
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
       server.close();
       void tree
         .close()
-        .then(() => db?.close())
+        .then(() => postgres?.close())
         .finally(() => process.exit(0));
     });
   }
