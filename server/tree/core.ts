@@ -215,7 +215,7 @@ export class TreeCore {
   /** Another process may have committed: read the log before anything newer is delivered. */
   private wake(seq?: number): void {
     // Our own commits are announced too; those are applied already.
-    if (seq !== undefined && seq <= this.seq) return;
+    if (this.closing || (seq !== undefined && seq <= this.seq)) return;
     this.woken = true;
     this.run();
   }
