@@ -155,11 +155,12 @@ async function batchesAfter(
 
 /** What was committed after `from`: the head and the log read in one statement, so they agree. */
 async function readSince(db: Queryable, from: number, reload: () => Promise<LoadedAt>): Promise<CatchUp> {
-  const { rows } = await db.query<LogRow & { head: string }>(
-    `SELECT h.seq AS head, l.seq, l.at, l.batch FROM tree_head h
+  const { rows } = await db.query<LogRow & { head: string }>({
+    name: 'tree-read-since',
+    text: `SELECT h.seq AS head, l.seq, l.at, l.batch FROM tree_head h
      LEFT JOIN tree_log l ON l.seq > $1 AND l.seq <= h.seq AND l.seq <= $2 ORDER BY l.seq`,
-    [from, from + MAX_CATCH_UP],
-  );
+    values: [from, from + MAX_CATCH_UP],
+  });
   const head = Number(rows[0].head);
   return batchesAfter(rows[0].seq === null ? [] : rows, from, head, reload);
 }
@@ -195,8 +196,10 @@ async function storeRound(
   const seqs = batches.map((_, i) => head + 1 + i);
   const last = seqs[seqs.length - 1];
   const origins = batches.filter((b) => b.origin);
-  await client.query(
-    `WITH removed AS (DELETE FROM tree_chunks WHERE key = ANY($1::text[])),
+  // Named, so that each connection plans it once.
+  await client.query({
+    name: 'tree-store-round',
+    text: `WITH removed AS (DELETE FROM tree_chunks WHERE key = ANY($1::text[])),
      put AS (INSERT INTO tree_chunks (key, value) SELECT * FROM unnest($2::text[], $3::text[])
              ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value),
      logged AS (INSERT INTO tree_log (seq, at, batch) SELECT * FROM unnest($4::bigint[], $5::bigint[], $6::text[])),
@@ -204,7 +207,7 @@ async function storeRound(
              ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at),
      moved AS (UPDATE tree_head SET seq = $10)
      SELECT pg_notify('${CHANNEL}', $10::text)`,
-    [
+    values: [
       [...exact].filter((key) => !put.has(key)),
       write.put.map((r) => r.key),
       write.put.map((r) => JSON.stringify(r.value)),
@@ -216,7 +219,7 @@ async function storeRound(
       origins.map((b) => b.at),
       last,
     ],
-  );
+  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
