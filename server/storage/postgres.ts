@@ -58,6 +58,9 @@ export function readPgTreeOptions(env: NodeJS.ProcessEnv = process.env): PgTreeO
   };
 }
 
+/** A commit's transaction idle this long has lost its process. */
+const IDLE_IN_COMMIT_MS = 10_000;
+
 /** More log entries than this behind, a process loads the tree instead of reading them one by one. */
 const MAX_CATCH_UP = 5_000;
 
@@ -235,10 +238,12 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
     const client = await pool.connect();
     let broken = false;
     try {
-      const [, locked] = (await client.query('BEGIN; SELECT seq FROM tree_head FOR UPDATE')) as unknown as [
-        pg.QueryResult,
-        pg.QueryResult<{ seq: string }>,
-      ];
+      // A process that vanishes without its connection closing (a machine lost) must not keep
+      // the lock of the whole installation: its transaction ends after a few idle seconds.
+      const [, , locked] = (await client.query(
+        `BEGIN; SET LOCAL idle_in_transaction_session_timeout = '${IDLE_IN_COMMIT_MS}';
+         SELECT seq FROM tree_head FOR UPDATE`,
+      )) as unknown as [pg.QueryResult, pg.QueryResult, pg.QueryResult<{ seq: string }>];
       const head = Number(locked.rows[0].seq);
       // Under the lock nobody else commits, so the rows read here agree with `head`.
       const missed =
