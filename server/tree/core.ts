@@ -224,18 +224,25 @@ export class TreeCore {
   private run(): void {
     if (this.running) return;
     this.running = (async () => {
-      while (this.waiting.length > 0 || this.woken) {
-        if (this.waiting.length > 0) await this.commitGroup(this.waiting.splice(0, GROUP_LIMIT));
-        else {
-          this.woken = false;
-          try {
-            this.catchUp(await this.shared!.since(this.seq));
-          } catch {
-            // The store wakes us again once it is back (reconnect, poll).
+      try {
+        while (this.waiting.length > 0 || this.woken) {
+          if (this.waiting.length > 0) await this.commitGroup(this.waiting.splice(0, GROUP_LIMIT));
+          else {
+            this.woken = false;
+            try {
+              this.catchUp(await this.shared!.since(this.seq));
+            } catch {
+              // The store wakes us again once it is back (reconnect, poll).
+            }
           }
         }
+      } catch (error) {
+        console.error('tree: the commit loop failed:', error);
+      } finally {
+        this.running = null;
+        // Whatever came in meanwhile (or was left by a failure) gets its own round.
+        if (this.waiting.length > 0) setTimeout(() => this.run(), 100);
       }
-      this.running = null;
     })();
   }
 
