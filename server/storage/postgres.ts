@@ -337,7 +337,8 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
       }
     },
     async since(seq) {
-      return readSince(pool, seq, () => loadConsistent(pool, since));
+      // The listening connection is idle between notifications: reading on it saves a checkout.
+      return readSince(listener ?? pool, seq, () => loadConsistent(pool, since));
     },
     watch(wake) {
       void listen(wake);
