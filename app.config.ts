@@ -22,6 +22,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './src/assets/images/logo2.png',
   ios: { supportsTablet: false, bundleIdentifier: 'dk.byggeapp.app' },
   android: { package: 'dk.byggeapp.app' },
-  web: { bundler: 'metro', output: 'single', favicon: './src/assets/images/logo2.png' },
-  extra: { serviceSettings },
+  // The texts are Danish ("en" holds them too), so a screen reader should read the page as Danish.
+  web: { bundler: 'metro', output: 'single', favicon: './src/assets/images/logo2.png', lang: 'da' },
+  // The app does not use Expo Router; naming the folder the bundler would guess anyway keeps it from
+  // announcing that guess on every export.
+  extra: { serviceSettings, router: { root: 'src/app' } },
 });

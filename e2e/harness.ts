@@ -1,26 +1,16 @@
 // Browser tests drive Debian's Chromium against the exported web app, served by the real server on
 // 127.0.0.1 with a fresh data folder. One server and one browser per test file; one fresh browser
 // context (so fresh localStorage) per page that a test opens.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import assert from 'node:assert/strict';
 import { after } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { DIST, ensureWebBuild, ROOT } from '../scripts/webBuild';
 
-export const ROOT = resolve(__dirname, '..');
-const DIST = join(ROOT, 'dist');
-const STAMP = join(DIST, '.e2e-build.json');
+export { ROOT };
 export const ARTIFACTS = join(ROOT, 'e2e-artifacts');
 
 /** Fixed service settings of every browser test run; none of them is a secret. */
@@ -45,91 +35,10 @@ const CHROMIUM_ARGS = [
 ];
 
 // ---------------------------------------------------------------------------------------------
-// Web build: once per run, and only when the sources or the settings changed since the last one.
+// Web build: the same as npm start's, once per run and only when the sources changed. The test
+// settings reach the app the way a user's do: the test server writes them into the page.
 
-const SOURCES = [
-  'src',
-  'protocol',
-  'index.ts',
-  'app.config.ts',
-  'package-lock.json',
-  'babel.config.js',
-  'metro.config.js',
-];
-
-function sourceFingerprint(): string {
-  const hash = createHash('sha256');
-  const visit = (path: string) => {
-    if (!existsSync(path)) return;
-    const info = statSync(path);
-    if (info.isDirectory()) {
-      for (const name of readdirSync(path).sort()) if (name !== '__tests__') visit(join(path, name));
-    } else {
-      hash.update(`${path}\0${info.size}\0${info.mtimeMs}\n`);
-    }
-  };
-  for (const source of SOURCES) visit(join(ROOT, source));
-  hash.update(JSON.stringify(TEST_SERVICE_ENV));
-  return hash.digest('hex');
-}
-
-function buildIsFresh(fingerprint: string): boolean {
-  if (!existsSync(join(DIST, 'index.html')) || !existsSync(STAMP)) return false;
-  try {
-    return JSON.parse(readFileSync(STAMP, 'utf8')).fingerprint === fingerprint;
-  } catch {
-    return false;
-  }
-}
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/** Test files run side by side; a lock folder lets one of them build while the others wait. */
-async function withBuildLock<T>(work: () => Promise<T> | T): Promise<T> {
-  const lock = join(
-    tmpdir(),
-    `byggeapp-e2e-build-${createHash('sha1').update(ROOT).digest('hex').slice(0, 12)}.lock`,
-  );
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
-      // A lock left by a run that died is taken over after ten minutes.
-      try {
-        if (Date.now() - statSync(lock).mtimeMs > 10 * 60_000) rmSync(lock, { recursive: true, force: true });
-      } catch {
-        // Gone in the meantime: try again.
-      }
-      await sleep(250);
-    }
-  }
-  try {
-    return await work();
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
-}
-
-/** Exports the web app into dist/ with the test settings unless a fresh export is there. */
-export async function ensureWebBuild(): Promise<void> {
-  await withBuildLock(() => {
-    const fingerprint = sourceFingerprint();
-    if (buildIsFresh(fingerprint)) return;
-    rmSync(STAMP, { force: true });
-    // --clear: the bundler's cache keeps the service settings of an earlier export made without
-    // the test settings, which the test server would then refuse.
-    const build = spawnSync('npm', ['run', 'build:web', '--', '--clear'], {
-      cwd: ROOT,
-      env: { ...process.env, ...TEST_SERVICE_ENV },
-      encoding: 'utf8',
-    });
-    if (build.status !== 0) {
-      throw new Error(`npm run build:web failed (${build.status}):\n${build.stdout}\n${build.stderr}`);
-    }
-    writeFileSync(STAMP, JSON.stringify({ fingerprint, builtAt: new Date().toISOString() }) + '\n');
-  });
-}
+export { ensureWebBuild };
 
 // ---------------------------------------------------------------------------------------------
 // Server
@@ -262,6 +171,13 @@ export interface RunningApp {
   baseURL: string;
   /** A new page in a fresh browser context, loaded with the given session keys. */
   open(options?: OpenOptions): Promise<Page>;
+  /**
+   * What the pages opened so far were refused under the served Content-Security-Policy; every test
+   * run by `appFixture` fails when this is not empty, so each one shows that the app works under it.
+   */
+  policyViolations(): string[];
+  /** Forgets the refusals so far, for a test that provokes them on purpose. */
+  clearPolicyViolations(): void;
   stop(): Promise<void>;
 }
 
@@ -277,10 +193,13 @@ export async function startApp(extraEnv: Record<string, string> = {}): Promise<R
     throw error;
   }
   const contexts: BrowserContext[] = [];
+  const violations: string[] = [];
   return {
     server,
     browser,
     baseURL: server.baseURL,
+    policyViolations: () => [...violations],
+    clearPolicyViolations: () => void violations.splice(0),
     async open({ session, viewport = PHONE, path = '/' }: OpenOptions = {}) {
       const context = await browser.newContext({ viewport, baseURL: server.baseURL });
       contexts.push(context);
@@ -293,6 +212,9 @@ export async function startApp(extraEnv: Record<string, string> = {}): Promise<R
         }, Object.entries(session));
       }
       const page = await context.newPage();
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
       await page.goto(path);
       return page;
     },
@@ -348,8 +270,11 @@ export function appFixture(extraEnv: Record<string, string> = {}): AppFixture {
     run: (name, body) => async () => {
       const running = await app();
       const before = new Set(running.browser.contexts());
+      const violationsBefore = running.policyViolations().length;
       try {
         await body(running);
+        const refused = running.policyViolations().slice(violationsBefore);
+        assert.deepEqual(refused, [], 'the page did something its Content-Security-Policy refuses');
       } catch (error) {
         const saved = await saveScreenshots(running, name);
         if (saved.length > 0 && error instanceof Error) error.message += `\nscreenshots: ${saved.join(', ')}`;

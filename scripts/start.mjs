@@ -1,16 +1,39 @@
-// npm start: builds the web app with this installation's service settings, then runs the services,
-// which also serve the web app, on one port.
-import { spawnSync, spawn } from 'node:child_process';
-import { loadServiceSettings, settingsToEnv } from './service-settings.mjs';
+// npm start: makes sure the web app in dist/ is built from the current sources, then runs the
+// services, which serve it with this installation's settings, on one port.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { listenFailure, parsePort } from '../server/http/listen.ts';
+import { ensureWebBuild } from './webBuild.ts';
 
-const dataDir = process.env.DATA_DIR ?? './data';
-const env = { ...process.env, DATA_DIR: dataDir, ...settingsToEnv(loadServiceSettings(dataDir)) };
-
-if (process.env.SKIP_WEB_BUILD !== '1') {
-  const build = spawnSync('npm', ['run', 'build:web'], { stdio: 'inherit', env });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+const host = process.env.HOST ?? '127.0.0.1';
+const port = parsePort(process.env.PORT);
+if (port === null) {
+  console.error(`PORT="${process.env.PORT}" is not a port number; choose one from 1 to 65535 with PORT=….`);
+  process.exit(1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env });
+// Tried before the build, so that a busy port is told at once rather than after it; the server
+// checks again when it binds for good.
+const probe = createServer();
+const free = await new Promise((done) => {
+  probe.once('error', (error) => {
+    console.error(listenFailure(error, host, port));
+    done(false);
+  });
+  probe.listen(port, host, () => probe.close(() => done(true)));
+});
+if (!free) process.exit(1);
+
+if (process.env.SKIP_WEB_BUILD !== '1') {
+  try {
+    if (!(await ensureWebBuild({ inherit: true })))
+      console.log('web app: dist/ is up to date with the sources');
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

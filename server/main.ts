@@ -11,7 +11,15 @@ import { accessRules } from './rules/accessRules';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
 import { createOfficeRoutes } from './office/routes';
 import { createDemoData, isFreshDataDir } from './demo/demo';
-import { isPostgresUrl, openPostgres, StartupError, type PgDatabase } from './pg/database';
+import { listen } from './http/listen';
+import { loadServiceSettings } from './settings/serviceSettings';
+import {
+  isPostgresUrl,
+  openPostgres,
+  StartupError,
+  type InstallationKeys,
+  type PgDatabase,
+} from './pg/database';
 import { openPgTreeStore, readPgTreeOptions } from './storage/postgres';
 import type { AnyTreeStore } from './storage/store';
 
@@ -22,62 +30,31 @@ export type RouteHandler = (
   url: URL,
 ) => boolean | Promise<boolean>;
 
-const config = readConfig();
-if (!config.apiKey || !config.projectId) {
-  // Without them every peer would pass the installation check; npm start makes them per data folder.
-  console.error('the server needs SERVICE_API_KEY and SERVICE_PROJECT_ID; start it with "npm start".');
-  process.exit(1);
-}
-// Asked before anything below makes its files there.
-const firstStart = isFreshDataDir(config.dataDir);
-mkdirSync(config.dataDir, { recursive: true });
-const serveStatic = createStaticHandler(config.webDir);
-
-// HTTP routes of the other services (auth, file store) go here; they are tried before the web app.
-const serviceKeys = { apiKey: config.apiKey, projectId: config.projectId };
-const auth = openAuthService({ dataDir: config.dataDir, keys: serviceKeys, listenHost: config.host });
-const files = openFileStore({
-  dataDir: config.dataDir,
-  keys: serviceKeys,
-  verifySessionToken: auth.verifySessionToken,
-});
-const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
-const checkToken: CheckToken = (token) => (isOffice(token) ? { kind: 'office' } : auth.checkToken(token));
-
-// Sign-out, a password change and a reset end sessions: live tree connections still holding one of
-// them must learn it now rather than at their next reconnect.
+// Sign-out, a password change and a reset end sessions.
 const REVOKING_PATHS: ReadonlySet<string> = new Set([
   AuthPath.signOut,
   AuthPath.changePassword,
   AuthPath.resetPage,
 ]);
-let recheckAccounts = (): void => {};
-const authRoutes: RouteHandler = async (req, res, url) => {
-  const handled = await auth.handle(req, res, url);
-  if (handled && req.method === 'POST' && REVOKING_PATHS.has(url.pathname)) recheckAccounts();
-  return handled;
-};
-const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys });
-const routes: RouteHandler[] = [authRoutes, files.handle, officeRoutes];
 
-const server = createServer(async (req, res) => {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  try {
-    for (const route of routes) if (await route(req, res, url)) return;
-    if (!serveStatic(req, res, url)) res.writeHead(405).end();
-  } catch (error) {
-    console.error('http: a request failed:', error);
-    if (!res.headersSent) res.writeHead(500).end();
-    else res.destroy();
-  }
-});
+const config = readConfig();
+if (!Number.isInteger(config.port)) {
+  console.error(`PORT="${process.env.PORT}" is not a port number; choose one from 1 to 65535 with PORT=….`);
+  process.exit(1);
+}
+
+// Answers requests that come between binding the port and having opened the services.
+let handleRequest = async (_req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  res.writeHead(503, { 'retry-after': '1' }).end();
+};
+const server = createServer((req, res) => void handleRequest(req, res));
 
 /** PostgreSQL when DATABASE_URL is set: one pool that every store of this process shares. */
-async function openDatabase(): Promise<PgDatabase | null> {
+async function openDatabase(keys: InstallationKeys): Promise<PgDatabase | null> {
   const url = process.env.DATABASE_URL;
   if (url === undefined || url === '') return null;
   if (!isPostgresUrl(url)) throw new StartupError('DATABASE_URL must be a postgres:// address');
-  return openPostgres(url, serviceKeys);
+  return openPostgres(url, keys);
 }
 
 /** The tree's store on that database; without one, app.ts keeps it in SQLite in DATA_DIR. */
@@ -86,13 +63,57 @@ async function openTreeStore(postgres: PgDatabase | null): Promise<AnyTreeStore 
 }
 
 async function main(): Promise<void> {
-  const postgres = await openDatabase();
+  // The port first: a start that cannot serve must leave the data folder as it found it, so that the
+  // next try is still a first start and makes the demo data then.
+  let port: number;
+  try {
+    port = await listen(server, config.port, config.host);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+
+  // Asked before anything below makes its files there.
+  const firstStart = isFreshDataDir(config.dataDir);
+  mkdirSync(config.dataDir, { recursive: true });
+  const settings = loadServiceSettings(config.dataDir);
+  const serviceKeys = { apiKey: settings.apiKey, projectId: settings.projectId };
+  if (!serviceKeys.apiKey || !serviceKeys.projectId) {
+    // Without them every peer would pass the installation check.
+    console.error(
+      "SERVICE_API_KEY and SERVICE_PROJECT_ID must not be empty; unset them to use the data folder's own.",
+    );
+    process.exit(1);
+  }
+  const serveStatic = createStaticHandler(config.webDir, { settings });
+  const postgres = await openDatabase(serviceKeys);
+
+  const auth = openAuthService({ dataDir: config.dataDir, keys: serviceKeys, listenHost: config.host });
+  const files = openFileStore({
+    dataDir: config.dataDir,
+    keys: serviceKeys,
+    verifySessionToken: auth.verifySessionToken,
+  });
+  const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
+  const checkToken: CheckToken = (token) => (isOffice(token) ? { kind: 'office' } : auth.checkToken(token));
+
+  // Sign-out, a password change and a reset end sessions: live tree connections still holding one of
+  // them must learn it now rather than at their next reconnect.
+  let recheckAccounts = (): void => {};
+  const authRoutes: RouteHandler = async (req, res, url) => {
+    const handled = await auth.handle(req, res, url);
+    if (handled && req.method === 'POST' && REVOKING_PATHS.has(url.pathname)) recheckAccounts();
+    return handled;
+  };
+  const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys });
+  // HTTP routes of the other services (auth, file store, office) are tried before the web app.
+  const routes: RouteHandler[] = [authRoutes, files.handle, officeRoutes];
+
   const tree = await startTreeService({
     store: await openTreeStore(postgres),
     server,
     dataDir: config.dataDir,
-    apiKey: config.apiKey,
-    projectId: config.projectId,
+    ...serviceKeys,
     limits: config.tree,
     checkToken,
     rules: accessRules,
@@ -105,12 +126,19 @@ async function main(): Promise<void> {
     );
   }
 
-  server.listen(config.port, config.host, () => {
-    const address = server.address();
-    const port = typeof address === 'object' && address ? address.port : config.port;
-    // Tests and scripts read this line to learn the port when PORT=0.
-    console.log(`listening on http://${config.host}:${port}`);
-  });
+  handleRequest = async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      for (const route of routes) if (await route(req, res, url)) return;
+      if (!serveStatic(req, res, url)) res.writeHead(405).end();
+    } catch (error) {
+      console.error('http: a request failed:', error);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    }
+  };
+  // Tests and scripts read this line to learn the port when PORT=0.
+  console.log(`listening on http://${config.host}:${port}`);
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

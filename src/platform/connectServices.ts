@@ -5,6 +5,7 @@ import { createDeviceTokenStore } from './auth/tokenStore';
 import type { AuthService } from './AuthService';
 import { HttpFileStorage } from './files/HttpFileStorage';
 import type { FileStorage } from './FileStorage';
+import { installedServiceSettings } from './installedServiceSettings';
 import { serviceSettingsFromConfig } from './serviceSettingsFromConfig';
 import type { ServiceSettings } from './ServiceSettings';
 import { sessionStore } from './session/AsyncSessionStore';
@@ -85,7 +86,7 @@ export function followSession(auth: AuthService, tree: TreeDatabase): () => void
 }
 
 /** Connects on the first call of a run; every later call gives the same connection. */
-export function connectServices(settings: () => ServiceSettings = serviceSettingsFromConfig): Services {
+export function connectServices(settings: () => ServiceSettings = installedServiceSettings): Services {
   connection ??= connect(settings());
   return connection;
 }

@@ -6,6 +6,7 @@ import { applyCalendarLocale } from './calendarLocale';
 import { usePickerField } from './DateTimeFieldFace';
 import type { DateTimeFieldProps } from './dateTimeFieldTypes';
 import { formatPicked, isoDayOf, pad2, pickedText, snapToStep } from './dateTimeTexts';
+import { MonthHeader } from './MonthHeader';
 import { PickerPanel } from './PickerPanel';
 
 export type { DateTimeFieldProps, DateTimeMode } from './dateTimeFieldTypes';
@@ -68,6 +69,7 @@ export function DateTimeField(props: DateTimeFieldProps) {
             firstDay={1}
             markedDates={{ [isoDraft]: { selected: true, selectedColor: '#225CFF' } }}
             onDayPress={(day) => setDay(day.year, day.month, day.day)}
+            customHeader={MonthHeader}
             theme={{
               calendarBackground: ground,
               dayTextColor: ink,

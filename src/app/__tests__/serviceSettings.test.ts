@@ -1,6 +1,8 @@
 import appConfig from '../../../app.config';
 import { connectServices, disconnectForTests, services } from '../../platform/connectServices';
+import { installedServiceSettings as webSettings } from '../../platform/installedServiceSettings.web';
 import { serviceSettingsFromConfig } from '../../platform/serviceSettingsFromConfig';
+import { WEB_SETTINGS_GLOBAL } from '../../../protocol/webSettings';
 
 const ENV = {
   SERVICE_API_KEY: 'k'.repeat(39),
@@ -64,5 +66,20 @@ describe('service settings', () => {
     expect(services()).toBe(first);
     expect(settings).toHaveBeenCalledTimes(1);
     expect(first.settings.projectId).toBe('firma-1');
+  });
+
+  it('in the browser come from the page the server wrote them into, not from the build', () => {
+    const page = { [WEB_SETTINGS_GLOBAL]: { apiKey: 'served', projectId: 'firma-2', appId: 5 } };
+    expect(webSettings(page)).toEqual({
+      apiKey: 'served',
+      authDomain: '',
+      databaseURL: '',
+      projectId: 'firma-2',
+      storageBucket: '',
+      messagingSenderId: '',
+      appId: '',
+    });
+    // A page without them (the development server's) falls back to the app config.
+    expect(webSettings({})).toEqual(serviceSettingsFromConfig());
   });
 });

@@ -5,6 +5,7 @@ import { CalendarList, type DateData } from 'react-native-calendars';
 import { ProjectDataProvider, UserKeyProvider, useProjectData, useUserKey } from '../../data';
 import { applyCalendarLocale } from '../../ui/calendarLocale';
 import { isoDayOf } from '../../ui/dateTimeTexts';
+import { MonthHeader } from '../../ui/MonthHeader';
 import { openMyProfile } from '../profile/openMyProfile';
 import { ScreenHeader } from '../projects/ScreenHeader';
 import { CalendarDayDialog } from './CalendarDayDialog';
@@ -101,6 +102,7 @@ function WorkerCalendar() {
             futureScrollRange={24}
             markedDates={built.marks}
             onDayPress={openDay}
+            customHeader={MonthHeader}
           />
         )}
       </ScreenHeader>

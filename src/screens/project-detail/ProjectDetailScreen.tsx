@@ -368,6 +368,7 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
             <Text style={styles.fieldLabel}>{t('Bruger note')}</Text>
             <TextInput
               testID="ProjectDetail.userNote"
+              aria-label={t('Bruger note')}
               style={styles.noteField}
               multiline
               value={project ? text(project.userNote) : noteText}

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -64,7 +64,13 @@ export function ScreenHeader({
               </Pressable>
             ) : (
               <>
-                <Pressable onPress={onPress} role="button" testID={`${id}.picture`}>
+                {/* Named after the user whose picture it is: it opens his profile, like the greeting. */}
+                <Pressable
+                  onPress={onPress}
+                  role="button"
+                  aria-label={name || t('Velkommen')}
+                  testID={`${id}.picture`}
+                >
                   <Image
                     source={image ? { uri: image } : userProfile}
                     style={styles.picture}
@@ -124,7 +130,7 @@ function RightEnd({
         onPress={onPressLogOut}
         hitSlop={12}
         role="button"
-        aria-label="log out"
+        aria-label={t('Logud')}
         testID={`${id}.logOut`}
       >
         <MaterialIcons name="exit-to-app" size={30} color="#FFFFFF" />
