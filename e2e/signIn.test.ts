@@ -114,11 +114,25 @@ describe('sign-in in the browser', () => {
       const alert = alertDialog(page);
       await alert.box.waitFor();
       const title = await alert.title.innerText();
-      assert.notEqual(title.trim(), '');
+      // The service's words, in the app's language (Danish in "en").
+      assert.equal(title.trim(), 'E-mailen eller adgangskoden er forkert.');
       assert.doesNotMatch(title, /E-mail er ikke gyldig|Adgangskoden/);
       await alert.button('OK').click();
       assert.ok(await shown(page, 'workerLogin.screen').isVisible());
       assert.equal((await readSession(page)).isLoggedIn, undefined);
+    }),
+  );
+
+  it(
+    "shows the service's message in Arabic when the app shows Arabic",
+    run('wrong-password-ar', async () => {
+      const client = demo('client');
+      const page = await app.open({ session: { language: 'ar' } });
+      await openSignIn(page, 'client');
+      await signIn(page, 'client', client.email, `${client.password}-forkert`);
+      const alert = alertDialog(page);
+      await alert.box.waitFor();
+      assert.equal((await alert.title.innerText()).trim(), 'البريد الإلكتروني أو كلمة المرور غير صحيحة.');
     }),
   );
 

@@ -31,6 +31,22 @@ export const TreeErrorCode = {
 } as const;
 export type TreeErrorCodeValue = (typeof TreeErrorCode)[keyof typeof TreeErrorCode];
 
+/**
+ * Why a write of a worker's time slots was refused: the day's `time` list as it would stand after
+ * the write breaks a rule of the day plan. Each comes as the `code` of the write's refusal.
+ */
+export const SlotRefusalCode = {
+  /** A slot's times are not "HH:mm" of one day, or a field is missing or of the wrong type. */
+  malformedTime: 'slots/malformed-time',
+  /** A slot whose end is at or before its start. */
+  endNotAfterStart: 'slots/end-not-after-start',
+  /** A slot's `hour` is not its length in hours with two decimals. */
+  wrongHour: 'slots/wrong-hour',
+  /** Two slots of the day overlap (sharing only an end point is allowed). */
+  overlap: 'slots/overlap',
+} as const;
+export type SlotRefusalCodeValue = (typeof SlotRefusalCode)[keyof typeof SlotRefusalCode];
+
 /** WebSocket close codes of the tree connection (4000–4999 are the application's). */
 export const TreeCloseCode = {
   protocolVersion: 4001,
@@ -39,6 +55,11 @@ export const TreeCloseCode = {
   badMessage: 4004,
   /** The server is shutting down; the client reconnects. */
   shutdown: 4005,
+  /**
+   * The connection did not take what was sent to it fast enough and too much piled up; the client
+   * waits a while before it reconnects and listens again from the current values.
+   */
+  tooFarBehind: 4006,
 } as const;
 
 // --- Auth service and file store (HTTP) --------------------------------------------------------
@@ -77,6 +98,8 @@ export const FileCode = {
   notFound: 'files/not-found',
   /** The object path is taken by a folder, or a folder on the way is a stored object. */
   pathConflict: 'files/path-conflict',
+  /** The caller may not touch this project's files (only its workers and the office may). */
+  permissionDenied: 'files/permission-denied',
 } as const;
 
 /** Failures that the app's clients make themselves, when no answer came from the service. */

@@ -4,6 +4,18 @@ import type { ServiceErrorCode } from './codes';
 /** Every call carries the installation's keys in these headers (the download GET needs none). */
 export const API_KEY_HEADER = 'x-api-key';
 export const PROJECT_ID_HEADER = 'x-project-id';
+/** The app's display language ("da", "en" or "ar"), so that the service answers in it. */
+export const LANGUAGE_HEADER = 'x-app-language';
+/** The reset link carries the language of the app that asked for it in this query parameter. */
+export const RESET_LANGUAGE_PARAM = 'lang';
+
+/** The languages that the services word their messages, mails and pages in. */
+export type ServiceLanguage = 'da' | 'ar';
+
+/** As in the app's own tables: Arabic for "ar", Danish for "da", "en" (which holds Danish) and anything else. */
+export function serviceLanguageOf(code: unknown): ServiceLanguage {
+  return code === 'ar' ? 'ar' : 'da';
+}
 
 export const AuthPath = {
   signIn: '/auth/sign-in',

@@ -8,6 +8,7 @@ import { ListenerRegistry } from './tree/listeners';
 import { openSqliteStore } from './storage/sqlite';
 import type { AnyTreeStore } from './storage/store';
 import { attachTreeTransport, type TreeTransport } from './transport/ws';
+import { attachProcessTransport } from './transport/processes';
 
 export interface TreeServiceOptions {
   server: Server;
@@ -21,6 +22,8 @@ export interface TreeServiceOptions {
   rules?: AccessRules;
   /** Default: SQLite at DATA_DIR/tree.sqlite. */
   store?: AnyTreeStore;
+  /** Processes that write to the sockets (transport/processes.ts); 0 (default) writes from this one. */
+  fanoutProcesses?: number;
 }
 
 export interface TreeService {
@@ -35,7 +38,7 @@ export async function startTreeService(options: TreeServiceOptions): Promise<Tre
   const rules = options.rules ?? trustedOnlyRules;
   const core = await TreeCore.open(store, options.limits);
   const registry = new ListenerRegistry(core, rules);
-  const transport = attachTreeTransport(options.server, {
+  const context = {
     core,
     registry,
     rules,
@@ -43,7 +46,10 @@ export async function startTreeService(options: TreeServiceOptions): Promise<Tre
     apiKey: options.apiKey,
     projectId: options.projectId,
     limits: options.limits,
-  });
+  };
+  const transport = options.fanoutProcesses
+    ? await attachProcessTransport(options.server, context, options.fanoutProcesses)
+    : attachTreeTransport(options.server, context);
   return {
     core,
     registry,

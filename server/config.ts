@@ -12,8 +12,23 @@ export interface ServerConfig {
   /** From the environment; main.ts completes them from the data folder's settings file. */
   apiKey: string;
   projectId: string;
-  /** TREE_MAX_KEY_LENGTH (768), TREE_MAX_DEPTH (32), TREE_MAX_WRITE_BYTES (16 MiB), TREE_WRITE_ID_RETENTION_HOURS (168). */
+  /** TREE_MAX_KEY_LENGTH (768), TREE_MAX_DEPTH (32), TREE_MAX_WRITE_BYTES (16 MiB), TREE_WRITE_ID_RETENTION_HOURS (168), TREE_MAX_SEND_BACKLOG_BYTES (64 MiB). */
   tree: TreeLimits;
+  /**
+   * TREE_FANOUT_PROCESSES: processes that write the tree's frames to the sockets; 0 (default)
+   * writes them from the server's own thread. They take the per-socket writing off that thread,
+   * but each message crosses one more process, which on a busy machine cost more than it saved
+   * (see the README's figures).
+   */
+  fanoutProcesses: number;
+}
+
+function fanoutProcesses(text: string | undefined): number {
+  if (text === undefined || text === '') return 0;
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count < 0 || count > 64)
+    throw new Error(`TREE_FANOUT_PROCESSES must be a whole number from 0 to 64, not "${text}"`);
+  return count;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -25,5 +40,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     apiKey: env.SERVICE_API_KEY ?? '',
     projectId: env.SERVICE_PROJECT_ID ?? '',
     tree: readTreeLimits(env),
+    fanoutProcesses: fanoutProcesses(env.TREE_FANOUT_PROCESSES),
   };
 }

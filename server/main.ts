@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { mkdirSync } from 'node:fs';
 import { readConfig } from './config';
 import { createStaticHandler } from './http/static';
 import { startTreeService } from './app';
-import type { CheckToken } from './tree/access';
+import type { Principal } from './tree/access';
+import type { TreeCore } from './tree/core';
 import { openAuthService } from './auth';
 import { openFileStore } from './files';
 import { AuthPath } from '../protocol/services';
@@ -22,6 +22,7 @@ import {
 } from './pg/database';
 import { openPgTreeStore, readPgTreeOptions } from './storage/postgres';
 import type { AnyTreeStore } from './storage/store';
+import { lockDownDataDir } from './storage/privateDataDir';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
 export type RouteHandler = (
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
 
   // Asked before anything below makes its files there.
   const firstStart = isFreshDataDir(config.dataDir);
-  mkdirSync(config.dataDir, { recursive: true });
+  lockDownDataDir(config.dataDir);
   const settings = loadServiceSettings(config.dataDir);
   const serviceKeys = { apiKey: settings.apiKey, projectId: settings.projectId };
   if (!serviceKeys.apiKey || !serviceKeys.projectId) {
@@ -89,13 +90,21 @@ async function main(): Promise<void> {
   const postgres = await openDatabase(serviceKeys);
 
   const auth = openAuthService({ dataDir: config.dataDir, keys: serviceKeys, listenHost: config.host });
+  const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
+  const checkToken = (token: string): Principal | null =>
+    isOffice(token) ? { kind: 'office' } : auth.checkToken(token);
+  // The file store judges each call against the tree as it is then; the tree opens below, before
+  // the first request is handled.
+  let treeCore: TreeCore | null = null;
   const files = openFileStore({
     dataDir: config.dataDir,
     keys: serviceKeys,
-    verifySessionToken: auth.verifySessionToken,
+    checkToken,
+    tree: () => {
+      if (!treeCore) throw new Error('the tree is not open yet');
+      return treeCore.snapshot;
+    },
   });
-  const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
-  const checkToken: CheckToken = (token) => (isOffice(token) ? { kind: 'office' } : auth.checkToken(token));
 
   // Sign-out, a password change and a reset end sessions: live tree connections still holding one of
   // them must learn it now rather than at their next reconnect.
@@ -115,9 +124,11 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     ...serviceKeys,
     limits: config.tree,
+    fanoutProcesses: config.fanoutProcesses,
     checkToken,
     rules: accessRules,
   });
+  treeCore = tree.core;
   recheckAccounts = () => void tree.transport.recheckCredentials((who) => who.kind === 'account');
   if (firstStart && process.env.DEMO !== '0') {
     // The services work without it; a newcomer is told instead of left without a server.

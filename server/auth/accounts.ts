@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { AuthCode } from '../../protocol/codes';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
 import type { AuthSettings } from './config';
-import { Messages } from './messages';
+import { Messages, type Say } from './messages';
 import { hashPassword, verifyPassword } from './passwords';
 
 export interface Account {
@@ -16,13 +16,14 @@ export interface Account {
 export interface Refusal {
   status: number;
   code: string;
-  message: string;
+  /** Put into words in the language of the request that it answers. */
+  message: Say;
 }
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: Refusal };
 
 const done = <T>(value: T): Outcome<T> => ({ ok: true, value });
-const refuse = (status: number, code: string, message: string): Outcome<never> => ({
+const refuse = (status: number, code: string, message: Say): Outcome<never> => ({
   ok: false,
   error: { status, code, message },
 });
@@ -77,7 +78,7 @@ export class Accounts {
   private readonly q;
 
   constructor(options: AccountsOptions) {
-    mkdirSync(options.dataDir, { recursive: true });
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     this.db = new Database(join(options.dataDir, 'auth.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
@@ -311,6 +312,14 @@ export class Accounts {
    */
   createResetToken(email: string, remote: string): Outcome<{ token: string; expiresAt: number } | null> {
     if (!isWellFormedEmail(email)) return refuse(400, AuthCode.invalidEmail, Messages.invalidEmail);
+    // One commit for a known e-mail as for an unknown one, so that the time taken tells nothing.
+    return this.db.transaction(() => this.countAndCreateReset(email, remote))();
+  }
+
+  private countAndCreateReset(
+    email: string,
+    remote: string,
+  ): Outcome<{ token: string; expiresAt: number } | null> {
     const now = this.now();
     const asked = this.q.resetRequests.get(email, remote);
     if (asked && now - asked.window_start >= HOUR) this.q.clearResetRequests.run(email, remote);
@@ -388,12 +397,12 @@ export class Accounts {
       }
     }
     const row = email === '' ? undefined : this.q.accountByEmail.get(email);
+    // Counted as a failure before the (slow) check and given back on success, so that guesses sent
+    // all at once meet the limits as they would one after the other.
+    this.q.recordFailure.run(throttleEmail, remote, now);
     // An unknown e-mail costs as much time as a known one, so timing does not tell them apart.
     const right = await verifyPassword(password, row?.password_hash ?? (await this.getDummyHash()));
-    if (!row || !right) {
-      this.q.recordFailure.run(throttleEmail, remote, now);
-      return refuse(401, AuthCode.invalidCredentials, Messages.invalidCredentials);
-    }
+    if (!row || !right) return refuse(401, AuthCode.invalidCredentials, Messages.invalidCredentials);
     this.q.clearFailures.run(throttleEmail, remote);
     return done(row);
   }

@@ -127,7 +127,7 @@ describe('throttling of failed attempts', () => {
       const slowed = await signIn(server, 'eva@byg.dk', 'hemmelig1');
       assert.equal(slowed.status, 429);
       assert.equal(slowed.body.error.code, AuthCode.tooManyAttempts);
-      assert.match(slowed.body.error.message, /wait 600 seconds/i);
+      assert.match(slowed.body.error.message, /Vent 600 sekunder/);
       assert.equal((await signIn(server, 'finn@byg.dk', 'hemmelig1')).status, 200);
     } finally {
       await server.stop();
@@ -149,9 +149,68 @@ describe('throttling of failed attempts', () => {
       const locked = await signIn(server, 'gry@byg.dk', 'hemmelig1');
       assert.equal(locked.status, 429);
       assert.equal(locked.body.error.code, AuthCode.locked);
-      assert.match(locked.body.error.message, /30 minutes/);
+      assert.match(locked.body.error.message, /30 minutter/);
       // Nothing was logged of the attempts' passwords.
       assert.doesNotMatch(server.output(), /hemmelig1|nej1/);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('throttling of guesses sent all at once', () => {
+  // 40 wrong passwords for one e-mail at the same moment: only as many are checked as one after the
+  // other would be; the rest are refused without a check.
+  const CASES: { name: string; env: Record<string, string>; checked: number; refusedWith: string }[] = [
+    { name: 'the default limits', env: {}, checked: 3, refusedWith: AuthCode.tooManyAttempts },
+    {
+      name: 'a lock after 10',
+      env: {
+        AUTH_THROTTLE_SLOW_AFTER: '100',
+        AUTH_THROTTLE_SLOW_SECONDS: '0',
+        AUTH_THROTTLE_LOCK_AFTER: '10',
+        AUTH_THROTTLE_LOCK_MINUTES: '0.05',
+      },
+      checked: 10,
+      refusedWith: AuthCode.locked,
+    },
+  ];
+  for (const { name, env, checked, refusedWith } of CASES) {
+    it(`checks no more than the limit allows, with ${name}`, async () => {
+      const server = await startServer(env);
+      try {
+        await server.accounts().createAccount('ida@byg.dk', 'hemmelig1');
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, i) => signIn(server, 'ida@byg.dk', `forkert-${i}`)),
+        );
+        const codes = replies.map((r) => r.body.error.code);
+        assert.equal(codes.filter((c) => c === AuthCode.invalidCredentials).length, checked);
+        assert.equal(codes.filter((c) => c === refusedWith).length, 40 - checked);
+        // The right password meets the same refusal straight after.
+        const right = await signIn(server, 'ida@byg.dk', 'hemmelig1');
+        assert.equal(right.status, 429);
+        assert.equal(right.body.error.code, refusedWith);
+      } finally {
+        await server.stop();
+      }
+    });
+  }
+
+  it('lets the right password in once a lock lapses, and not before', async () => {
+    const server = await startServer(CASES[1].env);
+    try {
+      await server.accounts().createAccount('jens@byg.dk', 'hemmelig1');
+      await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(server, 'jens@byg.dk', `nej-${i}`)));
+      const lockedAt = Date.now();
+      let reply = await signIn(server, 'jens@byg.dk', 'hemmelig1');
+      while (reply.status === 429 && Date.now() - lockedAt < 20_000) {
+        assert.equal(reply.body.error.code, AuthCode.locked);
+        await new Promise((done) => setTimeout(done, 250));
+        reply = await signIn(server, 'jens@byg.dk', 'hemmelig1');
+      }
+      assert.equal(reply.status, 200);
+      // The lock is three seconds here; the right password was refused for (nearly) all of them.
+      assert.ok(Date.now() - lockedAt >= 2_500, `let in after ${Date.now() - lockedAt} ms`);
     } finally {
       await server.stop();
     }

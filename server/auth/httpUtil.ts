@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthCode } from '../../protocol/codes';
-import { API_KEY_HEADER, PROJECT_ID_HEADER } from '../../protocol/services';
-import { Messages } from './messages';
+import { API_KEY_HEADER, LANGUAGE_HEADER, PROJECT_ID_HEADER } from '../../protocol/services';
+import { languageOf, Messages, say, type Say } from './messages';
 
 export type RouteHandler = (
   req: IncomingMessage,
@@ -20,7 +20,7 @@ export interface ServiceKeys {
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'access-control-allow-headers': `authorization, content-type, ${API_KEY_HEADER}, ${PROJECT_ID_HEADER}`,
+  'access-control-allow-headers': `authorization, content-type, ${API_KEY_HEADER}, ${PROJECT_ID_HEADER}, ${LANGUAGE_HEADER}`,
   'access-control-max-age': '600',
 };
 
@@ -35,8 +35,9 @@ export function sendJSON(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
-  sendJSON(res, status, { error: { code, message } });
+/** A refusal, its message worded in the language that the request asked for. */
+export function sendError(res: ServerResponse, status: number, code: string, message: Say): void {
+  sendJSON(res, status, { error: { code, message: say(message, res.req ? languageOf(res.req) : 'da') } });
 }
 
 /** Answers a CORS preflight; true when the request was one. */

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { AuthCode } from '../../protocol/codes';
-import { AuthPath } from '../../protocol/services';
-import { createMailer, type Mailer } from '../mail/mailer';
+import { AuthPath, RESET_LANGUAGE_PARAM } from '../../protocol/services';
+import { createMailer, type Mailer, type MailMessage } from '../mail/mailer';
 import { Accounts, type Account, type Outcome } from './accounts';
 import { readAuthSettings, readMailSettings, type AuthSettings, type Env, type MailSettings } from './config';
 import {
@@ -19,7 +19,7 @@ import {
   type RouteHandler,
   type ServiceKeys,
 } from './httpUtil';
-import { Messages } from './messages';
+import { languageOf, Messages, tableOf } from './messages';
 import { resetDone, resetForm, resetInvalid } from './resetPage';
 
 export type { Account, Outcome } from './accounts';
@@ -37,6 +37,8 @@ export interface AuthServiceOptions {
   mailer?: Mailer;
   now?: () => number;
   log?: (line: string) => void;
+  /** Pauses before each new try of a reset mail that could not be sent; default 10 s, 1 min, 10 min. */
+  mailRetryDelaysMs?: readonly number[];
 }
 
 export interface AuthServer {
@@ -59,6 +61,8 @@ export interface AuthServer {
 }
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+const MAIL_RETRY_DELAYS_MS = [10_000, 60_000, 600_000];
+const MAIL_AFTER_ANSWER_MS = 5;
 
 export function openAuthService(options: AuthServiceOptions): AuthServer {
   const env = options.env ?? process.env;
@@ -84,6 +88,39 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
   });
   const sweeper = setInterval(() => accounts.sweep(), SWEEP_INTERVAL_MS);
   sweeper.unref();
+
+  // Mails go out after the answer, so that its timing does not tell which e-mails have accounts; a
+  // failed send is tried again a few times. The log never holds the mail's text: it carries the link.
+  const retryDelays = options.mailRetryDelaysMs ?? MAIL_RETRY_DELAYS_MS;
+  const retries = new Set<ReturnType<typeof setTimeout>>();
+  let closed = false;
+  const deliver = (message: MailMessage, attempt = 1): void => {
+    if (closed) return;
+    Promise.resolve(message)
+      .then((m) => mailer.send(m))
+      .then(
+        () => {
+          if (attempt > 1) log(`reset mail sent at attempt ${attempt}`);
+        },
+        (error: Error) => {
+          if (closed) return;
+          if (attempt > retryDelays.length) {
+            log(`reset mail could not be sent; gave up after ${attempt} attempts: ${error.message}`);
+            return;
+          }
+          const wait = retryDelays[attempt - 1];
+          log(
+            `reset mail could not be sent (attempt ${attempt}): ${error.message}; trying again in ${wait} ms`,
+          );
+          const timer = setTimeout(() => {
+            retries.delete(timer);
+            deliver(message, attempt + 1);
+          }, wait);
+          timer.unref();
+          retries.add(timer);
+        },
+      );
+  };
 
   const linkBase = (req: IncomingMessage) => {
     if (settings.publicURL) return settings.publicURL;
@@ -112,28 +149,19 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     if (!fields) return;
     const created = accounts.createResetToken(fields.email, remoteAddress(req));
     if (!created.ok) return answer(res, created, () => ({}));
-    if (created.value) {
-      const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.value.token}`;
-      try {
-        await mailer.send({
-          to: fields.email,
-          subject: 'Reset your password',
-          text: [
-            'Hello,',
-            '',
-            `Someone asked to reset the password of the account ${fields.email}.`,
-            'To choose a new password, open this link within an hour:',
-            '',
-            link,
-            '',
-            'The link works once. If you did not ask for this, ignore this mail; your password stays as it is.',
-          ].join('\n'),
-        });
-      } catch (error) {
-        log(`reset mail could not be sent: ${(error as Error).message}`);
-        return sendError(res, 502, AuthCode.mailFailed, Messages.mailFailed);
-      }
-    }
+    if (!created.value) return sendJSON(res, 200, {});
+    // The link carries the app's language, so that the page it opens speaks it too.
+    const language = languageOf(req);
+    const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.value.token}&${RESET_LANGUAGE_PARAM}=${language}`;
+    const words = tableOf(language);
+    const message: MailMessage = {
+      to: fields.email,
+      subject: words.resetMailSubject,
+      text: words.resetMailText(fields.email, link),
+    };
+    // Composed a moment after the answer has gone out, so that the work cannot hold the answer up.
+    // 'close' comes after the answer went out, or when the asker left early: the mail goes either way.
+    res.once('close', () => setTimeout(() => deliver(message), MAIL_AFTER_ANSWER_MS));
     sendJSON(res, 200, {});
   }
 
@@ -155,7 +183,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     const password = form.get('password') ?? '';
     if (!accounts.isResetTokenValid(token)) return resetInvalid(res, Messages.resetLinkInvalid);
     if (password !== (form.get('confirm') ?? password)) {
-      return resetForm(res, token, 'The two passwords are not the same.');
+      return resetForm(res, token, Messages.passwordsDiffer);
     }
     const outcome = await accounts.completeReset(token, password);
     if (outcome.ok) {
@@ -218,8 +246,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
         () => true,
         (error: Error) => {
           log(`request failed: ${error.message}`);
-          if (!res.headersSent)
-            sendError(res, 500, AuthCode.badRequest, 'The service failed; please try again.');
+          if (!res.headersSent) sendError(res, 500, AuthCode.badRequest, Messages.serviceFailed);
           else res.end();
           return true;
         },
@@ -238,7 +265,9 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
       return () => revokedListeners.delete(listener);
     },
     close() {
+      closed = true;
       clearInterval(sweeper);
+      for (const timer of retries) clearTimeout(timer);
       accounts.close();
     },
   };

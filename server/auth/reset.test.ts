@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Mailer } from '../mail/mailer';
 import { AuthCode } from '../../protocol/codes';
 import { AuthPath } from '../../protocol/services';
 import { readAuthSettings } from './config';
@@ -18,6 +19,21 @@ import {
 } from './testSupport';
 
 const LINK = /(http:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+)/;
+
+/** Waits until `ready` holds; mails go out after the answer to their request. */
+async function until<T>(
+  ready: () => T,
+  what: string,
+  timeoutMs = 5000,
+): Promise<Exclude<T, false | null | undefined | ''>> {
+  const start = Date.now();
+  for (;;) {
+    const value = ready();
+    if (value) return value as Exclude<T, false | null | undefined | ''>;
+    if (Date.now() - start > timeoutMs) throw new Error(`${what} did not come`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
 
 const signInStatus = async (baseURL: string, email: string, password: string) =>
   (await call(baseURL, AuthPath.signIn, { body: { email, password } })).status;
@@ -69,14 +85,14 @@ describe('password reset through a mailed link', () => {
 
     const short = await submitPage(link, '12345');
     assert.equal(short.status, 400);
-    assert.match(short.html, /at least 6/);
+    assert.match(short.html, /mindst 6 tegn/);
     const mismatch = await submitPage(link, 'nyt-kodeord', 'andet-kodeord');
-    assert.match(mismatch.html, /not the same/);
+    assert.match(mismatch.html, /ikke ens/);
 
     const done = await submitPage(link, 'nyt-kodeord');
     assert.equal(done.formShown, true);
     assert.equal(done.status, 200);
-    assert.match(done.html, /Password changed/);
+    assert.match(done.html, /Adgangskoden er ændret/);
 
     assert.equal(await signInStatus(server.baseURL, 'anna@byg.dk', 'gammelt1'), 401);
     assert.equal(await signInStatus(server.baseURL, 'anna@byg.dk', 'nyt-kodeord'), 200);
@@ -85,7 +101,7 @@ describe('password reset through a mailed link', () => {
     const again = await submitPage(link, 'tredje-kodeord');
     assert.equal(again.formShown, false);
     assert.equal(again.status, 400);
-    assert.match(again.html, /no longer valid/);
+    assert.match(again.html, /ikke længere gyldigt/);
     assert.equal(await signInStatus(server.baseURL, 'anna@byg.dk', 'nyt-kodeord'), 200);
     assert.doesNotMatch(server.output(), /token=|nyt-kodeord/);
   });
@@ -108,7 +124,7 @@ describe('password reset through a mailed link', () => {
     assert.equal(reply.body.error.code, AuthCode.invalidEmail);
     const page = await fetch(`${server.baseURL}${AuthPath.resetPage}?token=made-up`);
     assert.equal(page.status, 400);
-    assert.match(await page.text(), /no longer valid/);
+    assert.match(await page.text(), /ikke længere gyldigt/);
   });
 });
 
@@ -122,7 +138,11 @@ describe('password reset without SMTP settings', () => {
         200,
       );
       const outbox = join(server.dataDir, 'outbox');
-      const [file] = readdirSync(outbox);
+      const file = await until(
+        () => existsSync(outbox) && readdirSync(outbox).find((name) => name.endsWith('.eml')),
+        'the mail file',
+      );
+      await until(() => server.output().includes(file), 'the log line');
       assert.ok(file.endsWith('.eml'));
       const eml = readFileSync(join(outbox, file), 'utf8')
         .replace(/=\r?\n/g, '')
@@ -167,17 +187,17 @@ describe('reset link lifetime', () => {
 
   it('refuses a link after an hour, and accepts one used within the hour', async () => {
     await call(baseURL, AuthPath.resetRequest, { body: { email: 'carl@byg.dk' } });
-    const expired = LINK.exec(mails.at(-1)!)![1];
+    const expired = (await until(() => mails.length === 1 && LINK.exec(mails[0]), 'the mail'))[1];
     clock += 61 * 60 * 1000;
     const late = await submitPage(expired, 'nyt-kodeord');
     assert.equal(late.formShown, false);
-    assert.match(late.html, /no longer valid/);
+    assert.match(late.html, /ikke længere gyldigt/);
     assert.equal(await signInStatus(baseURL, 'carl@byg.dk', 'gammelt1'), 200);
 
     await call(baseURL, AuthPath.resetRequest, { body: { email: 'carl@byg.dk' } });
-    const fresh = LINK.exec(mails.at(-1)!)![1];
+    const fresh = (await until(() => mails.length === 2 && LINK.exec(mails[1]), 'the mail'))[1];
     clock += 59 * 60 * 1000;
-    assert.match((await submitPage(fresh, 'nyt-kodeord')).html, /Password changed/);
+    assert.match((await submitPage(fresh, 'nyt-kodeord')).html, /Adgangskoden er ændret/);
     assert.equal(await signInStatus(baseURL, 'carl@byg.dk', 'nyt-kodeord'), 200);
   });
 
@@ -191,8 +211,120 @@ describe('reset link lifetime', () => {
     const unknown = await ask('ukendt@byg.dk');
     assert.equal(known.status, 429);
     assert.deepEqual(unknown, known);
-    assert.match(JSON.stringify(known.body), /Too many reset mails/);
+    assert.match(JSON.stringify(known.body), /for mange mails til nulstilling/);
     clock += 61 * 60 * 1000;
     assert.equal((await ask('dora@byg.dk')).status, 200);
+  });
+});
+
+describe('reset mails after the answer', () => {
+  let dataDir: string;
+  let auth: AuthServer | null = null;
+  let http: Awaited<ReturnType<typeof serveAuthInProcess>> | null = null;
+  const logged: string[] = [];
+  async function serve(mailer: Mailer) {
+    dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-reset-mail-'));
+    auth = openAuthService({
+      dataDir,
+      keys: TEST_KEYS,
+      listenHost: '127.0.0.1',
+      settings: readAuthSettings(FAST_ENV),
+      mailer,
+      mailRetryDelaysMs: [20, 20],
+      log: (line) => logged.push(line),
+    });
+    http = await serveAuthInProcess(auth);
+    await auth.createAccount('eva@byg.dk', 'gammelt1');
+    return (email: string) => call(http!.baseURL, AuthPath.resetRequest, { body: { email } });
+  }
+  afterEach(() => {
+    http?.close();
+    auth?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    logged.length = 0;
+  });
+
+  it('answers before the mail is sent', async () => {
+    let release: (() => void) | null = null;
+    const sent: string[] = [];
+    const ask = await serve({
+      send: (message) =>
+        new Promise<void>((done) => {
+          release = () => {
+            sent.push(message.to);
+            done();
+          };
+        }),
+    });
+    assert.deepEqual(await ask('eva@byg.dk'), { status: 200, body: {} });
+    assert.deepEqual(sent, []);
+    const go = await until(() => release, 'the send');
+    go();
+    assert.deepEqual(sent, ['eva@byg.dk']);
+  });
+
+  it('tries a failed mail again, logging each failure and never the link, and gives up in the end', async () => {
+    const CASES: [string, number, RegExp][] = [
+      ['fails twice, then goes', 2, /sent at attempt 3/],
+      ['always fails', 99, /gave up after 3 attempts/],
+    ];
+    for (const [name, failures, last] of CASES) {
+      let tries = 0;
+      const delivered: string[] = [];
+      const ask = await serve({
+        send: async (message) => {
+          if (++tries <= failures) throw new Error('451 mailbox busy');
+          delivered.push(message.text);
+        },
+      });
+      assert.equal((await ask('eva@byg.dk')).status, 200, name);
+      await until(() => logged.some((line) => last.test(line)), `${name}: the last log line`);
+      assert.equal(tries, 3, name);
+      assert.equal(delivered.length, failures < 3 ? 1 : 0, name);
+      assert.equal(logged.filter((line) => /attempt \d+\): 451 mailbox busy/.test(line)).length, 2, name);
+      assert.ok(
+        logged.every((line) => !/token=|eva@byg/.test(line)),
+        logged.join('\n'),
+      );
+      http?.close();
+      auth?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      logged.length = 0;
+    }
+    http = auth = null;
+  });
+
+  it('takes as long for a known e-mail as for an unknown one, measured over many requests', async (t) => {
+    const server = await startServer({ AUTH_RESET_MAILS_PER_HOUR: '1000' });
+    try {
+      await server.accounts().createAccount('finn@byg.dk', 'gammelt1');
+      const time = async (email: string) => {
+        const start = process.hrtime.bigint();
+        const reply = await call(server.baseURL, AuthPath.resetRequest, { body: { email } });
+        assert.equal(reply.status, 200);
+        return Number(process.hrtime.bigint() - start) / 1e6;
+      };
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 100; i++) {
+        // Alternating, with a pause that lets the last mail be written before the next request.
+        known.push(await time('finn@byg.dk'));
+        await new Promise((done) => setTimeout(done, 15));
+        unknown.push(await time(`ukendt-${i}@byg.dk`));
+        await new Promise((done) => setTimeout(done, 15));
+      }
+      const quantile = (values: number[], q: number) =>
+        [...values].sort((a, b) => a - b)[Math.floor(q * (values.length - 1))];
+      const difference = quantile(known, 0.5) - quantile(unknown, 0.5);
+      const noise = quantile(unknown, 0.75) - quantile(unknown, 0.25);
+      t.diagnostic(
+        `median known ${quantile(known, 0.5).toFixed(2)} ms, unknown ${quantile(unknown, 0.5).toFixed(2)} ms, ` +
+          `interquartile range of unknown ${noise.toFixed(2)} ms`,
+      );
+      // The mail no longer delays the answer: what is left is noise, not the few ms of writing a mail.
+      assert.ok(difference < Math.max(1, 1.5 * noise), `known answers ${difference.toFixed(2)} ms later`);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -1,4 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
+import { languageOf, say, tableOf, type Say, type ServiceLanguage } from './messages';
 
 const escapeHTML = (text: string) =>
   text.replace(
@@ -17,9 +19,13 @@ const STYLE = `
   .error { background: #a33; padding: .6rem; border-radius: 6px; }
 `;
 
+/** The page speaks the language that the mailed link carries. */
+const languageOfPage = (res: ServerResponse): ServiceLanguage => (res.req ? languageOf(res.req) : 'da');
+
 function page(res: ServerResponse, status: number, title: string, body: string): void {
+  const language = languageOfPage(res);
   const html = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
+<html lang="${language}"${language === 'ar' ? ' dir="rtl"' : ''}><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escapeHTML(title)}</title><style>${STYLE}</style></head>
@@ -36,32 +42,31 @@ function page(res: ServerResponse, status: number, title: string, body: string):
   res.end(html);
 }
 
-export function resetForm(res: ServerResponse, token: string, error?: string): void {
+export function resetForm(res: ServerResponse, token: string, error?: Say): void {
+  const language = languageOfPage(res);
+  const t = tableOf(language);
   page(
     res,
     error ? 400 : 200,
-    'Choose a new password',
-    `${error ? `<p class="error">${escapeHTML(error)}</p>` : ''}
+    t.resetFormTitle,
+    `${error ? `<p class="error">${escapeHTML(say(error, language))}</p>` : ''}
 <form method="post" action="">
   <input type="hidden" name="token" value="${escapeHTML(token)}">
-  <label>New password (at least 6 characters)
-    <input type="password" name="password" autocomplete="new-password" required minlength="6"></label>
-  <label>Repeat the new password
-    <input type="password" name="confirm" autocomplete="new-password" required minlength="6"></label>
-  <button type="submit">Save password</button>
+  <label>${escapeHTML(t.newPasswordLabel(MIN_PASSWORD_LENGTH))}
+    <input type="password" name="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}"></label>
+  <label>${escapeHTML(t.repeatPasswordLabel)}
+    <input type="password" name="confirm" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}"></label>
+  <button type="submit">${escapeHTML(t.savePassword)}</button>
 </form>`,
   );
 }
 
 export function resetDone(res: ServerResponse): void {
-  page(
-    res,
-    200,
-    'Password changed',
-    '<p>Your password has been changed. Sign in to the app with it now.</p>',
-  );
+  const t = tableOf(languageOfPage(res));
+  page(res, 200, t.resetDoneTitle, `<p>${escapeHTML(t.resetDoneText)}</p>`);
 }
 
-export function resetInvalid(res: ServerResponse, message: string): void {
-  page(res, 400, 'Link no longer valid', `<p>${escapeHTML(message)}</p>`);
+export function resetInvalid(res: ServerResponse, message: Say): void {
+  const language = languageOfPage(res);
+  page(res, 400, tableOf(language).resetInvalidTitle, `<p>${escapeHTML(say(message, language))}</p>`);
 }

@@ -32,9 +32,12 @@ export interface RunningServer {
 
 const MAIN = resolve(__dirname, '..', 'main.ts');
 
-/** Starts server/main.ts on port 0 with a fresh data directory and waits for its "listening" line. */
+/**
+ * Starts server/main.ts on port 0 with a fresh data directory (or the one given as DATA_DIR, which is
+ * kept) and waits for its "listening" line.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-auth-'));
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'byggeapp-auth-'));
   const server = await spawnUntilListening(MAIN, {
     env: { ...process.env, ...FAST_ENV, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0', ...env },
     listening: /listening on (http:\/\/\S+)/,
@@ -52,7 +55,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     async stop() {
       accounts?.close();
       await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!env.DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -134,9 +137,16 @@ function decodeBody(raw: string): string {
   const headers = raw.slice(0, split);
   const body = raw.slice(split).trim();
   if (/content-transfer-encoding:\s*quoted-printable/i.test(headers)) {
-    return body
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    // The escapes are bytes of UTF-8: gather them before decoding.
+    const soft = body.replace(/=\r?\n/g, '');
+    const bytes: number[] = [];
+    for (let i = 0; i < soft.length; i++) {
+      if (soft[i] === '=' && /^[0-9A-F]{2}$/.test(soft.slice(i + 1, i + 3))) {
+        bytes.push(parseInt(soft.slice(i + 1, i + 3), 16));
+        i += 2;
+      } else bytes.push(...Buffer.from(soft[i], 'utf8'));
+    }
+    return Buffer.from(bytes).toString('utf8');
   }
   if (/content-transfer-encoding:\s*base64/i.test(headers))
     return Buffer.from(body, 'base64').toString('utf8');

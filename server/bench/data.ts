@@ -1,22 +1,30 @@
 // The bench's tree: projects of 30 days each, shaped like the app's records.
 export const WORKERS = ['wAli', 'wBo', 'wCarla', 'wDana'];
 
+/** The e-mail a bench worker signs in with (token "account:<e-mail>" on the bench's server). */
+export const workerEmail = (worker: string) => `${worker.toLowerCase()}@bench.example`;
+
+/** The worker's users/ record, which gives his account the worker's role. */
+export function workerRecord(worker: string): Record<string, unknown> {
+  return { email: workerEmail(worker), name: worker.slice(1), phone: '+45 12 34 56 78' };
+}
+
+/** The two workers of project i; the bench writes only to a project's first worker. */
+export const projectWorkers = (i: number) => [WORKERS[i % WORKERS.length], WORKERS[(i + 1) % WORKERS.length]];
+
+/** About 375 leaves, as a project with two workers on each of its 30 days. */
 export function projectRecord(i: number): Record<string, unknown> {
-  const worker = WORKERS[i % WORKERS.length];
+  const workers = projectWorkers(i);
   const days = Array.from({ length: 30 }, (_, d) => {
     const date = `${String((d % 28) + 1).padStart(2, '0')}-0${3 + Math.floor(d / 28)}-2021`;
-    if (d % 5 !== 0) return { date, hour: 0 };
-    return {
-      date,
-      hour: 8,
-      users: {
-        [worker]: {
-          hour: 8,
-          user_name: 'Ali Hassan',
-          time: [{ startTime: '07:00', endTime: '15:00', hour: 8 }],
-        },
-      },
-    };
+    const users: Record<string, unknown> = {};
+    for (const worker of workers)
+      users[worker] = {
+        hour: 8,
+        user_name: worker.slice(1),
+        time: [{ startTime: '07:00', endTime: '15:00', hour: 8 }],
+      };
+    return { date, hour: 16, users };
   });
   return {
     title: `Projekt ${i}`,
@@ -34,17 +42,17 @@ export function projectRecord(i: number): Record<string, unknown> {
     newProject: false,
     removed: false,
     createdBy: 'Admin',
-    users: [worker],
-    registeredhours: 48,
+    users: workers,
+    registeredhours: 480,
     dayWiseHours: days,
   };
 }
 
-/** One worker's slot list of one day, as the day plan writes it. */
-export function slotWrite(i: number): { time: unknown[]; user_name: string } {
+/** One worker's slot list of one day, as the day plan writes it; `seq` tells the listeners which write. */
+export function slotWrite(i: number): { time: unknown[]; user_name: string; seq: number } {
   const slots = [
     { startTime: '07:00', endTime: '11:30', hour: 4.5 },
     { startTime: '12:00', endTime: '15:30', hour: 3.5 },
   ];
-  return { time: slots.slice(0, 1 + (i % 2)), user_name: 'Ali Hassan' };
+  return { time: slots.slice(0, 1 + (i % 2)), user_name: 'Ali Hassan', seq: i };
 }

@@ -1,7 +1,7 @@
 // A bench client process: opens many tree connections and listens on `projects` on each. Every
-// connection but one is a bare protocol peer that parses each message (the full first value
-// included) and notes when each change arrives; the first is a full TreeClient, which also
-// rebuilds the 1,000-project value for its listener. Reports to the bench over IPC.
+// connection is a bare protocol peer that parses each message (the full first value included) and
+// notes when each write (told by its `seq`) arrives. Read-everything rounds add one full
+// TreeClient, which also rebuilds the 1,000-project value for its listener. Reports over IPC.
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../../protocol/tree';
 import { TreeClient } from '../../src/platform/tree/TreeClient';
@@ -22,8 +22,19 @@ class CountedSocket extends WebSocket {
 
 interface Peer {
   ws: WebSocket;
-  arrivals: number[];
+  token: string;
+  /** [seq, arrival] of each write seen. */
+  arrivals: [number, number][];
   bytesAtStart: number;
+}
+
+export interface ConnectCommand {
+  cmd: 'connect';
+  url: string;
+  /** One token per bare peer. */
+  tokens: string[];
+  /** Adds one full TreeClient (read-everything rounds). */
+  fullClient: boolean;
 }
 
 let client: TreeClient | null = null;
@@ -32,11 +43,12 @@ let clientBytesAtStart = 0;
 let peers: Peer[] = [];
 let waiting = 0;
 let onFirst: () => void = () => {};
+const SEQ = /"seq":(\d+)/g;
 
-function openPeer(url: string): Promise<Peer> {
+function openPeer(url: string, token: string): Promise<Peer> {
   return new Promise((resolve) => {
     const ws = new WebSocket(url);
-    const peer: Peer = { ws, arrivals: [], bytesAtStart: 0 };
+    const peer: Peer = { ws, token, arrivals: [], bytesAtStart: 0 };
     let first = true;
     ws.on('open', () =>
       ws.send(
@@ -46,41 +58,46 @@ function openPeer(url: string): Promise<Peer> {
           apiKey: TEST_API_KEY,
           projectId: TEST_PROJECT_ID,
           clientId: `bench-${Math.random()}`,
-          token: TRUSTED_TOKEN,
+          token,
         }),
       ),
     );
     ws.on('message', (data) => {
       const at = now();
-      const message = JSON.parse(String(data));
+      const text = String(data);
+      const message = JSON.parse(text);
       if (message.t === 'welcome') resolve(peer);
       else if (message.t === 'v' && first) {
         first = false;
         onFirst();
-      } else if (message.t === 'd') peer.arrivals.push(at);
+      } else if (message.t === 'd')
+        for (const match of text.matchAll(SEQ)) peer.arrivals.push([+match[1], at]);
     });
   });
 }
 
-process.on('message', async (message: { cmd: string; url?: string; count?: number }) => {
+process.on('message', async (message: ConnectCommand | { cmd: string }) => {
   if (message.cmd === 'connect') {
-    client = new TreeClient({
-      url: message.url!,
-      apiKey: TEST_API_KEY,
-      projectId: TEST_PROJECT_ID,
-      token: TRUSTED_TOKEN,
-      WebSocket: CountedSocket as unknown as WebSocketConstructor,
-    });
-    await client.get('nothing');
-    peers = await Promise.all(Array.from({ length: message.count! - 1 }, () => openPeer(message.url!)));
+    const { url, tokens, fullClient } = message as ConnectCommand;
+    if (fullClient) {
+      client = new TreeClient({
+        url,
+        apiKey: TEST_API_KEY,
+        projectId: TEST_PROJECT_ID,
+        token: TRUSTED_TOKEN,
+        WebSocket: CountedSocket as unknown as WebSocketConstructor,
+      });
+      await client.get('nothing');
+    }
+    peers = await Promise.all(tokens.map((token) => openPeer(url, token)));
     process.send!({ ev: 'connected' });
   } else if (message.cmd === 'listen') {
-    waiting = peers.length + 1;
+    waiting = peers.length + (client ? 1 : 0);
     onFirst = () => {
       if (--waiting === 0) process.send!({ ev: 'ready', at: now() });
     };
     let first = true;
-    client!.listen('projects', () => {
+    client?.listen('projects', () => {
       if (first) {
         first = false;
         onFirst();
@@ -89,7 +106,7 @@ process.on('message', async (message: { cmd: string; url?: string; count?: numbe
     for (const peer of peers) peer.ws.send('{"t":"sub","p":"projects"}');
   } else if (message.cmd === 'measure') {
     clientArrivals = [];
-    clientBytesAtStart = bytesRead(clientSockets[clientSockets.length - 1]);
+    if (client) clientBytesAtStart = bytesRead(clientSockets[clientSockets.length - 1]);
     for (const peer of peers) {
       peer.arrivals = [];
       peer.bytesAtStart = bytesRead(peer.ws);
@@ -98,12 +115,13 @@ process.on('message', async (message: { cmd: string; url?: string; count?: numbe
   } else if (message.cmd === 'report') {
     process.send!({
       ev: 'report',
-      peers: peers.map((p) => p.arrivals),
+      peers: peers.map((p) => ({
+        token: p.token,
+        arrivals: p.arrivals,
+        bytes: bytesRead(p.ws) - p.bytesAtStart,
+      })),
       client: clientArrivals,
-      bytes: [
-        bytesRead(clientSockets[clientSockets.length - 1]) - clientBytesAtStart,
-        ...peers.map((p) => bytesRead(p.ws) - p.bytesAtStart),
-      ],
+      clientBytes: client ? bytesRead(clientSockets[clientSockets.length - 1]) - clientBytesAtStart : 0,
     });
   } else if (message.cmd === 'exit') {
     client?.close();

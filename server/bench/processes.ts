@@ -11,6 +11,7 @@ import { spawnTreeServer, type ServerProcess } from '../testing/spawn-server';
 import { startTestPostgres } from '../testing/postgres';
 import { testClient } from '../../src/platform/tree/testing';
 import { projectRecord, slotWrite, WORKERS } from './data';
+import { TRUSTED_TOKEN } from '../testing/tree-server';
 
 const PROJECTS = 1000;
 const LISTENERS = 200;
@@ -96,7 +97,12 @@ export async function benchProcesses(count: number): Promise<void> {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
       children.push(child);
-      child.send({ cmd: 'connect', url: servers[i].url, count: spread[i] });
+      child.send({
+        cmd: 'connect',
+        url: servers[i].url,
+        tokens: Array.from({ length: spread[i] }, () => TRUSTED_TOKEN),
+        fullClient: false,
+      });
       await waitFor(child, 'connected');
     }
     const ready = children.map((c) => waitFor(c, 'ready'));
@@ -122,7 +128,7 @@ export async function benchProcesses(count: number): Promise<void> {
       children.map(
         (c) => (
           c.send({ cmd: 'report' }),
-          waitFor<{ peers: number[][]; client: number[]; bytes: number[] }>(c, 'report')
+          waitFor<{ peers: { arrivals: [number, number][]; bytes: number }[] }>(c, 'report')
         ),
       ),
     );
@@ -132,12 +138,12 @@ export async function benchProcesses(count: number): Promise<void> {
     let listeners = 0;
     let missing = 0;
     reports.forEach((report, server) => {
-      for (const arrivals of [report.client, ...report.peers]) {
+      for (const peer of report.peers) {
         listeners++;
-        missing += WRITES - arrivals.length;
-        for (let i = 0; i < arrivals.length; i++) (server === 0 ? local : remote).push(arrivals[i] - sent[i]);
+        missing += WRITES - new Set(peer.arrivals.map(([seq]) => seq)).size;
+        for (const [seq, at] of peer.arrivals) (server === 0 ? local : remote).push(at - sent[seq]);
+        bytes += peer.bytes;
       }
-      bytes += report.bytes.reduce((a, b) => a + b, 0);
     });
     remote.sort((a, b) => a - b);
     local.sort((a, b) => a - b);

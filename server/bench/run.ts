@@ -1,17 +1,87 @@
-// npm run bench: listeners on `projects` (1,000 projects × 30 days) while one writer changes one
-// worker's slot list of one day every 20 ms. Prints figures only. Loopback only, bounded in time.
+// npm run bench: the start figures (time to serving and memory at 1,000 and 10,000 projects), then
+// listeners on `projects` (1,000 projects × 30 days) while one writer changes one worker's slot
+// list of one day every 20 ms, once with listeners that read everything and once with listeners
+// signed in as workers, who each see only their own projects. Prints figures only. Loopback only,
+// bounded in time. Options: see OPTIONS below (`npm run bench -- --n=1,50 --start=1000`).
 import { fork, type ChildProcess } from 'node:child_process';
+
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnTreeServer } from '../testing/spawn-server';
 import { testClient } from '../../src/platform/tree/testing';
-import { projectRecord, slotWrite, WORKERS } from './data';
+import { TRUSTED_TOKEN } from '../testing/tree-server';
+import { projectRecord, projectWorkers, slotWrite, WORKERS, workerEmail, workerRecord } from './data';
+import type { ConnectCommand } from './listener';
+import { benchProjectKey, measureStart } from './startup';
+import { benchSlowReaders } from './slowReaders';
+import { feedSortFigures } from './feedSort';
 
-const PROJECTS = 1000;
+type Mode = 'everything' | 'workers';
+
+interface Options {
+  projects: number;
+  n: number[];
+  writes: number;
+  listeners: Mode[];
+  start: number[];
+  fanout: number[];
+}
+
+const list = (text: string) => text.split(',').filter((item) => item !== '');
+const counts = (text: string) =>
+  list(text).map((item) => {
+    const value = Number(item);
+    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`not a count: ${item}`);
+    return value;
+  });
+
+// One entry per option; a new one (a store, a number of processes) is one more line here.
+const OPTIONS: { [K in keyof Options]: { help: string; value: string; parse(text: string): Options[K] } } = {
+  projects: { help: 'projects of the listener rounds', value: '1000', parse: (t) => counts(t)[0] },
+  n: { help: 'listener counts', value: '1,50,200', parse: counts },
+  writes: { help: 'writes per round, 20 ms apart', value: '250', parse: (t) => counts(t)[0] },
+  listeners: {
+    help: 'everything (trusted, reads all) and/or workers (signed in, filtered)',
+    value: 'everything,workers',
+    parse: (t) =>
+      list(t).map((mode) => {
+        if (mode !== 'everything' && mode !== 'workers') throw new Error(`unknown listener kind: ${mode}`);
+        return mode;
+      }),
+  },
+  start: {
+    help: 'tree sizes (projects) of the start figures; empty skips them',
+    value: '1000,10000',
+    parse: counts,
+  },
+  fanout: {
+    help: 'TREE_FANOUT_PROCESSES of the server, one set of rounds each (paired)',
+    value: '0,3',
+    parse: counts,
+  },
+};
+
+const usage = () =>
+  Object.entries(OPTIONS)
+    .map(([name, o]) => `  --${name}=${o.value}  ${o.help}`)
+    .join('\n');
+
+export function parseOptions(argv: readonly string[]): Options | null {
+  if (argv.includes('--help')) return null;
+  const texts = new Map(Object.entries(OPTIONS).map(([name, option]) => [name, option.value]));
+  for (const arg of argv) {
+    const match = /^--([a-z-]+)=(.*)$/.exec(arg);
+    if (!match || !texts.has(match[1]))
+      throw new Error(`unknown option ${arg}; the options and their defaults:\n${usage()}`);
+    texts.set(match[1], match[2]);
+  }
+  const options = {} as Record<string, unknown>;
+  for (const [name, option] of Object.entries(OPTIONS)) options[name] = option.parse(texts.get(name)!);
+  return options as unknown as Options;
+}
+
 const WRITE_EVERY_MS = 20;
-const WRITES = 250; // 5 s of writes per round
-const ROUNDS = [1, 50, 200];
 const MAX_PROCESSES = 8;
 
 const now = () => performance.timeOrigin + performance.now();
@@ -29,17 +99,73 @@ function waitFor<T>(child: ChildProcess, ev: string): Promise<T> {
 }
 
 function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+const ms = (value: number) => value.toFixed(2);
+const spread = (sorted: number[]) =>
+  `${ms(percentile(sorted, 50))} / ${ms(percentile(sorted, 99))} / ${ms(sorted[sorted.length - 1] ?? NaN)}`;
+
+interface Report {
+  peers: { token: string; arrivals: [number, number][]; bytes: number }[];
+  client: number[];
+  clientBytes: number;
+}
+
+async function startFigures(sizes: number[]): Promise<void> {
+  if (sizes.length === 0) return;
+  console.log(
+    'start (spawn → listening, Node and tsx start included), memory 1 s after, kill -9 → listening',
+  );
+  console.log('projects | tree as JSON | start to serving | server RSS | kill -9 → serving');
+  for (const size of sizes) {
+    const f = await measureStart(size);
+    console.log(
+      [
+        String(size).padStart(8),
+        `${f.jsonMB.toFixed(1)} MB`.padStart(12),
+        `${f.startMs.toFixed(0)} ms`.padStart(16),
+        `${f.rssMB.toFixed(0)} MB`.padStart(10),
+        `${f.restartMs.toFixed(0)} ms`.padStart(17),
+      ].join(' | '),
+    );
+  }
+  console.log('');
+}
+
 async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  if (!options) {
+    console.log(`npm run bench -- [options]; the options and their defaults:\n${usage()}`);
+    return;
+  }
+  console.log(`${new Date().toISOString()}, ${cpus().length} cores, Node ${process.version}`);
+  await startFigures(options.start);
+  const feed = feedSortFigures(options.projects);
+  console.log(
+    `feed sort of ${options.projects} projects for one worker (median): ${ms(feed.fromNothing)} ms from nothing, ` +
+      `${ms(feed.first)} ms for the feed's first delivery, ${ms(feed.oneChanged)} ms per delivery that changed one project`,
+  );
+  console.log('');
+  if (options.n.length === 0 || options.listeners.length === 0) return;
+  for (const fanout of options.fanout) await rounds(options, fanout);
+  await benchSlowReaders();
+}
+
+async function rounds(options: Options, fanout: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tree-bench-'));
-  const server = await spawnTreeServer(dataDir);
+  const server = await spawnTreeServer(dataDir, {
+    TREE_RULES: 'app',
+    TREE_FANOUT_PROCESSES: String(fanout),
+  });
   const writer = testClient(server.url, { backoff: { initialMs: 100, maxMs: 1000 } });
+  const { projects, writes } = options;
   try {
     const seedStart = now();
-    const keys = Array.from({ length: PROJECTS }, () => writer.newKey());
-    for (let i = 0; i < PROJECTS; i += 100) {
+    for (const worker of WORKERS) await writer.set(`users/${worker}`, workerRecord(worker) as never);
+    const keys = Array.from({ length: projects }, (_, i) => benchProjectKey(i));
+    for (let i = 0; i < projects; i += 100) {
       await Promise.all(
         keys.slice(i, i + 100).map((k, j) => writer.set(`projects/${k}`, projectRecord(i + j) as never)),
       );
@@ -47,99 +173,139 @@ async function main(): Promise<void> {
     const branch = await writer.get('projects');
     const branchBytes = Buffer.byteLength(JSON.stringify(branch.ok ? branch.value : null));
     console.log(
-      `tree: ${PROJECTS} projects × 30 days, ${(branchBytes / 1e6).toFixed(2)} MB as JSON, seeded in ${((now() - seedStart) / 1000).toFixed(1)} s`,
+      `tree: ${projects} projects × 30 days, ${(branchBytes / 1e6).toFixed(2)} MB as JSON, seeded in ${((now() - seedStart) / 1000).toFixed(1)} s`,
     );
     console.log(`server RSS before listeners: ${((await server.rss()) / 1e6).toFixed(0)} MB`);
-    console.log('');
     console.log(
-      'listeners | first values (all) | latency p50 / p99 / max    | bytes/listener/write | server RSS',
+      `fan-out: ${fanout === 0 ? "from the server's thread" : `${fanout} fan-out processes`}` +
+        ' (server RSS is the main process only)',
     );
-    const clientLines: string[] = [];
+    // Write i goes to project (i·37 mod P), to its first worker: these are the listeners that see it.
+    const writeProject = (i: number) => (i * 37) % projects;
+    const audience = (i: number) => projectWorkers(writeProject(i));
 
-    for (const n of ROUNDS) {
-      const processes = Math.min(n, MAX_PROCESSES);
-      const children = Array.from({ length: processes }, () =>
-        fork(join(__dirname, 'listener.ts'), [], {
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        }),
-      );
-      const counts = children.map((_, i) => Math.floor(n / processes) + (i < n % processes ? 1 : 0));
-      await Promise.all(
-        children.map(
-          (c, i) => (c.send({ cmd: 'connect', url: server.url, count: counts[i] }), waitFor(c, 'connected')),
-        ),
-      );
-
-      const go = now();
-      const ready = children.map((c) => waitFor<{ at: number }>(c, 'ready'));
-      for (const c of children) c.send({ cmd: 'listen' });
-      const firstValues = Math.max(...(await Promise.all(ready)).map((r) => r.at)) - go;
-      await sleep(200);
-      await Promise.all(children.map((c) => (c.send({ cmd: 'measure' }), waitFor(c, 'measuring'))));
-
-      const sent: number[] = [];
-      const started = now();
-      for (let i = 0; i < WRITES; i++) {
-        const due = started + i * WRITE_EVERY_MS;
-        const wait = due - now();
-        if (wait > 0) await sleep(wait);
-        const key = keys[(i * 37) % PROJECTS];
-        const worker = WORKERS[i % WORKERS.length];
-        sent.push(now());
-        void writer.update(`projects/${key}/dayWiseHours/${i % 30}/users/${worker}`, slotWrite(i) as never);
-      }
-      await sleep(300);
-      const rss = await server.rss();
-      const reports = await Promise.all(
-        children.map(
-          (c) => (
-            c.send({ cmd: 'report' }),
-            waitFor<{ peers: number[][]; client: number[]; bytes: number[] }>(c, 'report')
-          ),
-        ),
-      );
-      const latencies: number[] = [];
-      const clientLatencies: number[] = [];
-      let bytes = 0;
-      let listeners = 0;
-      let missing = 0;
-      for (const report of reports) {
-        for (const arrivals of [report.client, ...report.peers]) {
-          listeners++;
-          missing += WRITES - arrivals.length;
-          arrivals.forEach((at, i) => latencies.push(at - sent[i]));
-        }
-        report.client.forEach((at, i) => clientLatencies.push(at - sent[i]));
-        bytes += report.bytes.reduce((a, b) => a + b, 0);
-      }
-      latencies.sort((a, b) => a - b);
-      clientLatencies.sort((a, b) => a - b);
-      for (const c of children) c.send({ cmd: 'exit' });
-      await Promise.all(children.map((c) => new Promise((r) => c.once('exit', r))));
+    for (const mode of options.listeners) {
+      console.log('');
       console.log(
-        [
-          String(n).padStart(9),
-          `${firstValues.toFixed(0).padStart(8)} ms`.padEnd(18),
-          `${percentile(latencies, 50).toFixed(2)} / ${percentile(latencies, 99).toFixed(2)} / ${latencies[latencies.length - 1].toFixed(2)} ms`.padEnd(
-            26,
-          ),
-          `${(bytes / listeners / WRITES).toFixed(0).padStart(12)} B`.padEnd(20),
-          `${(rss / 1e6).toFixed(0)} MB${missing ? `  (${missing} deliveries missing)` : ''}`,
-        ].join(' | '),
+        mode === 'everything'
+          ? 'listeners reading everything (trusted): every write goes to every listener'
+          : `listeners signed in as workers (${WORKERS.length} accounts, round robin): a write goes to its project's workers' listeners`,
       );
-      clientLines.push(
-        `${String(n).padStart(9)} | ${percentile(clientLatencies, 50).toFixed(2)} / ${percentile(clientLatencies, 99).toFixed(2)} / ${clientLatencies[clientLatencies.length - 1].toFixed(2)} ms (${clientLatencies.length} samples)`,
+      console.log(
+        'listeners | first values (all) | others p50 / p99 / max   | writer ack p50 / p99 / max | fan-out p50 / p99 | B/listener/write | server RSS',
       );
-      await sleep(300);
+      const clientLines: string[] = [];
+      for (const n of options.n) {
+        const processes = Math.min(n, MAX_PROCESSES);
+        const children = Array.from({ length: processes }, () =>
+          fork(join(__dirname, 'listener.ts'), [], {
+            execArgv: ['--import', 'tsx'],
+            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          }),
+        );
+        let next = 0;
+        const token = () =>
+          mode === 'everything' ? TRUSTED_TOKEN : `account:${workerEmail(WORKERS[next++ % WORKERS.length])}`;
+        await Promise.all(
+          children.map((c, i) => {
+            const count = Math.floor(n / processes) + (i < n % processes ? 1 : 0);
+            const fullClient = mode === 'everything';
+            const command: ConnectCommand = {
+              cmd: 'connect',
+              url: server.url,
+              tokens: Array.from({ length: fullClient ? count - 1 : count }, token),
+              fullClient,
+            };
+            c.send(command);
+            return waitFor(c, 'connected');
+          }),
+        );
+
+        const go = now();
+        const ready = children.map((c) => waitFor<{ at: number }>(c, 'ready'));
+        for (const c of children) c.send({ cmd: 'listen' });
+        const firstValues = Math.max(...(await Promise.all(ready)).map((r) => r.at)) - go;
+        await sleep(200);
+        await Promise.all(children.map((c) => (c.send({ cmd: 'measure' }), waitFor(c, 'measuring'))));
+        await server.fanout();
+
+        const sent: number[] = [];
+        const acks: Promise<number>[] = [];
+        const started = now();
+        for (let i = 0; i < writes; i++) {
+          const due = started + i * WRITE_EVERY_MS;
+          const wait = due - now();
+          if (wait > 0) await sleep(wait);
+          const key = keys[writeProject(i)];
+          const worker = audience(i)[0];
+          sent.push(now());
+          const at = sent[i];
+          acks.push(
+            writer
+              .update(`projects/${key}/dayWiseHours/${i % 30}/users/${worker}`, slotWrite(i) as never)
+              .then(() => now() - at),
+          );
+        }
+        const ackTimes = (await Promise.all(acks)).sort((a, b) => a - b);
+        await sleep(300);
+        const rss = await server.rss();
+        const fanout = (await server.fanout()).sort((a, b) => a - b);
+        const reports = await Promise.all(
+          children.map((c) => (c.send({ cmd: 'report' }), waitFor<Report>(c, 'report'))),
+        );
+        const latencies: number[] = [];
+        const clientLatencies: number[] = [];
+        let bytes = 0;
+        let listeners = 0;
+        let missing = 0;
+        for (const report of reports) {
+          for (const peer of report.peers) {
+            listeners++;
+            bytes += peer.bytes;
+            const worker = WORKERS.find((w) => peer.token === `account:${workerEmail(w)}`);
+            const expected = sent.filter((_, i) => !worker || audience(i).includes(worker)).length;
+            missing += expected - new Set(peer.arrivals.map(([seq]) => seq)).size;
+            for (const [seq, at] of peer.arrivals) latencies.push(at - sent[seq]);
+          }
+          if (mode === 'everything') {
+            listeners++;
+            bytes += report.clientBytes;
+            missing += writes - report.client.length;
+            report.client.forEach((at, i) => {
+              latencies.push(at - sent[i]);
+              clientLatencies.push(at - sent[i]);
+            });
+          }
+        }
+        latencies.sort((a, b) => a - b);
+        clientLatencies.sort((a, b) => a - b);
+        for (const c of children) c.send({ cmd: 'exit' });
+        await Promise.all(children.map((c) => new Promise((r) => c.once('exit', r))));
+        console.log(
+          [
+            String(n).padStart(9),
+            `${firstValues.toFixed(0).padStart(8)} ms`.padEnd(18),
+            `${spread(latencies)} ms`.padEnd(24),
+            `${spread(ackTimes)} ms`.padEnd(26),
+            `${ms(percentile(fanout, 50))} / ${ms(percentile(fanout, 99))} ms`.padEnd(17),
+            `${(bytes / listeners / writes).toFixed(0).padStart(14)} B`.padEnd(16),
+            `${(rss / 1e6).toFixed(0)} MB${missing ? `  (${missing} deliveries missing)` : ''}`,
+          ].join(' | '),
+        );
+        if (mode === 'everything')
+          clientLines.push(
+            `${String(n).padStart(9)} | ${spread(clientLatencies)} ms (${clientLatencies.length} samples)`,
+          );
+        await sleep(300);
+      }
+      if (clientLines.length > 0) {
+        console.log('');
+        console.log('the same writes seen through a full TreeClient (one per client process), whose');
+        console.log(`listener gets the whole ${projects}-project value rebuilt after each change:`);
+        console.log('listeners | latency p50 / p99 / max');
+        for (const line of clientLines) console.log(line);
+      }
     }
-    console.log('');
-    console.log(
-      'The same writes seen through a full TreeClient (one per client process), whose listener gets',
-    );
-    console.log('the whole 1,000-project value rebuilt after each change:');
-    console.log('listeners | latency p50 / p99 / max');
-    for (const line of clientLines) console.log(line);
   } finally {
     writer.close();
     server.child.kill('SIGKILL');
@@ -151,20 +317,21 @@ async function main(): Promise<void> {
 function storeArgs(args: string[]): { postgres: boolean; processes: number } {
   const value = (flag: string) => {
     const at = args.indexOf(flag);
-    return at >= 0 ? args[at + 1] : undefined;
+    if (at >= 0) return args[at + 1];
+    return args.find((arg) => arg.startsWith(`${flag}=`))?.slice(flag.length + 1);
   };
-  const store = value('--store') ?? 'sqlite';
-  if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
-  const processes = Number(value('--processes') ?? (store === 'postgres' ? 3 : 1));
-  if (!Number.isInteger(processes) || processes < 1) throw new Error('--processes must be a whole number');
-  return { postgres: store === 'postgres', processes };
+  const postgres = value('--store') === 'postgres';
+  const processes = Number(value('--processes') ?? 3);
+  if (postgres && (!Number.isInteger(processes) || processes < 1))
+    throw new Error('--processes must be a whole number');
+  return { postgres, processes };
 }
 
 const chosen = storeArgs(process.argv.slice(2));
 (chosen.postgres ? import('./processes').then((m) => m.benchProcesses(chosen.processes)) : main()).then(
   () => process.exit(0),
   (error) => {
-    console.error(error);
+    console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   },
 );

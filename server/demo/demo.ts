@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { normalizeValue } from '../../protocol/tree-value';
 import { TreeErrorCode } from '../../protocol/codes';
 import type { AuthServer } from '../auth';
+import { say } from '../auth/messages';
 import type { TreeCore } from '../tree/core';
 import {
   createKeyMaker,
@@ -248,7 +249,8 @@ export async function createDemoData({
   for (const [role, name, email] of accounts) {
     const password = randomPassword();
     const made = await auth.createAccount(email, password);
-    if (!made.ok) throw new Error(`the demo account ${email} could not be made: ${made.error.message}`);
+    if (!made.ok)
+      throw new Error(`the demo account ${email} could not be made: ${say(made.error.message, 'da')}`);
     lines.push(`${role}\t${name}\t${email}\t${password}`);
   }
   const file = join(dataDir, DEMO_ACCOUNTS_FILE);

@@ -11,7 +11,8 @@ import {
   objectPathToURLPath,
   PROJECT_ID_HEADER,
 } from '../../protocol/services';
-import { call, startServer, TEST_KEYS, type RunningServer } from '../auth/testSupport';
+import { call, TEST_KEYS, type RunningServer } from '../auth/testSupport';
+import { startOfficeTestServer, type OfficeTestServer } from '../office/testSupport';
 
 // The 8-byte PNG signature and an IHDR chunk start: enough to tell the bytes apart from a JPEG.
 const PNG = Uint8Array.from([
@@ -20,10 +21,19 @@ const PNG = Uint8Array.from([
 ]);
 
 describe('file store', () => {
+  let office: OfficeTestServer;
   let server: RunningServer;
   let token: string;
   before(async () => {
-    server = await startServer({ FILES_MAX_UPLOAD_BYTES: '1000' });
+    office = await startOfficeTestServer({ FILES_MAX_UPLOAD_BYTES: '1000' });
+    server = office.server;
+    // Anna works on every project that these cases store files for.
+    const projects = Object.fromEntries(
+      [1, 2, 3, 4, 5, 6].map((n) => [`-Nproj${n}`, { title: `Projekt ${n}`, users: ['wA'] }]),
+    );
+    const tree = await office.office();
+    assert.ok((await tree.set('', { users: { wA: { email: 'anna@byg.dk', name: 'Anna' } }, projects })).ok);
+    tree.close();
     await server.accounts().createAccount('anna@byg.dk', 'hemmelig1');
     token = (
       await call<{ token: string }>(server.baseURL, AuthPath.signIn, {
@@ -31,7 +41,7 @@ describe('file store', () => {
       })
     ).body.token;
   });
-  after(() => server.stop());
+  after(() => office.stop());
 
   const headers = (contentType = 'image/jpeg', bearer: string | null = token) => ({
     'content-type': contentType,
@@ -78,10 +88,13 @@ describe('file store', () => {
     }
   });
 
-  it('replaces an object uploaded twice to one path; only the newest URL serves it', async () => {
+  it('replaces an object uploaded twice to one path (by the office); only the newest URL serves it', async () => {
     const urlPath = objectPathToURLPath('projectImages/-Nproj2/same.jpg');
     const first = await upload(urlPath, PNG);
-    const second = await upload(urlPath, Uint8Array.from([1, 2, 3]), { contentType: 'image/png' });
+    const second = await upload(urlPath, Uint8Array.from([1, 2, 3]), {
+      contentType: 'image/png',
+      bearer: office.officeToken,
+    });
     assert.equal((await fetch(server.baseURL + first.body.downloadPath)).status, 404);
     const latest = await fetch(server.baseURL + second.body.downloadPath);
     assert.equal(latest.headers.get('content-type'), 'image/png');
@@ -149,7 +162,7 @@ describe('file store', () => {
     const reply = await upload(objectPathToURLPath('projectImages/-Nproj3/big.jpg'), new Uint8Array(1001));
     assert.equal(reply.status, 413);
     assert.equal(reply.body.error.code, FileCode.tooLarge);
-    assert.match(reply.body.error.message, /too large.*1000 bytes/);
+    assert.match(reply.body.error.message, /for stor.*1000 byte/);
     assert.equal(
       (await upload(objectPathToURLPath('projectImages/-Nproj3/fits.jpg'), new Uint8Array(1000))).status,
       200,

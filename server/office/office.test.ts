@@ -343,22 +343,43 @@ describe('office commands', () => {
     ]);
   });
 
-  it('report gives the month totals as CSV, titles decoded', async () => {
-    const totals = (hours: Record<string, number>) =>
-      Object.fromEntries(Object.entries(hours).map(([title, h]) => [`Mar/Projects/${title}/hours`, h]));
+  it('report gives the hours the slots hold as CSV, projects of one title together, without zero rows', async () => {
+    const slot = (startTime: string, endTime: string, hour: number) => ({ startTime, endTime, hour });
+    const project = (title: string, date: string, users: Record<string, ReturnType<typeof slot>[]>) => ({
+      title,
+      dayWiseHours: [
+        {
+          date,
+          hour: 0,
+          users: Object.fromEntries(
+            Object.entries(users).map(([key, time]) => [key, { time, user_name: key, hour: 0 }]),
+          ),
+        },
+      ],
+    });
+    const { Anna, Bo } = keys;
     assert.ok(
       (
-        await office.update(
-          `users/${keys.Anna}/year/2021/month`,
-          totals({ 'Tag%2FFacade, nord': 8.25, Køkken: 4, '50%25 "rabat"': 1.5 }),
-        )
+        await office.update('projects', {
+          rep1: project('Tag/Facade, nord', '05-03-2021', {
+            [Anna]: [slot('07:00', '12:00', 5), slot('12:30', '15:45', 3.25)],
+          }),
+          rep2: project('Køkken', '06-03-2021', { [Anna]: [slot('07:00', '09:00', 2)] }),
+          rep3: project('Køkken', '31-03-2021', { [Anna]: [slot('07:00', '09:00', 2)] }),
+          rep4: project('50% "rabat"', '01-03-2021', { [Anna]: [slot('07:00', '08:30', 1.5)] }),
+          rep5: project('=SUM(A1)', '02-03-2021', { [Bo]: [slot('07:00', '09:00', 2)] }),
+          rep6: project('Tomt', '03-03-2021', { [Bo]: [] }),
+          rep7: project('Andet', '05-03-2022', { [Bo]: [slot('07:00', '16:00', 9)] }),
+          rep8: project('Køkken', '01-04-2021', { [Anna]: [slot('07:00', '09:00', 2)] }),
+        })
       ).ok,
     );
-    assert.ok((await office.update(`users/${keys.Bo}/year/2021/month`, totals({ '=SUM(A1)': 2 }))).ok);
-    assert.ok((await office.update(`users/${keys.Bo}/year/2022/month`, totals({ Andet: 9 }))).ok);
+    // A stored total that its slots no longer hold is not billed, and the office is told.
+    assert.ok((await office.update(`users/${Anna}/year/2021/month/Mar/Projects/Køkken`, { hours: 7 })).ok);
 
-    const { code, out } = await office_('report', '--month', '2021-03');
+    const { code, out, err } = await office_('report', '--month', '2021-03');
     assert.equal(code, 0);
+    assert.match(err, /The stored total of Anna for "Køkken" is 7; the slots hold 4\./);
     assert.deepEqual(out, [
       'worker,email,project,hours',
       'Anna,anna@example.com,"50% ""rabat""",1.5',

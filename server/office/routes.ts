@@ -22,7 +22,7 @@ export function createOfficeRoutes({ isOffice, auth, keys }: OfficeRoutesOptions
     if (!url.pathname.startsWith('/office/')) return false;
     const token = bearerToken(req);
     if (!token || !isOffice(token)) {
-      sendError(res, 401, AuthCode.sessionInvalid, 'This address is for the office tools only.');
+      sendError(res, 401, AuthCode.sessionInvalid, () => 'This address is for the office tools only.');
       return true;
     }
     if (url.pathname === OfficePath.settings && req.method === 'GET') {
@@ -37,7 +37,7 @@ export function createOfficeRoutes({ isOffice, auth, keys }: OfficeRoutesOptions
       if (made.ok) sendJSON(res, 200, { email: made.value.email });
       else sendError(res, made.error.status, made.error.code, made.error.message);
     } else {
-      sendError(res, 404, AuthCode.notFound, 'No such office address.');
+      sendError(res, 404, AuthCode.notFound, () => 'No such office address.');
     }
     return true;
   };

@@ -5,7 +5,15 @@ import { isIndexKey, isMap, type TreeMap, type TreeNode } from '../../protocol/t
 import { isValidEmail } from '../../src/data/email';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
 import { officeCredentialPath, readOfficeCredential } from './credential';
-import { createKeyMaker, dayEntries, MONTHS, parseDateTime, periodDays, titleFromKey } from './records';
+import {
+  createKeyMaker,
+  dayEntries,
+  MONTHS,
+  parseDateTime,
+  periodDays,
+  titleFromKey,
+  titleKey,
+} from './records';
 import { OfficePath } from './routes';
 import { TreeConnection } from './treeConnection';
 import { migrateToPostgres, MigrationRefused } from './migrate';
@@ -535,24 +543,72 @@ function csv(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** Formatted with two decimals and read back, as the app rounds every stored hour figure. */
+const twoDecimals = (value: number) => (Number.isFinite(value) ? Number(value.toFixed(2)) || 0 : 0);
+
+/**
+ * Each worker's hours per project title in one month, summed from the slots themselves (projects of
+ * one title together), as the app's month totals are: a bill never shows hours no slot holds.
+ */
+function slotTotals(projects: TreeMap, year: string, month: number): Map<string, Map<string, number>> {
+  const byWorker = new Map<string, Map<string, number>>();
+  for (const project of Object.values(projects)) {
+    if (!isMap(project) || typeof project.title !== 'string' || !isMap(project.dayWiseHours)) continue;
+    for (const day of Object.values(project.dayWiseHours)) {
+      const date =
+        isMap(day) && typeof day.date === 'string' ? /^(\d{2})-(\d{2})-(\d{4})/.exec(day.date) : null;
+      if (!date || date[3] !== year || Number(date[2]) !== month || !isMap(day) || !isMap(day.users))
+        continue;
+      for (const [worker, node] of Object.entries(day.users)) {
+        let hours = 0;
+        for (const slot of isMap(node) && isMap(node.time) ? Object.values(node.time) : []) {
+          if (isMap(slot) && typeof slot.hour === 'number') hours += slot.hour;
+        }
+        const titles = byWorker.get(worker) ?? new Map<string, number>();
+        titles.set(project.title, (titles.get(project.title) ?? 0) + twoDecimals(hours));
+        byWorker.set(worker, titles);
+      }
+    }
+  }
+  return byWorker;
+}
+
 async function report(ctx: Context, flags: Flags): Promise<void> {
   const match = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(flags.month as string);
   if (!match) return refuse(`--month "${String(flags.month)}" is not a month YYYY-MM.`);
   const [year, month] = [match[1], MONTHS[Number(match[2]) - 1]];
+  const users = await read(ctx, 'users');
+  const totals = slotTotals(await read(ctx, 'projects'), year, Number(match[2]));
   const rows: [string, string, string, number][] = [];
-  for (const record of Object.values(await read(ctx, 'users'))) {
-    if (!isMap(record)) continue;
-    const years = record.year;
-    const months = isMap(years) && isMap(years[year]) ? years[year].month : undefined;
-    const projects = isMap(months) && isMap(months[month]) ? months[month].Projects : undefined;
-    if (!isMap(projects)) continue;
-    for (const [key, total] of Object.entries(projects)) {
-      if (isMap(total) && typeof total.hours === 'number')
-        rows.push([field(record, 'name'), field(record, 'email'), titleFromKey(key), total.hours]);
+  for (const [worker, titles] of totals) {
+    const record = users[worker];
+    for (const [title, sum] of titles) {
+      const hours = twoDecimals(sum);
+      if (hours !== 0)
+        rows.push([isMap(record) ? field(record, 'name') : worker, field(record, 'email'), title, hours]);
     }
   }
   rows.sort((a, b) => a[0].localeCompare(b[0]) || a[1].localeCompare(b[1]) || a[2].localeCompare(b[2]));
   ctx.io.out('worker,email,project,hours');
   for (const row of rows) ctx.io.out(row.map(csv).join(','));
   if (rows.length === 0) ctx.io.err(`No hours are recorded for ${month} ${year}.`);
+  // The stored month totals are what the app keeps for the office; say where they are not yet right.
+  for (const [worker, record] of Object.entries(users)) {
+    const years = isMap(record) ? record.year : undefined;
+    const months = isMap(years) && isMap(years[year]) ? years[year].month : undefined;
+    const stored = isMap(months) && isMap(months[month]) ? months[month].Projects : undefined;
+    const keys = new Set([
+      ...(isMap(stored) ? Object.keys(stored) : []),
+      ...[...(totals.get(worker)?.keys() ?? [])].map(titleKey),
+    ]);
+    for (const key of keys) {
+      const total = isMap(stored) ? stored[key] : undefined;
+      const kept = isMap(total) && typeof total.hours === 'number' ? total.hours : 0;
+      const slots = twoDecimals(totals.get(worker)?.get(titleFromKey(key)) ?? 0);
+      if (kept !== slots)
+        ctx.io.err(
+          `The stored total of ${field(record, 'name') || worker} for "${titleFromKey(key)}" is ${kept}; the slots hold ${slots}.`,
+        );
+    }
+  }
 }

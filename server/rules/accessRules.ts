@@ -7,13 +7,13 @@ import type { AccessRules, Principal, WriteContext } from '../tree/access';
 import type { Change } from '../tree/change';
 import type { Snapshot } from '../tree/snapshot';
 import { approvedClientKeys, rolesOf, type Roles } from './roles';
+import { judgeTimeLists } from './slotLists';
 import {
   isClientRequest,
   isListOf,
   isMonthTotals,
   isNumber,
   isRegistration,
-  isSlotList,
   isText,
   isWorkerDay,
   isWorkerProject,
@@ -64,13 +64,20 @@ export const accessRules: AccessRules = {
 
   roles: (principal, tree) => rolesOf(principal, tree).fingerprint,
 
-  checkWrite({ principal, before, changes }: WriteContext) {
+  checkWrite({ principal, before, after, changes }: WriteContext) {
     if (isOffice(principal)) return null;
     const judge: Judge = { principal, roles: rolesOf(principal, before), before };
     for (const change of changes) {
       const refusal = judgeChange(judge, change);
       if (refusal) return refusal;
     }
+    // The slots are judged as the whole write leaves each day's list, whatever its shape.
+    const fault = judgeTimeLists(before, after, changes);
+    if (fault)
+      return {
+        code: fault.code,
+        message: `The slots at "${fault.path.join('/')}" are refused: ${fault.message}.`,
+      };
     return null;
   },
 };
@@ -181,12 +188,10 @@ function judgeDay(rel: Path, value: Value, roles: Roles, refuse: (why: string) =
   if (rel.length === 3 && rel[2] === 'hour') return isNumber(value) ? null : refuse('hours are a number');
   if (!roles.workerKeys.includes(rel[1])) return refuse('only a worker himself writes his time of a day');
   const node = rel.slice(2);
+  // What the time list holds is judged by the slot rules, on the list as the write leaves it.
   if (node.length === 0)
     return value === null || isWorkerDay(value) ? null : refuse('a day node holds time, user_name and hour');
-  if (node.length === 1 && node[0] === 'time')
-    return value === null || isSlotList(value) ? null : refuse('time is a list of slots');
   if (node.length === 1 && node[0] === 'user_name') return isText(value) ? null : refuse('a name is a text');
-  if (node.length === 2 && node[0] === 'time' && isIndexKey(node[1]))
-    return value === null ? null : refuse('a slot is written with its whole list');
+  if (node[0] === 'time' && node.length <= 3 && (node.length < 2 || isIndexKey(node[1]))) return null;
   return refuse('the app never writes this field');
 }

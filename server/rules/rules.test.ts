@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { AuthPath } from '../../protocol/services';
-import { TreeErrorCode } from '../../protocol/codes';
+import { SlotRefusalCode, TreeErrorCode } from '../../protocol/codes';
 import { isMap, type TreeNode } from '../../protocol/tree-value';
 import { TEST_KEYS, call } from '../auth/testSupport';
 import { RawPeer } from '../testing/tree-server';
@@ -225,6 +225,24 @@ const WRITES: [Role, string, Write, boolean][] = [
     'writes a month total',
     update('users/wA/year/2021/month/Mar/Projects/Tag%2FFacade', { hours: 8.25 }),
     true,
+  ],
+  [
+    'anna',
+    'removes a month total whose hours are gone',
+    update('users/wA', { 'year/2021/month/Feb/Projects/Carport/hours': null }),
+    true,
+  ],
+  [
+    'anna',
+    "removes another worker's month total",
+    update('users/wB', { 'year/2021/month/Feb/Projects/Carport/hours': null }),
+    false,
+  ],
+  [
+    'anna',
+    'writes a month total as a text',
+    update('users/wA/year/2021/month/Mar/Projects/Tag', { hours: '8' }),
+    false,
   ],
   ['anna', 'creates her own project', update('', { 'projects/new1': workerProject(['wA']) }), true],
   [
@@ -457,6 +475,139 @@ for (const store of TREE_STORE_KINDS)
         const ack = await peer.next((m) => m.t === 'a');
         peer.close();
         assert.equal(ack.t === 'a' && !ack.ok && ack.current !== undefined ? ack.current : null, null);
+      });
+    });
+
+    describe("the day plan's rules for a worker's own slots", () => {
+      const node = `projects/pShared/dayWiseHours/0/users/wA`;
+      const time = `${node}/time`;
+      const morning = slot('07:00', '12:00', 5);
+      type SlotWrite =
+        | { op: 'set'; path: string; value: unknown }
+        | { op: 'update'; path: string; fields: Record<string, unknown> }
+        | { op: 'remove'; path: string };
+      const setList = (value: unknown): SlotWrite => ({ op: 'set', path: time, value });
+      const { overlap, malformedTime, endNotAfterStart, wrongHour } = SlotRefusalCode;
+
+      // [what, Anna's list before the write (stored by the office), the write, the refusal or null]
+      const CASES: [string, unknown[] | null, SlotWrite, string | null][] = [
+        ['back-to-back slots', null, setList([morning, slot('12:00', '15:30', 3.5)]), null],
+        ['two overlapping slots', null, setList([morning, slot('11:45', '13:00', 1.25)]), overlap],
+        ['a slot covering another', null, setList([morning, slot('06:00', '13:00', 7)]), overlap],
+        ['the same slot twice', null, setList([morning, morning]), overlap],
+        ['an end before the start', null, setList([slot('15:00', '07:00', 8)]), endNotAfterStart],
+        ['an end at the start', null, setList([slot('08:00', '08:00', 0)]), endNotAfterStart],
+        ['an hour that is not the length', null, setList([slot('07:00', '12:00', 8)]), wrongHour],
+        ['an hour not rounded to two decimals', null, setList([slot('07:00', '07:10', 1 / 6)]), wrongHour],
+        ['ten minutes as 0.17', null, setList([slot('07:00', '07:10', 0.17)]), null],
+        ['a time without its leading zero', null, setList([slot('7:00', '12:00', 5)]), malformedTime],
+        ['a time past midnight', null, setList([slot('23:00', '24:00', 1)]), malformedTime],
+        ['a slot without its hour', null, setList([{ startTime: '07:00', endTime: '08:00' }]), malformedTime],
+        ['a slot with a field of its own', null, setList([{ ...morning, note: 'x' }]), malformedTime],
+        ['a slot that is a text', null, setList(['07:00-12:00']), malformedTime],
+        ['a list that is a text', null, setList('07:00-12:00'), malformedTime],
+        [
+          'one element overlapping the stored one',
+          [morning],
+          { op: 'set', path: `${time}/1`, value: slot('11:00', '13:00', 2) },
+          overlap,
+        ],
+        [
+          'one element beside it',
+          [morning],
+          { op: 'set', path: `${time}/1`, value: slot('12:00', '13:00', 1) },
+          null,
+        ],
+        [
+          'one field moving the end before the start',
+          [morning],
+          { op: 'set', path: `${time}/0/endTime`, value: '06:00' },
+          endNotAfterStart,
+        ],
+        [
+          'one field changing the hour',
+          [morning],
+          { op: 'set', path: `${time}/0/hour`, value: 9 },
+          wrongHour,
+        ],
+        [
+          'the day node set whole',
+          null,
+          {
+            op: 'set',
+            path: node,
+            value: { time: [morning, slot('08:00', '09:00', 1)], user_name: 'Anna', hour: 6 },
+          },
+          overlap,
+        ],
+        [
+          'a multi-location update from the project',
+          null,
+          {
+            op: 'update',
+            path: 'projects/pShared',
+            fields: {
+              'dayWiseHours/0/users/wA/time': [morning, slot('09:00', '10:00', 1)],
+              registeredhours: 14,
+            },
+          },
+          overlap,
+        ],
+        [
+          'a multi-location update of two slots that overlap each other',
+          [morning],
+          {
+            op: 'update',
+            path: time,
+            fields: { 1: slot('13:00', '15:00', 2), 2: slot('14:00', '16:00', 2) },
+          },
+          overlap,
+        ],
+        // Slots the office stored do not block her; what she adds is still judged against them.
+        [
+          'a new slot beside an overlap the office stored',
+          [morning, slot('11:00', '13:00', 2)],
+          setList([morning, slot('11:00', '13:00', 2), slot('14:00', '15:00', 1)]),
+          null,
+        ],
+        [
+          'a new slot into an overlap the office stored',
+          [morning, slot('11:00', '13:00', 2)],
+          setList([morning, slot('11:00', '13:00', 2), slot('12:30', '14:00', 1.5)]),
+          overlap,
+        ],
+        [
+          'removing the last slot',
+          [morning, slot('12:00', '13:00', 1)],
+          { op: 'remove', path: `${time}/1` },
+          null,
+        ],
+      ];
+
+      for (const [what, stored, write, code] of CASES) {
+        it(`${what}: ${code ?? 'stored'}`, async () => {
+          await resetTree();
+          if (stored) assert.ok((await office.set(time, stored)).ok);
+          const outcome =
+            write.op === 'set'
+              ? await as.anna.set(write.path, write.value)
+              : write.op === 'update'
+                ? await as.anna.update(write.path, write.fields)
+                : await as.anna.remove(write.path);
+          if (code === null) assert.deepEqual(outcome, { ok: true, value: undefined });
+          else {
+            assert.equal(outcome.ok ? 'stored' : outcome.code, code);
+            // Refused means nothing changed.
+            const list = stored ? Object.fromEntries(stored.map((s, i) => [String(i), s])) : null;
+            assert.deepEqual(await office.get(time), { ok: true, value: list });
+          }
+        });
+      }
+
+      it('leaves the office free to store any list', async () => {
+        await resetTree();
+        const outcome = await office.set(time, [morning, slot('11:00', '10:00', 3)]);
+        assert.deepEqual(outcome, { ok: true, value: undefined });
       });
     });
   });

@@ -24,16 +24,9 @@ export function hasOnlyFields(
   );
 }
 
-export const isTimeSlot = (value: Value): boolean =>
-  hasOnlyFields(value, { startTime: isText, endTime: isText, hour: isNumber }) &&
-  isText(value.startTime) &&
-  isText(value.endTime) &&
-  isNumber(value.hour);
-
-export const isSlotList = (value: Value): boolean => isListOf(value, isTimeSlot);
-
+/** A worker's day node; what its `time` list holds is judged by the slot rules (./slotLists). */
 export const isWorkerDay = (value: Value): boolean =>
-  hasOnlyFields(value, { time: isSlotList, user_name: isText, hour: isNumber });
+  hasOnlyFields(value, { time: () => true, user_name: isText, hour: isNumber });
 
 const isDayEntry = (value: Value): boolean =>
   hasOnlyFields(value, { date: isText, hour: isNumber }) && isText(value.date);
@@ -98,13 +91,16 @@ export function isRegistration(value: Value): value is TreeMap {
 /** `rel` below `year` of a worker's record names (part of) year/Y/month/M/Projects/T/hours. */
 const MONTH_TOTAL_PATTERN = ['year', '*', 'month', '*', 'Projects', '*', 'hours'];
 
-/** A value written at users/<key>/<rel...> that holds month totals and nothing else. */
+/**
+ * A value written at users/<key>/<rel...> that holds month totals and nothing else; null removes
+ * totals whose hours are gone.
+ */
 export function isMonthTotals(rel: readonly string[], value: Value): boolean {
   if (rel.length === 0 || rel.length > MONTH_TOTAL_PATTERN.length) return false;
   for (let i = 0; i < rel.length; i++) {
     if (MONTH_TOTAL_PATTERN[i] !== '*' && MONTH_TOTAL_PATTERN[i] !== rel[i]) return false;
   }
-  return fitsPattern(value, rel.length);
+  return value === null || fitsPattern(value, rel.length);
 }
 
 function fitsPattern(value: Value, depth: number): boolean {

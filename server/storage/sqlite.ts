@@ -1,8 +1,16 @@
-// SQLite store (better-sqlite3): one row per leaf, keyed by its path; WAL with synchronous=FULL so
-// that a committed transaction survives kill -9 and power loss.
+// SQLite store (better-sqlite3) in the chunked layout of chunks.ts: one JSON value per node two levels
+// down, so that a start parses about the tree's size once; WAL with synchronous=FULL so that a
+// committed transaction survives kill -9 and power loss.
 import Database from 'better-sqlite3';
-import { isMap, orderedMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
+import { orderedMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
+import { chunkRows, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
 import type { CommittedBatch, LoadedTree, TreeStore } from './store';
+
+/**
+ * `PRAGMA user_version` of the tree file: 0 is a new file or one of the releases that kept one row
+ * per leaf (table `leaves`), 2 the chunked layout.
+ */
+export const SQLITE_TREE_VERSION = 2;
 
 export function openSqliteStore(file: string): TreeStore {
   const db = new Database(file);
@@ -12,40 +20,34 @@ export function openSqliteStore(file: string): TreeStore {
   // Checkpoints run when writes pause (see below), not inside a write's commit; this is the
   // fallback for a server that never pauses.
   db.pragma('wal_autocheckpoint = 20000');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS writes (
-      client TEXT NOT NULL, id INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client, id)
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS writes_at ON writes (at);
-  `);
-  // Every path below P starts with "P/"; "0" is the character after "/".
-  const deleteBelow = db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
-  const deleteAll = db.prepare('DELETE FROM leaves');
-  const deleteOne = db.prepare('DELETE FROM leaves WHERE path = ?');
-  const insert = db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  // Every key below K starts with "K/"; "0" is the character after "/".
+  const deleteBelow = db.prepare('DELETE FROM chunks WHERE key >= ? AND key < ?');
+  const deleteAll = db.prepare('DELETE FROM chunks');
+  const deleteOne = db.prepare('DELETE FROM chunks WHERE key = ?');
+  const insert = db.prepare('INSERT OR REPLACE INTO chunks (key, value) VALUES (?, ?)');
   const rememberWrite = db.prepare('INSERT OR REPLACE INTO writes (client, id, at) VALUES (?, ?, ?)');
   const forget = db.prepare('DELETE FROM writes WHERE at < ?');
 
-  const insertLeaves = (prefix: string, node: TreeNode) => {
-    if (!isMap(node)) {
-      insert.run(prefix, JSON.stringify(node));
-      return;
-    }
-    for (const key of Object.keys(node)) insertLeaves(prefix === '' ? key : `${prefix}/${key}`, node[key]);
-  };
-
   const applyTx = db.transaction((batch: CommittedBatch) => {
-    for (const { path, value } of batch.changes) {
-      const p = path.join('/');
-      if (path.length === 0) deleteAll.run();
-      else {
-        deleteOne.run(p);
-        deleteBelow.run(`${p}/`, `${p}0`);
-        // A leaf on the way down is replaced by the map being written into.
-        for (let i = 0; i < path.length; i++) deleteOne.run(path.slice(0, i).join('/'));
+    if (batch.changes.length > 0) {
+      if (batch.after === undefined)
+        throw new Error('the SQLite tree store needs the whole tree after each batch that changes it');
+      const write = chunkWrite(batch.changes, batch.after);
+      for (const key of write.remove) deleteOne.run(key);
+      for (const key of write.removeBelow) {
+        if (key === '') deleteAll.run();
+        else {
+          deleteOne.run(key);
+          deleteBelow.run(`${key}/`, `${key}0`);
+        }
       }
-      if (value !== null) insertLeaves(p, value);
+      for (const row of write.put) insert.run(row.key, JSON.stringify(row.value));
     }
     if (batch.origin) rememberWrite.run(batch.origin.clientId, batch.origin.writeId, batch.at);
   });
@@ -63,26 +65,8 @@ export function openSqliteStore(file: string): TreeStore {
 
   return {
     load(since: number): LoadedTree {
-      const root: Record<string, unknown> = {};
-      let rootLeaf: TreeNode | null = null;
-      for (const row of db.prepare('SELECT path, value FROM leaves').iterate() as Iterable<{
-        path: string;
-        value: string;
-      }>) {
-        const value = JSON.parse(row.value) as TreeNode;
-        if (row.path === '') {
-          rootLeaf = value;
-          continue;
-        }
-        const keys = row.path.split('/');
-        let map = root;
-        for (let i = 0; i < keys.length - 1; i++) {
-          const next = map[keys[i]];
-          if (typeof next !== 'object' || next === null) map = map[keys[i]] = Object.create(null);
-          else map = next as Record<string, unknown>;
-        }
-        map[keys[keys.length - 1]] = value;
-      }
+      const rows = db.prepare('SELECT key, value FROM chunks').raw().iterate() as Iterable<[string, string]>;
+      const root = treeFromChunks(parsedRows(rows));
       const recentWrites = (
         db.prepare('SELECT client, id, at FROM writes WHERE at >= ? ORDER BY at').all(since) as {
           client: string;
@@ -90,8 +74,7 @@ export function openSqliteStore(file: string): TreeStore {
           at: number;
         }[]
       ).map((r) => ({ clientId: r.client, writeId: r.id, at: r.at }));
-      const built = freeze(root);
-      return { root: built ?? rootLeaf, recentWrites };
+      return { root, recentWrites };
     },
     apply(batch: CommittedBatch): void {
       applyTx(batch);
@@ -105,6 +88,61 @@ export function openSqliteStore(file: string): TreeStore {
       db.close();
     },
   };
+}
+
+function* parsedRows(rows: Iterable<[string, string]>): Iterable<ChunkRow> {
+  for (const [key, value] of rows) yield { key, value: JSON.parse(value) as TreeNode };
+}
+
+/** Brings the file to the current layout in one transaction: a crash leaves the old layout whole. */
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version === SQLITE_TREE_VERSION) return;
+    if (version > SQLITE_TREE_VERSION)
+      throw new Error(
+        `the tree file has layout version ${version}; this server knows up to ${SQLITE_TREE_VERSION}: update the server`,
+      );
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS chunks (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS writes (
+        client TEXT NOT NULL, id INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS writes_at ON writes (at);
+    `);
+    const hasLeaves = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'leaves'")
+      .get();
+    if (hasLeaves) {
+      const insert = db.prepare('INSERT INTO chunks (key, value) VALUES (?, ?)');
+      for (const row of chunkRows(treeFromLeaves(db))) insert.run(row.key, JSON.stringify(row.value));
+      db.exec('DROP TABLE leaves');
+    }
+    db.pragma(`user_version = ${SQLITE_TREE_VERSION}`);
+  }).immediate();
+}
+
+/** The tree as the one-row-per-leaf releases stored it (path joined by "/" → JSON of the leaf). */
+function treeFromLeaves(db: Database.Database): TreeNode | null {
+  const root: Record<string, unknown> = Object.create(null);
+  let rootLeaf: TreeNode | null = null;
+  const rows = db.prepare('SELECT path, value FROM leaves').raw().iterate() as Iterable<[string, string]>;
+  for (const [path, text] of rows) {
+    const value = JSON.parse(text) as TreeNode;
+    if (path === '') {
+      rootLeaf = value;
+      continue;
+    }
+    const keys = path.split('/');
+    let map = root;
+    for (let i = 0; i < keys.length - 1; i++) {
+      const next = map[keys[i]];
+      if (typeof next !== 'object' || next === null) map = map[keys[i]] = Object.create(null);
+      else map = next as Record<string, unknown>;
+    }
+    map[keys[keys.length - 1]] = value;
+  }
+  return freeze(root) ?? rootLeaf;
 }
 
 /** Turns the loaded maps (null prototype, any order) into ordered plain maps; empty maps vanish. */

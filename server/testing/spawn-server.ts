@@ -9,6 +9,20 @@ export interface ServerProcess {
   url: string;
   /** The server's resident memory, asked over IPC. */
   rss(): Promise<number>;
+  /** Milliseconds each commit since the last call spent handing its changes to the listeners. */
+  fanout(): Promise<number[]>;
+}
+
+function ask<T>(child: ChildProcess, question: string, field: string): Promise<T> {
+  return new Promise((done) => {
+    const on = (m: unknown) => {
+      if (typeof m !== 'object' || m === null || !(field in m)) return;
+      child.off('message', on);
+      done((m as Record<string, T>)[field]);
+    };
+    child.on('message', on);
+    child.send(question);
+  });
 }
 
 export function spawnTreeServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
@@ -35,11 +49,8 @@ export function spawnTreeServer(dataDir: string, env: Record<string, string> = {
       resolve({
         child,
         url: `ws://${match[1]}:${match[2]}${TREE_SOCKET_PATH}`,
-        rss: () =>
-          new Promise((done) => {
-            child.once('message', (m) => done((m as { rss: number }).rss));
-            child.send('memory');
-          }),
+        rss: () => ask<number>(child, 'memory', 'rss'),
+        fanout: () => ask<number[]>(child, 'fanout', 'fanout'),
       });
     };
     child.stdout!.on('data', onData);

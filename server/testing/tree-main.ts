@@ -1,10 +1,11 @@
 // A tree server process for crash tests and the bench: like main.ts, but TRUSTED_TOKEN is accepted
-// as a trusted principal. Prints the same "listening on" line.
+// as a trusted principal and "account:<email>" as that account. Prints the same "listening on" line.
 import { createServer } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { readConfig } from '../config';
 import { startTreeService } from '../app';
 import { testTokens } from './tree-server';
+import { accessRules } from '../rules/accessRules';
 import { isPostgresUrl, openPostgres } from '../pg/database';
 import { openPgTreeStore, readPgTreeOptions } from '../storage/postgres';
 
@@ -14,15 +15,34 @@ async function main(): Promise<void> {
   const server = createServer((_req, res) => res.writeHead(404).end());
   const url = process.env.DATABASE_URL;
   const db = isPostgresUrl(url) ? await openPostgres(url, config) : null;
-  await startTreeService({
+  const service = await startTreeService({
     store: db ? await openPgTreeStore(db, readPgTreeOptions()) : undefined,
     server,
     dataDir: config.dataDir,
     apiKey: config.apiKey,
     projectId: config.projectId,
     limits: config.tree,
+    fanoutProcesses: config.fanoutProcesses,
     checkToken: testTokens,
+    // The app's rules, for the bench's listeners signed in as workers.
+    rules: process.env.TREE_RULES === 'app' ? accessRules : undefined,
   });
+  // Time spent handing each commit to the listeners, for the bench (asked over IPC): the commit's
+  // own part, plus the writing of the changes held until the writer's acknowledgement.
+  const fanout: number[] = [];
+  const registry = service.registry as unknown as { deliver(event: unknown): void; flushAll(): void };
+  const deliver = registry.deliver.bind(registry);
+  registry.deliver = (event) => {
+    const start = performance.now();
+    deliver(event);
+    fanout.push(performance.now() - start);
+  };
+  const flushAll = registry.flushAll;
+  registry.flushAll = () => {
+    const start = performance.now();
+    flushAll();
+    if (fanout.length > 0) fanout[fanout.length - 1] += performance.now() - start;
+  };
   server.listen(config.port, config.host, () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
@@ -30,6 +50,7 @@ async function main(): Promise<void> {
   });
   process.on('message', (message) => {
     if (message === 'memory') process.send?.({ rss: process.memoryUsage().rss });
+    if (message === 'fanout') process.send?.({ fanout: fanout.splice(0) });
   });
 }
 

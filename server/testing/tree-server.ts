@@ -44,6 +44,7 @@ export async function startTestTree(
     checkToken?: CheckToken;
     dataDir?: string;
     port?: number;
+    fanoutProcesses?: number;
     /** Default SQLite in the data folder. */
     store?: TreeStoreKind;
     /** On PostgreSQL: this database instead of a new one. */
@@ -69,6 +70,7 @@ export async function startTestTree(
     limits: { ...DEFAULT_TREE_LIMITS, ...options.limits },
     checkToken: options.checkToken ?? testTokens,
     rules: options.rules,
+    fanoutProcesses: options.fanoutProcesses,
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

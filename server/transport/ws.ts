@@ -48,7 +48,9 @@ export function attachTreeTransport(
 
   function accept(ws: WebSocket): void {
     const session = new TreeSession(ctx, {
-      send: (text) => sendText(ws, text),
+      send: (text) => {
+        if (!sendText(ws, text, ctx.limits.maxSendBacklogBytes)) tooFarBehind(ws, session);
+      },
       close: (code, reason) => ws.close(code, reason),
     });
     sessions.add(session);
@@ -64,6 +66,23 @@ export function attachTreeTransport(
       sessions.delete(session);
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  /**
+   * Closes a connection that does not read what it is sent. Its sends stop at once (the socket is
+   * closing) and its listeners go on the next turn, outside the delivery loop that found it; what
+   * is already queued is freed when ws gives up on the close handshake.
+   */
+  function tooFarBehind(ws: WebSocket, session: TreeSession): void {
+    if (ws.readyState !== ws.OPEN) return;
+    console.log(
+      `tree: closed a connection that fell more than ${ctx.limits.maxSendBacklogBytes} bytes behind`,
+    );
+    ws.close(TreeCloseCode.tooFarBehind, 'The connection fell too far behind.');
+    setImmediate(() => {
+      session.dispose();
+      sessions.delete(session);
+    });
   }
 
   const heartbeat = setInterval(() => {
@@ -122,9 +141,12 @@ function frameOf(text: string): Buffer {
   return frame;
 }
 
-function sendText(ws: WebSocket, text: string): void {
-  if (ws.readyState !== ws.OPEN) return;
+/** False, sending nothing, when more than `maxBacklog` bytes still wait to go out to this peer. */
+function sendText(ws: WebSocket, text: string, maxBacklog: number): boolean {
+  if (ws.readyState !== ws.OPEN) return true;
   const socket = (ws as unknown as { _socket?: Duplex })._socket;
+  if ((socket ? socket.writableLength : ws.bufferedAmount) > maxBacklog) return false;
   if (socket && socket.writable) socket.write(frameOf(text));
   else ws.send(text);
+  return true;
 }

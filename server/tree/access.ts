@@ -22,6 +22,9 @@ export type CheckToken = (token: string) => Principal | null | Promise<Principal
 /** A token check that refuses every token (until the accounts are wired in). */
 export const refuseEveryToken: CheckToken = () => null;
 
+/** A refusal of a write: a text means permission denied; a code names another rule. */
+export type WriteRefusal = string | { code: string; message: string };
+
 export interface WriteContext {
   principal: Principal;
   /** The tree before the write. */
@@ -58,8 +61,11 @@ export interface AccessRules {
    * users/ subtree identity). Optional: without it, access never depends on other records.
    */
   roles?(principal: Principal, tree: Snapshot): string;
-  /** null allows the write; a text refuses it with that message (permission denied). */
-  checkWrite(context: WriteContext): string | null;
+  /**
+   * null allows the write; a text refuses it with that message (permission denied); a code and
+   * message refuse it with that code (a rule of the data, such as overlapping time slots).
+   */
+  checkWrite(context: WriteContext): WriteRefusal | null;
 }
 
 /** Issue-3 rules: trusted and office principals may do everything, anybody else nothing. */

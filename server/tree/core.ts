@@ -28,8 +28,12 @@ export interface CommitRequest {
   view?: (tree: Snapshot, path: Condition['path']) => TreeNode | null;
   /** A re-sent write with the same origin is acknowledged again without being applied again. */
   origin?: WriteOrigin;
-  /** The rules: null allows, a text refuses with that message. */
-  check?: (before: Snapshot, after: Snapshot, changes: readonly Change[]) => string | null;
+  /** The rules: null allows, a text refuses with that message, a code and message with that code. */
+  check?: (
+    before: Snapshot,
+    after: Snapshot,
+    changes: readonly Change[],
+  ) => string | { code: string; message: string } | null;
 }
 
 export type CommitOutcome =
@@ -40,6 +44,8 @@ export interface CommitEvent {
   before: Snapshot;
   after: Snapshot;
   changes: readonly Change[];
+  /** The client write it came from, when it came from one. */
+  origin?: WriteOrigin;
 }
 
 type Judged = { ok: true; after: Snapshot } | { ok: false; outcome: CommitOutcome };
@@ -151,8 +157,9 @@ export class TreeCore {
     for (const change of changes) root = setAt(root, change.path, change.value);
     const after = root === before.root ? before : snapshotOf(root);
     const denied = request.check?.(before, after, changes);
-    if (denied)
+    if (typeof denied === 'string')
       return { ok: false, outcome: { ok: false, code: TreeErrorCode.permissionDenied, message: denied } };
+    if (denied) return { ok: false, outcome: { ok: false, code: denied.code, message: denied.message } };
     return { ok: true, after };
   }
 
@@ -176,7 +183,7 @@ export class TreeCore {
       if (origin) this.writeIds.add(origin, at);
       this.current = after;
       if (after !== before) {
-        const event: CommitEvent = { before, after, changes };
+        const event: CommitEvent = { before, after, changes, origin };
         for (const listener of this.listeners) listener(event);
       }
       if (++this.commits % 10000 === 0) this.housekeeping(at);
@@ -297,7 +304,7 @@ export class TreeCore {
       });
       return;
     }
-    for (const { batch, before, after } of accepted) this.applied(batch, before, after);
+    for (const { batch, before, after } of accepted) this.applied(batch, before, after, true);
     group.forEach(({ resolve }, index) => resolve(outcomes[index]));
   }
 
@@ -328,11 +335,13 @@ export class TreeCore {
   }
 
   /** Makes one batch of the shared order the current tree. */
-  private applied(batch: CommittedBatch, before: Snapshot, after: Snapshot): void {
+  /** `own`: committed by this process, so its writer may be connected here (see CommitEvent.origin). */
+  private applied(batch: CommittedBatch, before: Snapshot, after: Snapshot, own = false): void {
     this.seq++;
     if (batch.origin) this.writeIds.add(batch.origin, batch.at);
     this.current = batch.changes.length === 0 ? before : after;
-    if (batch.changes.length > 0) this.tell({ before, after, changes: batch.changes });
+    if (batch.changes.length > 0)
+      this.tell({ before, after, changes: batch.changes, ...(own ? { origin: batch.origin } : {}) });
     if (++this.commits % 10000 === 0) this.housekeeping(batch.at);
   }
 

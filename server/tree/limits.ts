@@ -8,6 +8,12 @@ export interface TreeLimits extends ValueLimits {
   writeIdRetentionMs: number;
   /** How many applied write ids are remembered per client instance. */
   writeIdsPerClient: number;
+  /**
+   * How many bytes sent to one connection may still wait to go out when the next message is sent;
+   * past it the connection is closed. The message being sent does not count, so a first value of
+   * any allowed size always goes out whole.
+   */
+  maxSendBacklogBytes: number;
 }
 
 export const DEFAULT_TREE_LIMITS: TreeLimits = {
@@ -15,6 +21,9 @@ export const DEFAULT_TREE_LIMITS: TreeLimits = {
   maxWriteBytes: 16 * 1024 * 1024,
   writeIdRetentionMs: 7 * 24 * 3600 * 1000,
   writeIdsPerClient: 1000,
+  // Well above a phone's first values of a big project list with pictures, far below what a
+  // handful of stalled connections could otherwise pin.
+  maxSendBacklogBytes: 64 * 1024 * 1024,
 };
 
 function positiveInt(value: string | undefined, fallback: number, name: string): number {
@@ -25,7 +34,7 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   return n;
 }
 
-/** TREE_MAX_KEY_LENGTH, TREE_MAX_DEPTH, TREE_MAX_WRITE_BYTES, TREE_WRITE_ID_RETENTION_HOURS. */
+/** TREE_MAX_KEY_LENGTH, TREE_MAX_DEPTH, TREE_MAX_WRITE_BYTES, TREE_WRITE_ID_RETENTION_HOURS, TREE_MAX_SEND_BACKLOG_BYTES. */
 export function readTreeLimits(env: NodeJS.ProcessEnv = process.env): TreeLimits {
   const d = DEFAULT_TREE_LIMITS;
   return {
@@ -39,5 +48,10 @@ export function readTreeLimits(env: NodeJS.ProcessEnv = process.env): TreeLimits
         'TREE_WRITE_ID_RETENTION_HOURS',
       ) * 3600000,
     writeIdsPerClient: d.writeIdsPerClient,
+    maxSendBacklogBytes: positiveInt(
+      env.TREE_MAX_SEND_BACKLOG_BYTES,
+      d.maxSendBacklogBytes,
+      'TREE_MAX_SEND_BACKLOG_BYTES',
+    ),
   };
 }

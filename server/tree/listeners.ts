@@ -14,6 +14,8 @@ export interface ListenerSink {
   principal(): Principal;
   /** Sends one protocol message (JSON text). */
   send(text: string): void;
+  /** The connection's client instance: a writer gets its own changes before the others do. */
+  clientId?(): string;
 }
 
 export class ConnectionListeners {
@@ -46,6 +48,11 @@ export class ConnectionListeners {
     }
   }
 
+  /** Sends the changes held back for this connection; called before anything else is sent to it. */
+  flush(): void {
+    this.registry.flush(this);
+  }
+
   dispose(): void {
     this.paths.clear();
     this.registry.detach(this);
@@ -54,6 +61,12 @@ export class ConnectionListeners {
 
 export class ListenerRegistry {
   private readonly active = new Set<ConnectionListeners>();
+  /**
+   * Changes of a client's write, by connection, waiting until the writer has its acknowledgement:
+   * written right after it (or before anything else that connection is sent), in commit order.
+   */
+  private readonly held = new Map<ConnectionListeners, string[]>();
+  private flushing = false;
   private lastValue: { wirePath: string; node: TreeNode | null; text: string } | null = null;
 
   constructor(
@@ -79,7 +92,30 @@ export class ListenerRegistry {
   }
 
   detach(connection: ConnectionListeners): void {
+    this.flush(connection);
     this.active.delete(connection);
+  }
+
+  flush(connection: ConnectionListeners): void {
+    const texts = this.held.get(connection);
+    if (!texts) return;
+    this.held.delete(connection);
+    for (const text of texts) connection.sink.send(text);
+  }
+
+  private readonly flushAll = () => {
+    this.flushing = false;
+    for (const connection of [...this.held.keys()]) this.flush(connection);
+  };
+
+  private hold(connection: ConnectionListeners, text: string): void {
+    let texts = this.held.get(connection);
+    if (!texts) this.held.set(connection, (texts = []));
+    texts.push(text);
+    if (!this.flushing) {
+      this.flushing = true;
+      process.nextTick(this.flushAll);
+    }
   }
 
   rolesOf(principal: Principal, tree: Snapshot = this.core.snapshot): string {
@@ -107,6 +143,9 @@ export class ListenerRegistry {
   }
 
   private deliver(event: CommitEvent): void {
+    // The writer's acknowledgement (sent once the commit is stored) need not wait for the other
+    // connections' socket writes: their changes are held until it is out.
+    const writer = event.origin?.clientId;
     const shared = new Map<string, string | null>();
     for (const connection of this.active) {
       const principal = connection.sink.principal();
@@ -132,7 +171,10 @@ export class ListenerRegistry {
         }
         if (chunk !== null) chunks.push(chunk);
       }
-      if (chunks.length > 0) connection.sink.send(`{"t":"d","c":[${chunks.join(',')}]}`);
+      if (chunks.length === 0) continue;
+      const text = `{"t":"d","c":[${chunks.join(',')}]}`;
+      if (writer === undefined || connection.sink.clientId?.() === writer) connection.sink.send(text);
+      else this.hold(connection, text);
     }
   }
 

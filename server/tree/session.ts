@@ -49,6 +49,7 @@ export class TreeSession {
     this.listeners = ctx.registry.connect({
       principal: () => this.principal,
       send: (text) => this.send(text),
+      clientId: () => this.clientId,
     });
   }
 
@@ -126,7 +127,10 @@ export class TreeSession {
   }
 
   private send(text: string): void {
-    if (this.state !== 'closed') this.io.send(text);
+    if (this.state === 'closed') return;
+    // Changes held back for other connections' writers go out before anything after them.
+    this.listeners.flush();
+    this.io.send(text);
   }
 
   private reply(message: object): void {

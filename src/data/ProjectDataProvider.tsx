@@ -11,7 +11,7 @@ import {
 
 import { useDataServices } from './DataServices';
 import { PROJECTS } from './paths';
-import { sortProjects, type SortedProjects } from './sortProjects';
+import { createProjectSorter, type SortedProjects } from './sortProjects';
 
 export interface ProjectData extends SortedProjects {
   /** True until the branch has been sorted once; never true again after that. */
@@ -42,11 +42,12 @@ export function ProjectDataProvider({ children }: { children: ReactNode }) {
     async (key: string) => {
       stopListening.current?.();
       let current = true;
+      const sort = createProjectSorter();
       const stop = tree.listen(PROJECTS, (branch) => {
         // A delivery already on its way when the listener was replaced must not win over the new one.
         if (!current) return;
         // The four lists and the flag change together, so a screen never mixes two deliveries.
-        setState({ ...sortProjects(branch, key), isLoading: false });
+        setState({ ...sort(branch, key), isLoading: false });
       });
       stopListening.current = () => {
         current = false;

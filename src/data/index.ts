@@ -1,7 +1,7 @@
 export * from './records';
 export * from './paths';
 export * from './lists';
-export { sortProjects, type SortedProjects } from './sortProjects';
+export { createProjectSorter, sortProjects, type SortedProjects } from './sortProjects';
 export { findRecordByEmail, type FoundRecord } from './findRecord';
 export { isValidEmail } from './email';
 export { DataServicesProvider, useDataServices, type DataServices } from './DataServices';
@@ -16,3 +16,4 @@ export { ProjectDataProvider, useProjectData, type ProjectData } from './Project
 export { UserKeyProvider, useUserKey, type UserKeyData } from './UserKeyProvider';
 export { ClientKeyProvider, useClientKey, type ClientKeyData } from './ClientKeyProvider';
 export { registerForNotifications, type NotificationPermission } from './notifications';
+export { SlotRefusalCode, TreeErrorCode } from '../../protocol/codes';

@@ -98,4 +98,12 @@ export const ar: Record<Exclude<TranslationKey, 'da'>, string> = {
   Slut: 'نهاية',
   'Tilføj note': 'إضافة ملاحظة',
   'Glemt adgangskode?': 'نسيت كلمة المرور',
+  // Words of the app's own service clients, when no answer came from the services.
+  'Tjenesten kan ikke nås. Tjek netværksforbindelsen, og prøv igen.':
+    'لا يمكن الوصول إلى الخدمة. تحقق من اتصال الشبكة وحاول مرة أخرى.',
+  'Tjenesten gav et svar, der ikke kunne læses.': 'أعطت الخدمة رداً تعذرت قراءته.',
+  'Du er ikke logget ind. Log venligst ind igen.': 'أنت غير مسجل الدخول. يرجى تسجيل الدخول مرة أخرى.',
+  'Den gemte session kunne ikke læses.': 'تعذرت قراءة الجلسة المحفوظة.',
+  'Dette er ikke en downloadadresse fra fillageret.': 'هذا ليس عنوان تنزيل من مخزن الملفات.',
+  'Filens sti er ikke gyldig.': 'مسار الملف غير صالح.',
 };

@@ -98,6 +98,14 @@ export const en = {
   Slut: 'Slut',
   'Tilføj note': 'Tilføj note',
   'Glemt adgangskode?': 'Glemt adgangskode?',
+  // Words of the app's own service clients, when no answer came from the services.
+  'Tjenesten kan ikke nås. Tjek netværksforbindelsen, og prøv igen.':
+    'Tjenesten kan ikke nås. Tjek netværksforbindelsen, og prøv igen.',
+  'Tjenesten gav et svar, der ikke kunne læses.': 'Tjenesten gav et svar, der ikke kunne læses.',
+  'Du er ikke logget ind. Log venligst ind igen.': 'Du er ikke logget ind. Log venligst ind igen.',
+  'Den gemte session kunne ikke læses.': 'Den gemte session kunne ikke læses.',
+  'Dette er ikke en downloadadresse fra fillageret.': 'Dette er ikke en downloadadresse fra fillageret.',
+  'Filens sti er ikke gyldig.': 'Filens sti er ikke gyldig.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

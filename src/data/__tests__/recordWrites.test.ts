@@ -23,6 +23,8 @@ const PNG = Uint8Array.from([
 beforeAll(async () => {
   app = await startAppServer();
   await app.server.accounts().createAccount('ole@firma.dk', 'hemmelig1');
+  // Ole works on p1, so the file store keeps its pictures for him.
+  expect((await app.office.set('users/w1', { email: 'ole@firma.dk', name: 'Ole' })).ok).toBe(true);
   const session = new AsyncSessionStore();
   const signedOut = app.appClients();
   const signedIn = app.appClients();
@@ -41,6 +43,7 @@ beforeEach(async () => {
   const seeded = await app.office.set('projects', {
     p1: {
       title: 'Tag',
+      users: { '0': 'w1' },
       images: { '0': 'u0', '1': 'u1', '2': 'u2' },
       dayWiseHours: {
         '0': {

@@ -1,6 +1,9 @@
+import { setAt, type TreeNode } from '../../../protocol/tree-value';
 import { findRecordByEmail } from '../findRecord';
-import { readIndexedList, readList, readProject } from '../lists';
-import { sortProjects } from '../sortProjects';
+import * as lists from '../lists';
+import { readBranch, readIndexedList, readKeyedProject, readList, readProject } from '../lists';
+import { ACTIVE_STATUSES } from '../records';
+import { createProjectSorter, sortProjects, type SortedProjects } from '../sortProjects';
 import { EXPECTED_SORTING, K, PROJECTS_FIXTURE } from './fixtures';
 
 const titles = (list: { title: string }[]) => list.map((p) => p.title);
@@ -35,6 +38,84 @@ describe('sortProjects', () => {
       combinedProjects: [],
       clientProjects: [],
     });
+  });
+});
+
+/** The sort as it was before it remembered anything: every project converted on each delivery. */
+function sortedFromNothing(branch: unknown, key: string): SortedProjects {
+  const sorted: SortedProjects = {
+    projects: [],
+    endedProjects: [],
+    combinedProjects: [],
+    clientProjects: [],
+  };
+  for (const { key: projectKey, record } of readBranch(branch)) {
+    if (record.removed === true) continue;
+    const project = readKeyedProject(projectKey, record);
+    const active = typeof record.status === 'string' && ACTIVE_STATUSES.includes(record.status);
+    const member = project.users.includes(key);
+    if (record.clientKey === key && active) sorted.clientProjects.push(project);
+    if (!member) continue;
+    sorted.combinedProjects.push(readProject(record));
+    if (active) sorted.projects.push(project);
+    else sorted.endedProjects.push(project);
+  }
+  return sorted;
+}
+
+// Deliveries as the tree client makes them: each edit copies the path to the change and shares
+// every other project's record with the delivery before.
+const EDITS: [string, string[], TreeNode | null][] = [
+  ['an active project ends', ['p01', 'status'], 'Ended'],
+  ['a shown project is removed', ['p05', 'removed'], true],
+  ['the worker joins another project', ['p12', 'users', '1'], K],
+  ["a client's request is declined", ['p09', 'status'], 'Afvist'],
+  ['a new project is made', ['p16'], { title: 'New', status: 'Aktiv', users: { 0: K }, clientKey: 'c1' }],
+  ['a project is deleted', ['p02'], null],
+  ['a project becomes a leaf', ['p03'], 'x'],
+  [
+    'a time slot is recorded',
+    ['p08', 'dayWiseHours', '0'],
+    { date: '01-03-2021', hour: 2, users: { [K]: { user_name: 'Ole', hour: 2, time: { 0: { hour: 2 } } } } },
+  ],
+  ['a removed project comes back', ['p06', 'removed'], false],
+];
+
+describe('createProjectSorter', () => {
+  const deliveries: [string, unknown][] = [['the first delivery', PROJECTS_FIXTURE]];
+  for (const [what, path, value] of EDITS)
+    deliveries.push([what, setAt(deliveries[deliveries.length - 1][1] as TreeNode, path, value)]);
+
+  it.each([K, 'c1', 'w2', 'W1', 'nobody'])(
+    'gives for %s after each delivery what a sort from nothing gives',
+    (key) => {
+      const sort = createProjectSorter();
+      for (const [what, branch] of deliveries)
+        expect([what, sort(branch, key)]).toEqual([what, sortedFromNothing(branch, key)]);
+      // Sorting for another key forgets what was placed for the first.
+      expect(sort(PROJECTS_FIXTURE, 'c1')).toEqual(sortedFromNothing(PROJECTS_FIXTURE, 'c1'));
+    },
+  );
+
+  it('converts only the projects a list shows, once each, and then only the changed one', () => {
+    const convert = jest.spyOn(lists, 'readProject');
+    try {
+      const sort = createProjectSorter();
+      const first = sort(PROJECTS_FIXTURE, K);
+      expect(convert).toHaveBeenCalledTimes(first.combinedProjects.length);
+      convert.mockClear();
+      const next = sort(deliveries[1][1], K);
+      expect(convert).toHaveBeenCalledTimes(1);
+      expect(next.endedProjects[0]).toMatchObject({ key: 'p01', status: 'Ended' });
+      // The unchanged projects are the very objects of the delivery before.
+      expect(next.projects[0]).toBe(first.projects[1]);
+      expect(next.combinedProjects[1]).toBe(first.combinedProjects[1]);
+      convert.mockClear();
+      sort(setAt(deliveries[1][1] as TreeNode, ['p12', 'title'], 'Renamed'), K);
+      expect(convert).not.toHaveBeenCalled();
+    } finally {
+      convert.mockRestore();
+    }
   });
 });
 

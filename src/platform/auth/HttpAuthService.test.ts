@@ -8,6 +8,7 @@ import {
   type RunningServer,
 } from '../../../server/auth/testSupport';
 import type { TokenChange } from '../AuthService';
+import { Translator, type LanguageCode } from '../../translations/Translator';
 import { HttpAuthService } from './HttpAuthService';
 import { serviceEndpoints } from './serviceEndpoints';
 import { createMemoryTokenStore } from './storedSession';
@@ -123,6 +124,46 @@ describe('HttpAuthService against the real server', () => {
     assert.ok(!result.ok);
     assert.equal(result.error.code, ClientCode.network);
     assert.ok(result.error.message.length > 0);
+  });
+
+  it("words refusals and its own failures in the app's language, which every call names", async () => {
+    Translator.setUp();
+    const CASES: [LanguageCode, string, string][] = [
+      [
+        'en',
+        'E-mailen eller adgangskoden er forkert.',
+        'Tjenesten kan ikke nås. Tjek netværksforbindelsen, og prøv igen.',
+      ],
+      [
+        'da',
+        'E-mailen eller adgangskoden er forkert.',
+        'Tjenesten kan ikke nås. Tjek netværksforbindelsen, og prøv igen.',
+      ],
+      [
+        'ar',
+        'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+        'لا يمكن الوصول إلى الخدمة. تحقق من اتصال الشبكة وحاول مرة أخرى.',
+      ],
+    ];
+    const unreachable = new HttpAuthService(
+      { baseURL: 'http://127.0.0.1:1', ...TEST_KEYS },
+      createMemoryTokenStore(),
+    );
+    try {
+      for (const [language, refused, network] of CASES) {
+        Translator.switchTo(language);
+        const auth = new HttpAuthService(endpoint(), createMemoryTokenStore());
+        const wrong = await auth.signIn('bo@byg.dk', `forkert-${language}`);
+        assert.deepEqual(wrong, {
+          ok: false,
+          error: { code: AuthCode.invalidCredentials, message: refused },
+        });
+        const away = await unreachable.signIn('bo@byg.dk', 'hemmelig1');
+        assert.deepEqual(away, { ok: false, error: { code: ClientCode.network, message: network } });
+      }
+    } finally {
+      Translator.switchTo('en');
+    }
   });
 });
 

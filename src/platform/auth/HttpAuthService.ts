@@ -9,12 +9,13 @@ import {
   type SignInResponse,
 } from '../../../protocol/services';
 import type { AuthService, TokenChange, TokenChangeReason } from '../AuthService';
+import { Translator } from '../../translations/Translator';
 import { fail, ok, type Result } from '../result';
 import { callService } from './serviceCall';
 import type { ServiceEndpoint } from './serviceEndpoints';
 import type { StoredSession, TokenStore } from './storedSession';
 
-const NOT_SIGNED_IN = 'You are not signed in. Please sign in again.';
+const notSignedIn = () => Translator.t('Du er ikke logget ind. Log venligst ind igen.');
 
 /** The auth service over HTTP; the session token is kept in the device's token store. */
 export class HttpAuthService implements AuthService {
@@ -80,7 +81,7 @@ export class HttpAuthService implements AuthService {
     try {
       stored = await this.store.load();
     } catch {
-      return fail(ClientCode.storage, 'The stored session could not be read.');
+      return fail(ClientCode.storage, Translator.t('Den gemte session kunne ikke læses.'));
     }
     if (!stored) return ok(null);
     // A sign-in during the read wins over the older stored session.
@@ -112,7 +113,7 @@ export class HttpAuthService implements AuthService {
 
   private async signedInCall(path: string, body: unknown): Promise<Result<void>> {
     const session = this.session;
-    if (!session) return fail(ClientCode.notSignedIn, NOT_SIGNED_IN);
+    if (!session) return fail(ClientCode.notSignedIn, notSignedIn());
     const reply = await callService(this.endpoint, path, { json: body, token: session.token });
     if (reply.ok) return ok(undefined);
     if (reply.error.code === AuthCode.sessionInvalid) await this.dropIfCurrent(session.token);

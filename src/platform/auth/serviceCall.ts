@@ -1,10 +1,8 @@
 import { ClientCode } from '../../../protocol/codes';
-import { API_KEY_HEADER, PROJECT_ID_HEADER } from '../../../protocol/services';
+import { API_KEY_HEADER, LANGUAGE_HEADER, PROJECT_ID_HEADER } from '../../../protocol/services';
+import { Translator } from '../../translations/Translator';
 import { fail, ok, type Result } from '../result';
 import type { ServiceEndpoint } from './serviceEndpoints';
-
-export const NETWORK_MESSAGE = 'The service cannot be reached. Check the network connection and try again.';
-const BAD_RESPONSE_MESSAGE = 'The service gave an answer that could not be read.';
 
 export interface CallOptions {
   method?: string;
@@ -27,6 +25,8 @@ export async function callService<T>(
   const headers: Record<string, string> = {
     [API_KEY_HEADER]: endpoint.apiKey,
     [PROJECT_ID_HEADER]: endpoint.projectId,
+    // The services word their refusals in the language that the app shows.
+    [LANGUAGE_HEADER]: Translator.language,
   };
   let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (options.bytes) {
@@ -46,19 +46,22 @@ export async function callService<T>(
       body,
     });
   } catch {
-    return fail(ClientCode.network, NETWORK_MESSAGE);
+    return fail(
+      ClientCode.network,
+      Translator.t('Tjenesten kan ikke nås. Tjek netværksforbindelsen, og prøv igen.'),
+    );
   }
   let parsed: unknown;
   try {
     const text = await response.text();
     parsed = text ? JSON.parse(text) : {};
   } catch {
-    return fail(ClientCode.badResponse, BAD_RESPONSE_MESSAGE);
+    return fail(ClientCode.badResponse, Translator.t('Tjenesten gav et svar, der ikke kunne læses.'));
   }
   if (response.ok) return ok(parsed as T);
   const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
   if (error && typeof error.code === 'string' && typeof error.message === 'string') {
     return fail(error.code, error.message);
   }
-  return fail(ClientCode.badResponse, BAD_RESPONSE_MESSAGE);
+  return fail(ClientCode.badResponse, Translator.t('Tjenesten gav et svar, der ikke kunne læses.'));
 }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { AuthCode, ClientCode, FileCode } from '../../../protocol/codes';
-import { startServer, TEST_KEYS, type RunningServer } from '../../../server/auth/testSupport';
+import { TEST_KEYS, type RunningServer } from '../../../server/auth/testSupport';
+import { startOfficeTestServer, type OfficeTestServer } from '../../../server/office/testSupport';
 import { HttpAuthService } from '../auth/HttpAuthService';
 import { createMemoryTokenStore } from '../auth/storedSession';
 import { HttpFileStorage } from './HttpFileStorage';
@@ -11,19 +12,28 @@ const PNG = Uint8Array.from([
 ]);
 
 describe('HttpFileStorage against the real server', () => {
+  let office: OfficeTestServer;
   let server: RunningServer;
   let auth: HttpAuthService;
   let files: HttpFileStorage;
 
   before(async () => {
-    server = await startServer({ FILES_MAX_UPLOAD_BYTES: '64' });
+    office = await startOfficeTestServer({ FILES_MAX_UPLOAD_BYTES: '64' });
+    server = office.server;
+    // The store keeps a project's files for the workers on it.
+    const tree = await office.office();
+    await tree.set('', {
+      users: { wA: { email: 'anna@byg.dk', name: 'Anna' } },
+      projects: { '-Nproj1': { title: 'Carport', users: ['wA'] } },
+    });
+    tree.close();
     await server.accounts().createAccount('anna@byg.dk', 'hemmelig1');
     const endpoint = { baseURL: server.baseURL, ...TEST_KEYS };
     auth = new HttpAuthService(endpoint, createMemoryTokenStore());
     files = new HttpFileStorage(endpoint, auth);
     await auth.signIn('anna@byg.dk', 'hemmelig1');
   });
-  after(() => server.stop());
+  after(() => office.stop());
 
   it('uploads bytes, gives a download URL that loads them as stored, and deletes by that URL', async () => {
     const objectPath = 'projectImages/-Nproj1/billede 1.png';

@@ -9,6 +9,7 @@ import {
 } from '../../../protocol/services';
 import type { AuthService } from '../AuthService';
 import type { FileStorage } from '../FileStorage';
+import { Translator } from '../../translations/Translator';
 import { fail, ok, type Result } from '../result';
 import { callService } from '../auth/serviceCall';
 import type { ServiceEndpoint } from '../auth/serviceEndpoints';
@@ -16,7 +17,7 @@ import type { ServiceEndpoint } from '../auth/serviceEndpoints';
 /** The session that uploads and deletions are made under. */
 export type FileSession = Pick<AuthService, 'currentToken' | 'sessionRefused'>;
 
-const NOT_SIGNED_IN = 'You are not signed in. Please sign in again.';
+const notSignedIn = () => Translator.t('Du er ikke logget ind. Log venligst ind igen.');
 
 /** The file store over HTTP; bytes go up as they are, with the content type given. */
 export class HttpFileStorage implements FileStorage {
@@ -34,7 +35,7 @@ export class HttpFileStorage implements FileStorage {
     contentType: string,
   ): Promise<Result<{ objectPath: string }>> {
     const checked = checkObjectPath(objectPath);
-    if ('refused' in checked) return fail(FileCode.invalidPath, checked.refused);
+    if ('refused' in checked) return fail(FileCode.invalidPath, Translator.t('Filens sti er ikke gyldig.'));
     const reply = await this.signedIn<UploadResponse>(objectPathToURLPath(objectPath), {
       method: 'PUT',
       bytes,
@@ -64,10 +65,10 @@ export class HttpFileStorage implements FileStorage {
     try {
       url = new URL(downloadURL);
     } catch {
-      return fail(ClientCode.invalidURL, 'This is not a download address of the file store.');
+      return fail(ClientCode.invalidURL, Translator.t('Dette er ikke en downloadadresse fra fillageret.'));
     }
     if (!url.pathname.startsWith(FILES_PREFIX)) {
-      return fail(ClientCode.invalidURL, 'This is not a download address of the file store.');
+      return fail(ClientCode.invalidURL, Translator.t('Dette er ikke en downloadadresse fra fillageret.'));
     }
     const reply = await this.signedIn(url.pathname + url.search, { method: 'DELETE' });
     return reply.ok ? ok(undefined) : reply;
@@ -75,7 +76,7 @@ export class HttpFileStorage implements FileStorage {
 
   private async signedIn<T>(path: string, options: Parameters<typeof callService>[2]): Promise<Result<T>> {
     const token = this.session.currentToken();
-    if (!token) return fail(ClientCode.notSignedIn, NOT_SIGNED_IN);
+    if (!token) return fail(ClientCode.notSignedIn, notSignedIn());
     const reply = await callService<T>(this.endpoint, path, { ...options, token });
     if (!reply.ok && reply.error.code === AuthCode.sessionInvalid && this.session.currentToken() === token) {
       await this.session.sessionRefused();

@@ -1,7 +1,7 @@
 // One reconnecting WebSocket to the tree database: says hello on every (re)connect, waits with
 // growing pauses after a drop, notices a dead link by a heartbeat, and stops for good when the
 // server refuses the installation (wrong version, apiKey or projectId).
-import { TreeErrorCode } from '../../../protocol/codes';
+import { TreeCloseCode, TreeErrorCode } from '../../../protocol/codes';
 import { PROTOCOL_VERSION, type ServerMessage, type WelcomeMessage } from '../../../protocol/tree';
 
 /** The part of the WebSocket API that is used (the browser's, React Native's and `ws`'s have it). */
@@ -62,6 +62,8 @@ export class TreeSocket {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
   private helloToken: string | null = null;
+  /** The server closed us for not keeping up: the next pause is the longest one. */
+  private fellBehind = false;
 
   constructor(
     private readonly options: TreeSocketOptions,
@@ -109,8 +111,10 @@ export class TreeSocket {
       }
       this.receive(message);
     };
-    socket.onclose = () => {
-      if (this.socket === socket) this.dropped();
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      if (event?.code === TreeCloseCode.tooFarBehind) this.fellBehind = true;
+      this.dropped();
     };
     socket.onerror = () => {
       // A close event follows.
@@ -199,7 +203,9 @@ export class TreeSocket {
   private scheduleRetry(): void {
     if (this.stopped || this.retryTimer) return;
     const { initialMs, maxMs } = this.options.backoff;
-    const pause = Math.min(maxMs, initialMs * 2 ** Math.min(this.failures, 20));
+    // Coming straight back would pile up the same backlog again: give the link (or the server) time.
+    const pause = this.fellBehind ? maxMs : Math.min(maxMs, initialMs * 2 ** Math.min(this.failures, 20));
+    this.fellBehind = false;
     this.failures++;
     this.events.state('waiting');
     // Half to full pause, so that many devices do not come back all at once.

@@ -2,26 +2,22 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { timeSlotPath, workerDayPath } from '../../data/paths';
-import type { TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
+import type { TreeValue } from '../../platform/TreeDatabase';
 import { t } from '../../translations/Translator';
 import { showAlert } from '../../ui/Alerts';
 import { DateTimeField } from '../../ui/DateTimeField';
 import { DialogFrame } from '../../ui/DialogFrame';
 import { COLOR } from '../../ui/palette';
 import type { DayEntry, TimeSlot } from '../projects/types';
+import { carryOutDayPlan, type DayPlanTree } from './dayPlanWrites';
 import {
   DELETE_ORDER_MESSAGE,
   DELETE_QUESTION,
-  dayNodeFields,
   doneStep,
   slotsOfDay,
-  whenStoredListChanged,
   type DayPlanState,
-  type DoneOutcome,
   type SlotMessage,
 } from './slotRules';
-import { DELAYS, runLater } from './timing';
 
 export interface DayPlanDialogProps {
   isVisible: boolean;
@@ -34,7 +30,7 @@ export interface DayPlanDialogProps {
   _onDayWiseHoursModalClose: () => void;
   _onDoneHourAdded: () => void;
   /** The tree that the slot list is written to. */
-  tree: Pick<TreeDatabase, 'updateIf' | 'removeIf'>;
+  tree: DayPlanTree;
 }
 
 type DialogState = DayPlanState & {
@@ -48,20 +44,6 @@ type DialogState = DayPlanState & {
 function showSlotMessage(message: SlotMessage) {
   // The order message is shown as written; the others are looked up.
   showAlert(message === DELETE_ORDER_MESSAGE ? message : t(message));
-}
-
-/**
- * His emptied day node goes five seconds after his only slot was deleted, but only while it still
- * holds no slot: the server decides, so a slot entered meanwhile (here or elsewhere) keeps it.
- */
-function removeEmptiedDayNodeLater(
-  tree: Pick<TreeDatabase, 'removeIf'>,
-  projectKey: string,
-  dayIndex: number,
-  workerKey: string,
-) {
-  const node = workerDayPath(projectKey, dayIndex, workerKey);
-  runLater(() => tree.removeIf({ path: `${node}/time`, equals: null }, node), DELAYS.emptyNodeRemovalMs);
 }
 
 /** The worker's time slots of one day: add one, change one, or delete the latest. */
@@ -89,100 +71,47 @@ export function DayPlanDialog(props: DayPlanDialogProps) {
     setStateValue(current.current);
   };
 
-  const nodePath = workerDayPath(projectId, changeDataIndex, userKey);
-  const timePath = `${nodePath}/time`;
+  const target = { projectKey: projectId, dayIndex: changeDataIndex, workerKey: userKey, userName };
 
-  /** The stored list moved under the dialog: show it, and let the worker decide again. */
-  const reload = (stored: TreeValue | null, slots: TimeSlot[], indexes: number[]) =>
-    setState({
-      stored,
-      slots,
-      indexes,
-      selected: null,
-      editing: false,
-      startTime: '',
-      endTime: '',
-      busy: false,
-    });
-
-  async function carryOut(
-    outcome: DoneOutcome,
-    asked: DialogState,
-    deleting: boolean,
-    attempt = 0,
-  ): Promise<void> {
-    switch (outcome.kind) {
+  async function runDone(asked: DialogState, deleting: boolean) {
+    const outcome = doneStep(asked, deleting);
+    if (outcome.kind === 'write' || outcome.kind === 'removeSlot') setState({ busy: true });
+    const result = await carryOutDayPlan(tree, target, outcome, asked, deleting);
+    if (result.seen) setState(result.seen);
+    switch (result.kind) {
       case 'close':
         props._onDayWiseHoursModalClose();
         return;
-      case 'refuse':
+      case 'refused':
         setState({ busy: false });
-        showSlotMessage(outcome.message);
+        showSlotMessage(result.message);
         return;
-      case 'write': {
-        setState({ busy: true });
-        const result = await tree.updateIf(
-          { path: timePath, equals: asked.stored },
-          nodePath,
-          dayNodeFields(outcome.slots, userName),
-        );
-        if (result.ok) {
-          props._onDoneHourAdded();
-          setState({ busy: false });
-          return;
-        }
-        if (result.error.code === 'changed' && 'current' in result.error && attempt < 3) {
-          await whenChanged(asked, deleting, result.error.current, attempt);
-          return;
-        }
-        setState({ busy: false });
-        return;
-      }
-      case 'removeSlot': {
-        setState({ busy: true });
-        if (outcome.onlySlot) removeEmptiedDayNodeLater(tree, projectId, changeDataIndex, userKey);
-        const result = await tree.removeIf(
-          { path: timePath, equals: asked.stored },
-          timeSlotPath(projectId, changeDataIndex, userKey, outcome.index),
-        );
-        if (result.ok) {
+      case 'saved':
+        if (outcome.kind === 'removeSlot') {
           setState({ busy: false });
           props._onDoneHourAdded();
-          return;
+        } else {
+          props._onDoneHourAdded();
+          setState({ busy: false });
         }
-        if (result.error.code === 'changed' && 'current' in result.error) {
-          await whenChanged(asked, deleting, result.error.current, attempt);
-        }
-        // Any other failure leaves the spinner up; "Annulere" still closes the dialog.
         return;
-      }
+      case 'reload':
+        // The stored list moved under the dialog: show it, and let the worker decide again.
+        setState({
+          stored: result.stored,
+          slots: result.slots,
+          indexes: result.indexes,
+          selected: null,
+          editing: false,
+          startTime: '',
+          endTime: '',
+          busy: false,
+        });
+        return;
+      case 'failed':
+        if (!result.spinner) setState({ busy: false });
+        return;
     }
-  }
-
-  async function whenChanged(
-    asked: DialogState,
-    deleting: boolean,
-    stored: TreeValue | null,
-    attempt: number,
-  ) {
-    const next = whenStoredListChanged(asked, deleting, stored);
-    if (next.kind === 'reload') {
-      reload(stored, next.slots, next.indexes);
-      return;
-    }
-    // The addition, judged again against what is stored now.
-    const { slots, indexes } = slotsOfDay(
-      { users: { [userKey]: { time: stored ?? undefined } } } as DayEntry,
-      userKey,
-    );
-    const again: DialogState = { ...asked, stored, slots, indexes, editing: false, selected: null };
-    setState({ stored, slots, indexes });
-    await carryOut(next, again, false, attempt + 1);
-  }
-
-  function runDone(asked: DialogState, deleting: boolean) {
-    const outcome = doneStep(asked, deleting);
-    void carryOut(outcome, asked, deleting);
   }
 
   const edit = (position: number) => {
@@ -201,7 +130,7 @@ export function DayPlanDialog(props: DayPlanDialogProps) {
     // The buttons of this question are shown as written.
     showAlert(DELETE_QUESTION, undefined, [
       { text: 'Annulere', style: 'cancel' },
-      { text: 'Slet', onPress: () => runDone(current.current, true) },
+      { text: 'Slet', onPress: () => void runDone(current.current, true) },
     ]);
   };
 
@@ -214,7 +143,7 @@ export function DayPlanDialog(props: DayPlanDialogProps) {
       testID="DayPlan.dialog"
       buttons={[
         { text: 'Annulere', onPress: props._onDayWiseHoursModalClose, testID: 'DayPlan.cancel' },
-        { text: 'Færdig', onPress: () => runDone(current.current, false), testID: 'DayPlan.done' },
+        { text: 'Færdig', onPress: () => void runDone(current.current, false), testID: 'DayPlan.done' },
       ]}
     >
       <View style={[styles.box, { maxHeight: height * 0.5 }]}>

@@ -20,11 +20,9 @@ import {
   invoiceObjectPath,
   projectImageObjectPath,
   projectPath,
-  PROJECTS,
   readList,
   useDataServices,
   useRecordWrites,
-  workerPath,
   type Fields,
   type ProjectRecord,
 } from '../../data';
@@ -40,11 +38,11 @@ import type { DayEntry } from '../projects/types';
 import { ConfirmationDialog, type ConfirmationData, type ConfirmType } from './ConfirmationDialog';
 import { DayPlanDialog } from './DayPlanDialog';
 import { workerProjectHours } from './hourTotals';
-import { rollUpProject, workerMonthTotals } from './hourRollUps';
 import { NoteDialog } from './NoteDialog';
 import { pickedBytes, reportedFileName, uniqueObjectName } from './pickedPicture';
 import { PictureRow } from './PictureRow';
 import { findDay } from './slotRules';
+import { SumSettler } from './sumSettler';
 import { DELAYS } from './timing';
 
 const WRITE_FAILED: TranslatableText = 'Noget gik galt. Prøv igen senere';
@@ -113,23 +111,16 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
   });
 
   const dayPlanTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const lastMonthTotals = useRef('');
   const noteField = useRef<TextInput>(null);
 
-  // One listener for the screen's life; every delivery of its project goes into the store.
-  useEffect(() => {
-    /** The header's figure, and the worker's month totals over every project he has hours on. */
-    function refreshWorkerTotals(branch: unknown, record: Record<string, unknown>) {
-      setWorkerHours(workerProjectHours(record as never, userKey));
-      const fields = workerMonthTotals(branch, userKey);
-      const written = JSON.stringify(fields);
-      // A delivery that changes none of his totals (another project, another worker) writes nothing.
-      if (Object.keys(fields).length === 0 || written === lastMonthTotals.current) return;
-      lastMonthTotals.current = written;
-      void writes.updateData(workerPath(userKey), fields);
-    }
+  const settler = useRef<SumSettler | null>(null);
 
-    const stop = tree.listen(PROJECTS, (branch) => {
+  // One listener for the screen's life; every delivery of its project goes into the store. The
+  // settler behind it keeps the project's sums and the worker's month totals equal to the slots.
+  useEffect(() => {
+    const sums = SumSettler.open(tree, projectId, userKey);
+    settler.current = sums;
+    const stop = sums.listen((branch) => {
       const record = isRecord(branch) ? branch[projectId] : undefined;
       if (isRecord(record)) {
         latest.current = record;
@@ -139,13 +130,15 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
         setPhotos(urls(record.images));
         setReceipts(urls(record.invoices));
         setStatus(text(record.status));
-        refreshWorkerTotals(branch, record);
+        setWorkerHours(workerProjectHours(record as never, userKey));
       }
       setBusy(false);
       setPicturesBusy(false);
     });
     return () => {
       stop();
+      // Sums still on their way land after the screen has gone; then the settler ends.
+      sums.release();
       if (dayPlanTimer.current) clearTimeout(dayPlanTimer.current);
     };
     // The route's parameters are fixed for the screen's life.
@@ -164,14 +157,14 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
     [writes],
   );
 
-  /** After the day plan wrote: every sum of the project at once, from the slots as delivered. */
-  const _onDoneHourAdded = useCallback(async () => {
+  /**
+   * After the day plan wrote: the stored slot is what counts for the worker, so nothing here can
+   * fail; the sums follow in the background until they land.
+   */
+  const _onDoneHourAdded = useCallback(() => {
     setDayPlanOpen(false);
-    setBusy(true);
-    const ok = await rollUpProject(tree, projectId, latest.current);
-    setBusy(false);
-    if (!ok) showAlert(t(WRITE_FAILED));
-  }, [tree, projectId]);
+    settler.current?.kick();
+  }, []);
 
   const openDay = (date: string) => {
     setPickedDate(date);
@@ -325,7 +318,7 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
             userName={userName}
             alreadyAddedTimeData={chosenDay.day}
             _onDayWiseHoursModalClose={() => setDayPlanOpen(false)}
-            _onDoneHourAdded={() => void _onDoneHourAdded()}
+            _onDoneHourAdded={_onDoneHourAdded}
             tree={tree}
           />
         ) : null}

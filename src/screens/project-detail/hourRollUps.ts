@@ -1,6 +1,6 @@
-import { projectPath, workerPath } from '../../data/paths';
+import { projectPath } from '../../data/paths';
 import type { TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
-import { monthTotalFields, projectSumFields, type HourFields, type ProjectsBranch } from './hourTotals';
+import { projectSumFields, type HourFields } from './hourTotals';
 
 /** The fields of a root-relative update, made relative to `base` (fields elsewhere are dropped). */
 export function fieldsBelow(base: string, fields: HourFields): HourFields {
@@ -42,32 +42,46 @@ export async function rollUpProject(
   project: unknown,
 ): Promise<boolean> {
   if (projectKey === '') return false;
-  const base = projectPath(projectKey);
-  const condition = `${base}/dayWiseHours`;
   let days: unknown = isRecord(project) ? project.dayWiseHours : undefined;
   let known: unknown = project;
   for (let attempt = 0; attempt < ROLL_UP_ATTEMPTS; attempt++) {
-    const fields = fieldsBelow(base, projectSumFields(projectKey, { dayWiseHours: days as never }));
-    // Sums that are already right need no write (and cause no delivery to every device).
-    if (known !== null && Object.entries(fields).every(([path, value]) => valueAt(known, path) === value)) {
-      return true;
-    }
-    const result = await tree.updateIf(
-      { path: condition, equals: (days ?? null) as TreeValue | null },
-      base,
-      fields,
-    );
-    if (result.ok) return true;
-    if (result.error.code !== 'changed' || !('current' in result.error)) return false;
-    days = result.error.current ?? undefined;
+    const outcome = await rollUpOnce(tree, projectKey, days, known);
+    if (outcome.kind !== 'changed') return outcome.kind === 'settled';
+    days = outcome.days;
     // Only the days are known now; `registeredhours` is simply written again.
     known = null;
   }
   return false;
 }
 
-/** The signed-in worker's month totals over the delivered branch, relative to his record. */
-export function workerMonthTotals(branch: unknown, workerKey: string): HourFields {
-  if (workerKey === '' || !isRecord(branch)) return {};
-  return fieldsBelow(workerPath(workerKey), monthTotalFields(branch as ProjectsBranch, workerKey));
+export type RollUpOutcome =
+  /** The stored sums equal the slots (written now, or already). */
+  | { kind: 'settled' }
+  /** Another device changed the days first; they are handed back to work from. */
+  | { kind: 'changed'; days: unknown }
+  | { kind: 'failed'; code: string };
+
+/**
+ * One attempt of the project's roll-up from `days` (the project's `dayWiseHours` as this device
+ * knows it); `known` is the project whose stored sums are compared, or null to write them anyway.
+ */
+export async function rollUpOnce(
+  tree: Pick<TreeDatabase, 'updateIf'>,
+  projectKey: string,
+  days: unknown,
+  known: unknown,
+): Promise<RollUpOutcome> {
+  const base = projectPath(projectKey);
+  const fields = fieldsBelow(base, projectSumFields(projectKey, { dayWiseHours: days as never }));
+  if (known !== null && Object.entries(fields).every(([path, value]) => valueAt(known, path) === value))
+    return { kind: 'settled' };
+  const result = await tree.updateIf(
+    { path: `${base}/dayWiseHours`, equals: (days ?? null) as TreeValue | null },
+    base,
+    fields,
+  );
+  if (result.ok) return { kind: 'settled' };
+  if (result.error.code === 'changed' && 'current' in result.error)
+    return { kind: 'changed', days: result.error.current ?? undefined };
+  return { kind: 'failed', code: result.error.code };
 }

@@ -1,5 +1,5 @@
 import { readIndexedList, readList } from '../../data/lists';
-import { monthTotalPath, projectPath, workerDayPath } from '../../data/paths';
+import { keySegment, monthTotalPath, projectPath, workerDayPath } from '../../data/paths';
 import { englishMonth, readDay } from '../projects/dateTexts';
 import type { DayEntry, ProjectRecord, TimeSlot, WorkerDayNode } from '../projects/types';
 import { twoDecimals } from './slotRules';
@@ -117,4 +117,99 @@ export function monthTotalFields(projects: ProjectsBranch, workerKey: string): H
     fields[`${monthTotalPath(workerKey, total.year, total.month, total.title)}/hours`] = total.hours;
   }
   return fields;
+}
+
+export type TotalsProject = Pick<ProjectRecord, 'title' | 'dayWiseHours' | 'start' | 'end' | 'users'>;
+
+/** A period longer than this is a typing error; only the months of its days are then covered. */
+const MAX_PERIOD_MONTHS = 240;
+
+/** "YYYY/MMM" of every month from the project's start to its end. */
+function periodMonths(project: Partial<TotalsProject>): string[] {
+  const start = readDay(project.start);
+  const end = readDay(project.end);
+  if (!start || !end) return [];
+  const count = (end.year - start.year) * 12 + (end.month - start.month) + 1;
+  if (count < 1 || count > MAX_PERIOD_MONTHS) return [];
+  const months: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const month = start.month - 1 + i;
+    const year = start.year + Math.floor(month / 12);
+    months.push(`${String(year).padStart(4, '0')}/${englishMonth((month % 12) + 1)}`);
+  }
+  return months;
+}
+
+const isMapValue = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Stored totals as "YYYY/MMM/<title key>" → hours, read from `users/<workerKey>/year`. */
+export function storedMonthTotals(year: unknown): Map<string, number> {
+  const stored = new Map<string, number>();
+  if (!isMapValue(year)) return stored;
+  for (const [y, node] of Object.entries(year)) {
+    const months = isMapValue(node) ? node.month : undefined;
+    if (!isMapValue(months)) continue;
+    for (const [m, monthNode] of Object.entries(months)) {
+      const titles = isMapValue(monthNode) ? monthNode.Projects : undefined;
+      if (!isMapValue(titles)) continue;
+      for (const [title, total] of Object.entries(titles)) {
+        const hours = isMapValue(total) ? total.hours : undefined;
+        stored.set(`${y}/${m}/${title}`, typeof hours === 'number' ? hours : NaN);
+      }
+    }
+  }
+  return stored;
+}
+
+/**
+ * What must change in the worker's stored month totals (`users/<workerKey>/year`, as `stored`) for
+ * them to equal his slots, as fields relative to his record: a total per year, month and title for
+ * every month in which his projects of that title hold hours, summed over projects of one title,
+ * and the removal of every other total of those titles — in every month of the projects' periods,
+ * and wherever one is stored — so that no total keeps hours whose slots are gone. Totals of titles
+ * that none of his projects here carries are left alone: they are not this device's to judge.
+ */
+export function monthTotalChanges(
+  projects: { readonly [key: string]: Partial<TotalsProject> | null | undefined },
+  workerKey: string,
+  stored: unknown,
+): { [pathBelowWorker: string]: number | null } {
+  const changes: { [path: string]: number | null } = {};
+  if (workerKey === '') return changes;
+  const hours = new Map<string, number>();
+  const titles = new Set<string>();
+  for (const key of Object.keys(projects).sort()) {
+    const project = projects[key];
+    if (!project || typeof project.title !== 'string' || project.title === '') continue;
+    const days = readList<DayEntry>(project.dayWiseHours);
+    const member = readList<unknown>(project.users).includes(workerKey);
+    if (!member && !days.some((day) => day.users?.[workerKey])) continue;
+    const title = keySegment(project.title);
+    titles.add(title);
+    for (const month of periodMonths(project)) {
+      const id = `${month}/${title}`;
+      hours.set(id, hours.get(id) ?? 0);
+    }
+    for (const day of days) {
+      const date = readDay(day.date);
+      const node = day.users?.[workerKey];
+      if (date === null || !node) continue;
+      const id = `${String(date.year).padStart(4, '0')}/${englishMonth(date.month)}/${title}`;
+      hours.set(id, (hours.get(id) ?? 0) + workerDayHour(node));
+    }
+  }
+  const before = storedMonthTotals(stored);
+  // Keys hold no "/" (titles are escaped), so an id splits into its year, month and title again.
+  for (const id of before.keys()) {
+    if (titles.has(id.split('/')[2]) && !hours.has(id)) hours.set(id, 0);
+  }
+  for (const [id, sum] of hours) {
+    const [year, month, title] = id.split('/');
+    const path = `year/${year}/month/${month}/Projects/${title}/hours`;
+    const total = twoDecimals(sum);
+    if (total !== 0 && before.get(id) !== total) changes[path] = total;
+    else if (total === 0 && before.has(id)) changes[path] = null;
+  }
+  return changes;
 }

@@ -5,6 +5,9 @@ export const DELAYS = {
   /** From a confirmed date to the opening of the day plan, and from "Færdig"/"Ja" to the action. */
   dialogMs: 500,
   emptyNodeRemovalMs: EMPTY_NODE_REMOVAL_DELAY_MS,
+  /** The first wait before sums that did not land are tried again; it doubles up to the most. */
+  settleRetryMs: 200,
+  settleRetryMaxMs: 10_000,
 };
 
 type Later = (work: () => unknown, ms: number) => void;

@@ -14,7 +14,8 @@ beforeEach(() => freshDevice());
 describe('the three tables', () => {
   it('hold the same keys in the same order, "da" only in "en"', () => {
     const enKeys = Object.keys(en);
-    expect(enKeys).toHaveLength(96);
+    // The 96 texts of the screens, then the 6 that the service clients word themselves.
+    expect(enKeys).toHaveLength(96 + 6);
     expect(Object.keys(da)).toEqual(enKeys.filter((key) => key !== 'da'));
     expect(Object.keys(ar)).toEqual(Object.keys(da));
     expect(enKeys.indexOf('da')).toBe(89);

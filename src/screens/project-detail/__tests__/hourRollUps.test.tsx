@@ -107,7 +107,7 @@ describe('the month totals', () => {
     });
   });
 
-  it('keep one listener for the screen, however many deliveries come, and none once it is gone', async () => {
+  it('keep one listener on the projects and one on his totals, however many deliveries come, and none once it is gone', async () => {
     await admin.set('', { projects: { [P]: project('Tag', [day('05-03-2021')]) } });
     const counted = countingListeners(client);
     const view = await openScreen(counted.tree, P);
@@ -115,9 +115,10 @@ describe('the month totals', () => {
     await recordSlot(5, '07:00', '08:00');
     await admin.update(`projects/${P}`, { note: 'ny' });
     await waitFor(() => expect(counted.delivered()).toBeGreaterThan(3));
-    expect(counted.open()).toBe(1);
+    expect(counted.open()).toBe(2);
     await view.unmount();
-    expect(counted.open()).toBe(0);
+    // Once the sums on their way have landed.
+    await waitFor(() => expect(counted.open()).toBe(0));
   });
 });
 

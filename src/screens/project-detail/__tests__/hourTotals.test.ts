@@ -1,5 +1,6 @@
 import type { Fields } from '../../../data/recordWrites';
 import {
+  monthTotalChanges,
   monthTotalFields,
   monthTotals,
   projectSumFields,
@@ -129,5 +130,99 @@ describe('month totals', () => {
   it('writes nothing for a worker without hours or without a key', () => {
     expect(monthTotalFields(branch, 'w3')).toStrictEqual({});
     expect(monthTotalFields(branch, '')).toStrictEqual({});
+  });
+});
+
+describe('monthTotalChanges', () => {
+  const day = (date: string, ...times: [string, string][]) => ({
+    date,
+    users: times.length > 0 ? { [K]: { time: slots(...times) } } : {},
+  });
+  const project = (title: string, start: string, end: string, ...days: ReturnType<typeof day>[]) => ({
+    title,
+    start: `${start} 07:00`,
+    end: `${end} 15:00`,
+    users: [K],
+    dayWiseHours: days,
+  });
+  const stored = (entries: Record<string, Record<string, number>>) => ({
+    2021: {
+      month: Object.fromEntries(
+        Object.entries(entries).map(([month, titles]) => [
+          month,
+          { Projects: Object.fromEntries(Object.entries(titles).map(([t, hours]) => [t, { hours }])) },
+        ]),
+      ),
+    },
+  });
+  const at = (month: string, title: string) => `year/2021/month/${month}/Projects/${title}/hours`;
+
+  it.each([
+    [
+      'writes only what differs from the stored totals',
+      {
+        p1: project(
+          'Tag',
+          '01-02-2021',
+          '31-03-2021',
+          day('26-02-2021', ['07:00', '09:00']),
+          day('01-03-2021', ['07:00', '08:00']),
+        ),
+      },
+      stored({ Feb: { Tag: 2 } }),
+      { [at('Mar', 'Tag')]: 1 },
+    ],
+    [
+      'removes a total whose slots are gone, though no day of that month holds a node any more',
+      {
+        p1: project(
+          'Tag',
+          '01-02-2021',
+          '31-03-2021',
+          day('26-02-2021'),
+          day('01-03-2021', ['07:00', '08:00']),
+        ),
+      },
+      stored({ Feb: { Tag: 2 }, Mar: { Tag: 1 } }),
+      { [at('Feb', 'Tag')]: null },
+    ],
+    [
+      'removes a total of a month in the period that no day carries',
+      { p1: project('Tag', '01-01-2021', '28-02-2021', day('26-02-2021', ['07:00', '09:00'])) },
+      stored({ Jan: { Tag: 4 }, Feb: { Tag: 2 } }),
+      { [at('Jan', 'Tag')]: null },
+    ],
+    [
+      'removes a total of his title outside the period, where the period was moved',
+      { p1: project('Tag', '01-02-2021', '28-02-2021', day('26-02-2021', ['07:00', '09:00'])) },
+      stored({ Feb: { Tag: 2 }, Jun: { Tag: 3 } }),
+      { [at('Jun', 'Tag')]: null },
+    ],
+    [
+      'sums two projects of one title, and leaves titles of projects it does not see',
+      {
+        p1: project('Tag', '01-02-2021', '28-02-2021', day('26-02-2021', ['07:00', '09:00'])),
+        p2: project('Tag', '01-02-2021', '28-02-2021', day('27-02-2021', ['07:00', '10:00'])),
+      },
+      stored({ Feb: { Tag: 2, Fremmed: 7 } }),
+      { [at('Feb', 'Tag')]: 5 },
+    ],
+    [
+      'counts no project he is not on and has no hours in, and escapes a title\'s "/"',
+      {
+        p1: project('Tag A/S', '01-02-2021', '28-02-2021', day('26-02-2021', ['07:00', '09:00'])),
+        p2: { ...project('Tag A/S', '01-01-2021', '31-03-2021'), users: ['w9'] },
+      },
+      null,
+      { [at('Feb', 'Tag A%2FS')]: 2 },
+    ],
+    [
+      'writes nothing when the totals are right',
+      { p1: project('Tag', '01-02-2021', '28-02-2021', day('26-02-2021', ['07:00', '09:00'])) },
+      stored({ Feb: { Tag: 2 } }),
+      {},
+    ],
+  ])('%s', (_what, projects, year, expected) => {
+    expect(monthTotalChanges(projects as never, K, year)).toStrictEqual(expected);
   });
 });

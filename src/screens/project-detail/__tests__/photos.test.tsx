@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
-import { startServer, TEST_KEYS, type RunningServer } from '../../../../server/auth/testSupport';
+import { TEST_KEYS, type RunningServer } from '../../../../server/auth/testSupport';
+import { startOfficeTestServer, type OfficeTestServer } from '../../../../server/office/testSupport';
 import { nodeFetch, withNodeFetch } from '../../../data/__tests__/support/nodeFetch';
 import { treeClient } from '../../../data/__tests__/support/services';
 import { startTreeProcess } from '../../../data/__tests__/support/treeProcess';
@@ -30,15 +31,26 @@ function picks(fileName: string, bytes: Uint8Array = PNG) {
   });
 }
 
+const P = '-Pa';
+
 let tree: Awaited<ReturnType<typeof startTreeProcess>>;
+let office: OfficeTestServer;
 let services: RunningServer;
 let admin: TreeClient;
 let client: TreeClient;
 let files: HttpFileStorage;
 
 beforeAll(async () => {
-  [tree, services] = await Promise.all([startTreeProcess(), startServer()]);
+  [tree, office] = await Promise.all([startTreeProcess(), startOfficeTestServer()]);
+  services = office.server;
   admin = treeClient(tree.url);
+  // The file store keeps the project's files for the workers on it, as its own tree says.
+  const filesTree = await office.office();
+  await filesTree.set('', {
+    users: { [W1]: { email: 'ole@byg.dk', name: 'Ole' } },
+    projects: { [P]: { title: 'Tag', users: [W1] } },
+  });
+  filesTree.close();
   await services.accounts().createAccount('ole@byg.dk', 'hemmelig1');
   const endpoint = { baseURL: services.baseURL, ...TEST_KEYS };
   const auth = new HttpAuthService(endpoint, createMemoryTokenStore());
@@ -47,10 +59,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   admin.close();
-  await Promise.all([tree.stop(), services.stop()]);
+  await Promise.all([tree.stop(), office.stop()]);
 });
 
-const P = '-Pa';
 beforeEach(async () => {
   setDelaysForTests({ dialogMs: 0, later: () => {} });
   launch.mockReset();

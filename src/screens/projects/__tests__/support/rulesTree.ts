@@ -5,6 +5,8 @@ import { startTreeProcess } from '../../../../data/__tests__/support/treeProcess
 import type { TreeClient } from '../../../../platform/tree/TreeClient';
 
 export interface RulesTree {
+  /** The service's address, for clients of a test's own (behind a link, say). */
+  url: string;
   /** The office's connection: reads and writes everything. */
   office: TreeClient;
   /** A connection acting as the account with this e-mail, judged by the access rules. */
@@ -22,6 +24,7 @@ export async function startRulesTree(): Promise<RulesTree> {
     return client;
   };
   return {
+    url,
     office: open(),
     account: (email) => open(`account:${email}`),
     stop: async () => {

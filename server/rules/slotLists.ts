@@ -1,0 +1,129 @@
+// The day plan's rules for a worker's time slots, judged on the server on the `time` list of a day
+// as it stands after a write, whatever shape the write had (the whole list, one slot, one field of a
+// slot, the day node, or a multi-location update further up). Only what the write brings in is
+// judged: a slot that was stored before (the office may store anything) does not block the worker.
+import { SlotRefusalCode, type SlotRefusalCodeValue } from '../../protocol/codes';
+import { deepEqual, isMap, type Path, type TreeNode } from '../../protocol/tree-value';
+import type { Change } from '../tree/change';
+import type { Snapshot } from '../tree/snapshot';
+
+/** projects/<key>/dayWiseHours/<day>/users/<worker>/time */
+const LIST_PATTERN = ['projects', '*', 'dayWiseHours', '*', 'users', '*', 'time'];
+
+export interface SlotRefusal {
+  code: SlotRefusalCodeValue;
+  message: string;
+}
+
+/** Minutes since midnight of "HH:mm"; null when the text is no time of day. */
+function minutesOfDay(text: TreeNode | undefined): number | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return null;
+  const hours = Number(m[1]);
+  const minutes = Number(m[2]);
+  return hours < 24 && minutes < 60 ? hours * 60 + minutes : null;
+}
+
+/** The paths of the time lists that a change at `path` can alter, as they stand in `after`. */
+export function touchedLists(path: Path, after: Snapshot): Path[] {
+  const depth = Math.min(path.length, LIST_PATTERN.length);
+  for (let i = 0; i < depth; i++) {
+    if (LIST_PATTERN[i] !== '*' && LIST_PATTERN[i] !== path[i]) return [];
+  }
+  if (path.length >= LIST_PATTERN.length) return [path.slice(0, LIST_PATTERN.length)];
+  // A write above the lists: every list below it, as the write leaves it.
+  const found: Path[] = [];
+  const walk = (node: TreeNode | null, at: Path) => {
+    if (at.length === LIST_PATTERN.length) {
+      found.push(at);
+      return;
+    }
+    if (!isMap(node)) return;
+    const expected = LIST_PATTERN[at.length];
+    for (const [key, child] of Object.entries(node)) {
+      if (expected === '*' || expected === key) walk(child, [...at, key]);
+    }
+  };
+  walk(after.get(path), path);
+  return found;
+}
+
+type Measured = { start: number; end: number };
+
+function measure(slot: TreeNode): Measured | SlotRefusal {
+  if (!isMap(slot)) return refusal(SlotRefusalCode.malformedTime, 'a slot holds startTime, endTime and hour');
+  const keys = Object.keys(slot);
+  const start = minutesOfDay(slot.startTime);
+  const end = minutesOfDay(slot.endTime);
+  if (
+    keys.some((k) => k !== 'startTime' && k !== 'endTime' && k !== 'hour') ||
+    start === null ||
+    end === null ||
+    typeof slot.hour !== 'number'
+  )
+    return refusal(SlotRefusalCode.malformedTime, 'a slot holds startTime and endTime as "HH:mm", and hour');
+  if (end <= start) return refusal(SlotRefusalCode.endNotAfterStart, 'a slot ends after it starts');
+  // The day plan stores the length formatted with two decimals and read back.
+  if (slot.hour !== Number(((end - start) / 60).toFixed(2)))
+    return refusal(SlotRefusalCode.wrongHour, "a slot's hour is its length in hours, with two decimals");
+  return { start, end };
+}
+
+const refusal = (code: SlotRefusalCodeValue, why: string): SlotRefusal => ({ code, message: why });
+
+function collide(a: Measured, b: Measured): boolean {
+  return (
+    (a.start > b.start && a.start < b.end) ||
+    (a.end > b.start && a.end < b.end) ||
+    (a.start <= b.start && a.end >= b.end)
+  );
+}
+
+/** The first fault that the list `after` has and `before` did not, or null. */
+export function judgeSlotList(before: TreeNode | null, after: TreeNode | null): SlotRefusal | null {
+  if (after === null) return null;
+  if (!isMap(after)) return refusal(SlotRefusalCode.malformedTime, 'time is a list of slots');
+  const old = isMap(before) ? Object.values(before) : [];
+  const slots = Object.entries(after);
+  const measured = new Map<string, Measured>();
+  const fresh: string[] = [];
+  for (const [key, slot] of slots) {
+    if (!/^(0|[1-9]\d*)$/.test(key)) return refusal(SlotRefusalCode.malformedTime, 'time is a list of slots');
+    const isNew = !old.some((stored) => deepEqual(stored, slot));
+    const m = measure(slot);
+    if ('code' in m) {
+      if (isNew) return m;
+      continue;
+    }
+    measured.set(key, m);
+    if (isNew) fresh.push(key);
+  }
+  for (const key of fresh) {
+    const slot = measured.get(key)!;
+    for (const [other, m] of measured) {
+      if (other !== key && collide(slot, m))
+        return refusal(SlotRefusalCode.overlap, 'two slots of a day may not overlap');
+    }
+  }
+  return null;
+}
+
+/** Judges every time list that the changes alter; the first refusal, with the list's path. */
+export function judgeTimeLists(
+  before: Snapshot,
+  after: Snapshot,
+  changes: readonly Change[],
+): (SlotRefusal & { path: Path }) | null {
+  const seen = new Set<string>();
+  for (const change of changes) {
+    for (const list of touchedLists(change.path, after)) {
+      const id = list.join('/');
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const fault = judgeSlotList(before.get(list), after.get(list));
+      if (fault) return { ...fault, path: list };
+    }
+  }
+  return null;
+}
