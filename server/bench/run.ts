@@ -138,6 +138,9 @@ async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   if (!options) {
     console.log(`npm run bench -- [options]; the options and their defaults:\n${usage()}`);
+    console.log(
+      'npm run bench -- --store postgres [--processes 3]: several processes on one PostgreSQL database',
+    );
     return;
   }
   console.log(`${new Date().toISOString()}, ${cpus().length} cores, Node ${process.version}`);
