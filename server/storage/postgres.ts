@@ -71,7 +71,13 @@ export function isRetryable(error: unknown): boolean {
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
     if (/^[0-9A-Z]{5}$/.test(code))
-      return code.startsWith('08') || code.startsWith('57P') || code === '40001' || code === '40P01';
+      return (
+        code.startsWith('08') ||
+        code.startsWith('57P') ||
+        code.startsWith('53') ||
+        code === '40001' ||
+        code === '40P01'
+      );
     return /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|AI_AGAIN|NOTFOUND)$/.test(code);
   }
   return (
