@@ -2,14 +2,18 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readConfig } from './config';
 import { createStaticHandler } from './http/static';
 import { startTreeService } from './app';
-import type { CheckToken } from './tree/access';
+import type { Principal } from './tree/access';
 import type { TreeCore } from './tree/core';
 import { openAuthService } from './auth';
 import { openFileStore } from './files';
 import { accessRules } from './rules/accessRules';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
 import { createOfficeRoutes } from './office/routes';
+import { coreTree } from './office/coreTree';
+import type { OfficeTree } from './office/operations';
 import { createDemoData, isFreshDataDir } from './demo/demo';
+import { listen } from './http/listen';
+import { loadServiceSettings } from './settings/serviceSettings';
 import {
   isPostgresUrl,
   openPostgres,
@@ -17,10 +21,10 @@ import {
   type InstallationKeys,
   type PgDatabase,
 } from './pg/database';
-import { openServiceStores } from './stores';
-import { listen } from './http/listen';
-import { loadServiceSettings } from './settings/serviceSettings';
+import { openPgTreeStore, readPgTreeOptions } from './storage/postgres';
+import type { AnyTreeStore } from './storage/store';
 import { lockDownDataDir } from './storage/privateDataDir';
+import { openServiceStores } from './stores';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
 export type RouteHandler = (
@@ -41,12 +45,17 @@ let handleRequest = async (_req: IncomingMessage, res: ServerResponse): Promise<
 };
 const server = createServer((req, res) => void handleRequest(req, res));
 
-/** PostgreSQL, opened once for every store of this process, when DATABASE_URL names it. */
+/** PostgreSQL when DATABASE_URL is set: one pool that every store of this process shares. */
 async function openDatabase(keys: InstallationKeys): Promise<PgDatabase | null> {
   const url = process.env.DATABASE_URL;
   if (url === undefined || url === '') return null;
   if (!isPostgresUrl(url)) throw new StartupError('DATABASE_URL must be a postgres:// address');
   return openPostgres(url, keys);
+}
+
+/** The tree's store on that database; without one, app.ts keeps it in SQLite in DATA_DIR. */
+async function openTreeStore(postgres: PgDatabase | null): Promise<AnyTreeStore | undefined> {
+  return postgres ? openPgTreeStore(postgres, readPgTreeOptions()) : undefined;
 }
 
 async function main(): Promise<void> {
@@ -73,8 +82,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const serveStatic = createStaticHandler(config.webDir, { settings });
-
   const postgres = await openDatabase(serviceKeys);
+
   const stores = await openServiceStores(postgres);
   const auth = openAuthService({
     dataDir: config.dataDir,
@@ -84,7 +93,13 @@ async function main(): Promise<void> {
     outbox: stores.outbox,
   });
   const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
-  const checkToken: CheckToken = (token) => (isOffice(token) ? { kind: 'office' } : auth.checkToken(token));
+  // An office account's session acts as the office credential does, so the rules (of the tree and
+  // of the file store) need no third kind.
+  const checkToken = async (token: string): Promise<Principal | null> => {
+    if (isOffice(token)) return { kind: 'office' };
+    const account = await auth.checkToken(token);
+    return account && (await auth.isOfficeAccount(account.accountId)) ? { kind: 'office' } : account;
+  };
   // The file store judges each call against the tree as it is then; the tree opens below, before
   // the first request is handled.
   let treeCore: TreeCore | null = null;
@@ -98,18 +113,19 @@ async function main(): Promise<void> {
     },
     store: stores.objects,
   });
-  // Sign-out, a password change and a reset end sessions, here or on another process: live tree
-  // connections still holding one of them must learn it now rather than at their next reconnect.
+
+  // Sign-out, a password change, a reset and the removal of an office account end sessions, here or
+  // on another process: live tree connections still holding one of them must learn it now rather
+  // than at their next reconnect.
   let recheckAccounts = (_accountId: string | null): void => {};
   auth.onSessionsRevoked((accountId) => recheckAccounts(accountId));
+  let officeTree: OfficeTree | null = null;
+  const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys, tree: () => officeTree });
   // HTTP routes of the other services (auth, file store, office) are tried before the web app.
-  const routes: RouteHandler[] = [
-    auth.handle,
-    files.handle,
-    createOfficeRoutes({ isOffice, auth, keys: serviceKeys }),
-  ];
+  const routes: RouteHandler[] = [auth.handle, files.handle, officeRoutes];
 
   const tree = await startTreeService({
+    store: await openTreeStore(postgres),
     server,
     dataDir: config.dataDir,
     ...serviceKeys,
@@ -119,10 +135,15 @@ async function main(): Promise<void> {
     rules: accessRules,
   });
   treeCore = tree.core;
+  // Office accounts' connections act as the office, so they are checked again too (their principal
+  // carries no account to tell them by).
   recheckAccounts = (accountId) =>
     void tree.transport.recheckCredentials(
-      (who) => who.kind === 'account' && (accountId === null || who.accountId === accountId),
+      (who) =>
+        (who.kind === 'account' && (accountId === null || who.accountId === accountId)) ||
+        who.kind === 'office',
     );
+  officeTree = coreTree(tree.core, accessRules, config.tree);
   if (firstStart && process.env.DEMO !== '0') {
     // The services work without it; a newcomer is told instead of left without a server.
     await createDemoData({ core: tree.core, auth, dataDir: config.dataDir }).catch((error: Error) =>
@@ -160,7 +181,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  // The operator gets one line for what he can mend; anything else keeps its stack.
+  // An operator's mistake gets its one line; anything else its stack as well.
   if (error instanceof StartupError) console.error(`the server could not start: ${error.message}`);
   else console.error('the server could not start:', error);
   process.exit(1);

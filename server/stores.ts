@@ -27,6 +27,9 @@ export async function openServiceStores(postgres: PgDatabase | null): Promise<Se
   };
 }
 
+/** The target of a copy holds accounts, files or mails already; nothing was copied. */
+export class StoresNotEmpty extends Error {}
+
 export interface StoresCopy {
   accounts: number;
   sessions: number;
@@ -68,7 +71,7 @@ export async function copyServiceStoresInto(dataDir: string, postgres: PgDatabas
       (await to.objects.list()).length > 0 ||
       (await to.outbox.list()).length > 0
     )
-      throw new Error(`the database at ${postgres.where} holds accounts, files or mails already`);
+      throw new StoresNotEmpty(`the database at ${postgres.where} holds accounts, files or mails already`);
     const dump = await copyAccounts(from.accounts, to.accounts);
     const copied = await copyObjects(from.objects, to.objects);
     const mails = await from.outbox.list();
@@ -111,6 +114,7 @@ async function differences(from: Opened, to: Opened): Promise<string[]> {
   };
   const [mine, copy] = [await from.accounts.exportAll(), await to.accounts.exportAll()];
   compare('account', (a) => a.email, mine.accounts, copy.accounts);
+  compare('office role of', (o) => o.accountId, mine.officeAccounts, copy.officeAccounts);
   // Sessions and reset links are named by their account and a little of their hash, never in full.
   const secret = (r: { accountId: string; tokenHash: string }) => `${r.accountId}/${r.tokenHash.slice(0, 8)}`;
   compare('session', secret, mine.sessions, copy.sessions);

@@ -114,6 +114,52 @@ export class Accounts {
     return done({ accountId, email });
   }
 
+  /** A new account of the office; it may set its password through an invitation link. */
+  async createOfficeAccount(email: string, password: string): Promise<Outcome<Account>> {
+    const made = await this.createAccount(email, password);
+    if (made.ok) await this.store.insertOfficeAccount(made.value.accountId, this.now());
+    return made;
+  }
+
+  isOfficeAccount(accountId: string): Promise<boolean> {
+    return this.store.isOfficeAccount(accountId);
+  }
+
+  officeAccountEmails(): Promise<string[]> {
+    return this.store.officeAccountEmails();
+  }
+
+  /** Removes an office account with its sessions and links; false when the e-mail is no office account. */
+  async removeOfficeAccount(email: string): Promise<boolean> {
+    const row = await this.store.accountByEmail(email);
+    if (!row || !(await this.isOfficeAccount(row.id))) return false;
+    await this.store.deleteAccount(row.id);
+    this.onRevoked(row.id);
+    return true;
+  }
+
+  /** Whether the session signed in or re-authenticated within the re-authentication window. */
+  async isRecentlyAuthenticated(token: string): Promise<boolean> {
+    const row = await this.store.session(hashToken(token));
+    return !!row && this.now() - row.reauthenticatedAt <= this.settings.reauthWindowMs;
+  }
+
+  /**
+   * A link token with which the account sets its password (an invitation); it replaces the
+   * account's earlier links. Null when there is no such account.
+   */
+  async createInvitationToken(
+    email: string,
+    lifetimeMs: number,
+  ): Promise<{ token: string; expiresAt: number } | null> {
+    const row = await this.store.accountByEmail(email);
+    if (!row) return null;
+    const token = newToken();
+    const expiresAt = this.now() + lifetimeMs;
+    await this.store.replaceResets({ tokenHash: hashToken(token), accountId: row.id, expiresAt });
+    return { token, expiresAt };
+  }
+
   async findAccount(email: string): Promise<Account | null> {
     const row = await this.store.accountByEmail(email);
     return row ? { accountId: row.id, email: row.email } : null;

@@ -44,6 +44,10 @@ const SCHEMA = [
      last_at BIGINT NOT NULL,
      PRIMARY KEY (email, remote)
    );`,
+  `CREATE TABLE auth_office_accounts (
+     account_id TEXT PRIMARY KEY REFERENCES auth_accounts(id) ON DELETE CASCADE,
+     created_at BIGINT NOT NULL
+   );`,
 ];
 
 // BIGINT comes back as text from pg; times in ms fit a double exactly.
@@ -125,6 +129,30 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
       );
       return rowCount === 1;
     },
+    deleteAccount: (accountId) =>
+      inTransaction(pool, async (client) => {
+        await client.query('DELETE FROM auth_accounts WHERE id = $1', [accountId]);
+        await announce(client, accountId);
+      }),
+    async insertOfficeAccount(accountId, at) {
+      await pool.query('INSERT INTO auth_office_accounts (account_id, created_at) VALUES ($1, $2)', [
+        accountId,
+        at,
+      ]);
+    },
+    async isOfficeAccount(accountId) {
+      const { rowCount } = await pool.query('SELECT 1 FROM auth_office_accounts WHERE account_id = $1', [
+        accountId,
+      ]);
+      return rowCount === 1;
+    },
+    async officeAccountEmails() {
+      const { rows } = await pool.query<{ email: string }>(
+        `SELECT a.email FROM auth_office_accounts o JOIN auth_accounts a ON a.id = o.account_id
+         ORDER BY a.email COLLATE "C"`,
+      );
+      return rows.map((row) => row.email);
+    },
     replacePassword: (accountId, hash, keep) =>
       inTransaction(pool, (client) => replacePassword(client, accountId, hash, keep)),
     async insertSession(s) {
@@ -168,6 +196,14 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
         'SELECT account_id AS "accountId", expires_at::float8 AS "expiresAt" FROM auth_resets WHERE token_hash = $1',
         [tokenHash],
       ),
+    replaceResets: (r) =>
+      inTransaction(pool, async (client) => {
+        await client.query('DELETE FROM auth_resets WHERE account_id = $1', [r.accountId]);
+        await client.query(
+          'INSERT INTO auth_resets (token_hash, account_id, expires_at) VALUES ($1, $2, $3)',
+          [r.tokenHash, r.accountId, r.expiresAt],
+        );
+      }),
     claimReset: (tokenHash, accountId, hash) =>
       inTransaction(pool, async (client) => {
         const { rowCount } = await client.query(
@@ -238,6 +274,10 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
     async exportAll() {
       return {
         accounts: await all(`SELECT ${ACCOUNT} FROM auth_accounts ORDER BY id COLLATE "C"`),
+        officeAccounts: await all(
+          `SELECT account_id AS "accountId", created_at::float8 AS "createdAt" FROM auth_office_accounts
+           ORDER BY account_id COLLATE "C"`,
+        ),
         sessions: await all(`SELECT ${SESSION} FROM auth_sessions ORDER BY token_hash COLLATE "C"`),
         resets: await all(
           `SELECT token_hash AS "tokenHash", account_id AS "accountId", expires_at::float8 AS "expiresAt"
@@ -259,6 +299,11 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
             'INSERT INTO auth_accounts (id, email, password_hash, created_at) VALUES ($1, $2, $3, $4)',
             [a.id, a.email, a.passwordHash, a.createdAt],
           );
+        for (const o of dump.officeAccounts)
+          await client.query('INSERT INTO auth_office_accounts (account_id, created_at) VALUES ($1, $2)', [
+            o.accountId,
+            o.createdAt,
+          ]);
         for (const s of dump.sessions)
           await client.query(
             `INSERT INTO auth_sessions (token_hash, account_id, created_at, last_used_at, reauthenticated_at)

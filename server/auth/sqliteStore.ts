@@ -6,6 +6,7 @@ import type {
   AccountStore,
   AccountsDump,
   FailureRow,
+  OfficeAccountRow,
   ResetRequestRow,
   ResetRow,
   SessionRow,
@@ -43,6 +44,11 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
       count INTEGER NOT NULL,
       window_start INTEGER NOT NULL,
       PRIMARY KEY (email, remote)
+    );
+    -- The accounts of the office: their sessions act as the office credential does.
+    CREATE TABLE IF NOT EXISTS office_accounts (
+      account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS failures (
       email TEXT NOT NULL,
@@ -115,6 +121,16 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
       'DELETE FROM reset_requests WHERE email = ? AND remote = ?',
     ),
     deleteOldResetRequests: db.prepare<[number]>('DELETE FROM reset_requests WHERE window_start < ?'),
+    isOffice: db.prepare<[string], { account_id: string }>(
+      'SELECT account_id FROM office_accounts WHERE account_id = ?',
+    ),
+    insertOffice: db.prepare<[string, number]>(
+      'INSERT INTO office_accounts (account_id, created_at) VALUES (?, ?)',
+    ),
+    officeAccounts: db.prepare<[], { email: string }>(
+      'SELECT a.email FROM office_accounts o JOIN accounts a ON a.id = o.account_id ORDER BY a.email',
+    ),
+    deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE id = ?'),
   };
 
   const replacePassword = db.transaction((accountId: string, hash: string, keep: string | null) => {
@@ -122,6 +138,10 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     if (keep === null) q.deleteAllSessions.run(accountId);
     else q.deleteOtherSessions.run(accountId, keep);
     q.deleteResetsOf.run(accountId);
+  });
+  const replaceResets = db.transaction((r: ResetRow) => {
+    q.deleteResetsOf.run(r.accountId);
+    q.insertReset.run(r.tokenHash, r.accountId, r.expiresAt);
   });
   const claimReset = db.transaction((tokenHash: string, accountId: string, hash: string) => {
     if (q.deleteReset.run(tokenHash).changes !== 1) return false;
@@ -170,6 +190,7 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
         a.createdAt,
       );
     }
+    for (const o of dump.officeAccounts) q.insertOffice.run(o.accountId, o.createdAt);
     for (const s of dump.sessions)
       q.insertSession.run(s.tokenHash, s.accountId, s.createdAt, s.lastUsedAt, s.reauthenticatedAt);
     for (const r of dump.resets) q.insertReset.run(r.tokenHash, r.accountId, r.expiresAt);
@@ -186,6 +207,10 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     accountById: async (id) => q.accountById.get(id) ?? null,
     insertAccount: async (a) => q.insertAccount.run(a.id, a.email, a.passwordHash, a.createdAt).changes === 1,
     replacePassword: async (accountId, hash, keep) => replacePassword(accountId, hash, keep),
+    deleteAccount: async (accountId) => void q.deleteAccount.run(accountId),
+    insertOfficeAccount: async (accountId, at) => void q.insertOffice.run(accountId, at),
+    isOfficeAccount: async (accountId) => q.isOffice.get(accountId) !== undefined,
+    officeAccountEmails: async () => q.officeAccounts.all().map((row) => row.email),
     insertSession: async (s) =>
       void q.insertSession.run(s.tokenHash, s.accountId, s.createdAt, s.lastUsedAt, s.reauthenticatedAt),
     session: async (tokenHash) => q.session.get(tokenHash) ?? null,
@@ -193,6 +218,7 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     markReauthenticated: async (tokenHash, at) => void q.markReauthenticated.run(at, at, tokenHash),
     deleteSession: async (tokenHash) => q.deleteSession.get(tokenHash)?.account_id ?? null,
     reset: async (tokenHash) => q.reset.get(tokenHash) ?? null,
+    replaceResets: async (r) => replaceResets(r),
     claimReset: async (tokenHash, accountId, hash) => claimReset(tokenHash, accountId, hash),
     countAttempt: async (email, remote, at, judge) => countAttempt(email, remote, at, judge),
     clearFailures: async (email, remote) => void q.clearFailures.run(email, remote),
@@ -207,6 +233,11 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     async exportAll() {
       return {
         accounts: db.prepare<[], AccountRow>(`SELECT ${ACCOUNT} FROM accounts ORDER BY id`).all(),
+        officeAccounts: db
+          .prepare<[], OfficeAccountRow>(
+            'SELECT account_id AS accountId, created_at AS createdAt FROM office_accounts ORDER BY account_id',
+          )
+          .all(),
         sessions: db.prepare<[], SessionRow>(`SELECT ${SESSION} FROM sessions ORDER BY token_hash`).all(),
         resets: db
           .prepare<[], ResetRow>(

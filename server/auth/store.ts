@@ -47,9 +47,16 @@ export interface ResetRequestRow {
   windowStart: number;
 }
 
+/** An account whose sessions act as the office. */
+export interface OfficeAccountRow {
+  accountId: string;
+  createdAt: number;
+}
+
 /** Everything an account store holds, for copying one store into another. */
 export interface AccountsDump {
   accounts: AccountRow[];
+  officeAccounts: OfficeAccountRow[];
   sessions: SessionRow[];
   resets: ResetRow[];
   failures: FailureRow[];
@@ -67,6 +74,14 @@ export interface AccountStore {
    */
   replacePassword(accountId: string, passwordHash: string, keepSession: string | null): Promise<void>;
 
+  /** Removes the account with its sessions, reset links and office role. */
+  deleteAccount(accountId: string): Promise<void>;
+
+  insertOfficeAccount(accountId: string, at: number): Promise<void>;
+  isOfficeAccount(accountId: string): Promise<boolean>;
+  /** The e-mails of the office's accounts, in byte order. */
+  officeAccountEmails(): Promise<string[]>;
+
   insertSession(row: SessionRow): Promise<void>;
   session(tokenHash: string): Promise<LiveSession | null>;
   touchSession(tokenHash: string, at: number): Promise<void>;
@@ -76,6 +91,8 @@ export interface AccountStore {
   deleteSession(tokenHash: string): Promise<string | null>;
 
   reset(tokenHash: string): Promise<{ accountId: string; expiresAt: number } | null>;
+  /** Keeps `row` as the account's only reset link. */
+  replaceResets(row: ResetRow): Promise<void>;
   /**
    * Uses a reset token once: when it still exists, sets the password and ends every session and
    * reset token of its account. false when it was gone (another use won).
