@@ -15,6 +15,15 @@ import type { OfficeTree } from './office/operations';
 import { createDemoData, isFreshDataDir } from './demo/demo';
 import { listen } from './http/listen';
 import { loadServiceSettings } from './settings/serviceSettings';
+import {
+  isPostgresUrl,
+  openPostgres,
+  StartupError,
+  type InstallationKeys,
+  type PgDatabase,
+} from './pg/database';
+import { openPgTreeStore, readPgTreeOptions } from './storage/postgres';
+import type { AnyTreeStore } from './storage/store';
 import { lockDownDataDir } from './storage/privateDataDir';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
@@ -43,6 +52,19 @@ let handleRequest = async (_req: IncomingMessage, res: ServerResponse): Promise<
 };
 const server = createServer((req, res) => void handleRequest(req, res));
 
+/** PostgreSQL when DATABASE_URL is set: one pool that every store of this process shares. */
+async function openDatabase(keys: InstallationKeys): Promise<PgDatabase | null> {
+  const url = process.env.DATABASE_URL;
+  if (url === undefined || url === '') return null;
+  if (!isPostgresUrl(url)) throw new StartupError('DATABASE_URL must be a postgres:// address');
+  return openPostgres(url, keys);
+}
+
+/** The tree's store on that database; without one, app.ts keeps it in SQLite in DATA_DIR. */
+async function openTreeStore(postgres: PgDatabase | null): Promise<AnyTreeStore | undefined> {
+  return postgres ? openPgTreeStore(postgres, readPgTreeOptions()) : undefined;
+}
+
 async function main(): Promise<void> {
   // The port first: a start that cannot serve must leave the data folder as it found it, so that the
   // next try is still a first start and makes the demo data then.
@@ -67,6 +89,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const serveStatic = createStaticHandler(config.webDir, { settings });
+  const postgres = await openDatabase(serviceKeys);
 
   const auth = openAuthService({ dataDir: config.dataDir, keys: serviceKeys, listenHost: config.host });
   const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
@@ -104,6 +127,7 @@ async function main(): Promise<void> {
   const routes: RouteHandler[] = [authRoutes, files.handle, officeRoutes];
 
   const tree = await startTreeService({
+    store: await openTreeStore(postgres),
     server,
     dataDir: config.dataDir,
     ...serviceKeys,
@@ -146,12 +170,17 @@ async function main(): Promise<void> {
       if (stopping) return;
       stopping = true;
       server.close();
-      void tree.close().finally(() => process.exit(0));
+      void tree
+        .close()
+        .then(() => postgres?.close())
+        .finally(() => process.exit(0));
     });
   }
 }
 
 main().catch((error) => {
-  console.error('the server could not start:', error);
+  // An operator's mistake gets its one line; anything else its stack as well.
+  if (error instanceof StartupError) console.error(`the server could not start: ${error.message}`);
+  else console.error('the server could not start:', error);
   process.exit(1);
 });

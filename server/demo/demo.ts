@@ -6,6 +6,7 @@ import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { normalizeValue } from '../../protocol/tree-value';
+import { TreeErrorCode } from '../../protocol/codes';
 import type { AuthServer } from '../auth';
 import { say } from '../auth/messages';
 import type { TreeCore } from '../tree/core';
@@ -235,7 +236,9 @@ export async function createDemoData({
       return { path: [branch], value: normalized.value };
     },
   );
-  const committed = await core.commit({ changes });
+  // Only into an empty tree: of several processes starting on one new database, one makes it.
+  const committed = await core.commit({ changes, condition: { path: [], equals: null } });
+  if (!committed.ok && committed.code === TreeErrorCode.changed) return;
   if (!committed.ok) throw new Error(`the demo data could not be written: ${committed.message}`);
 
   const accounts: [string, string, string][] = [

@@ -7,6 +7,8 @@ import { OfficeRefusal, refuse, type OfficeContext } from './operations';
 import { createKeyMaker } from './records';
 import { OfficePath } from './routes';
 import { TreeConnection } from './treeConnection';
+import { migrateToPostgres, MigrationRefused } from './migrate';
+import { StartupError } from '../pg/database';
 
 export interface CliIO {
   env: Readonly<Record<string, string | undefined>>;
@@ -39,6 +41,8 @@ interface Command {
   summary: string;
   flags: Record<string, FlagSpec>;
   run?(ctx: Context, flags: Flags): Promise<void>;
+  /** A command for the stopped server: it works on the data folder and needs no connection. */
+  offline?(io: CliIO, flags: Flags): Promise<void>;
 }
 
 const text = (hint: string, required = true): FlagSpec => ({ kind: 'text', required, hint });
@@ -122,6 +126,12 @@ const COMMANDS: Record<string, Command> = {
     flags: { month: text('YYYY-MM') },
     run: report,
   },
+  migrate: {
+    summary:
+      'with the server stopped: copies the installation in DATA_DIR into an empty PostgreSQL database and checks the copy',
+    flags: { to: text('postgres://USER:PASSWORD@HOST:PORT/DATABASE') },
+    offline: migrate,
+  },
 };
 
 function helpText(): string[] {
@@ -177,17 +187,21 @@ export async function runOffice(args: string[], io: CliIO): Promise<number> {
     io.err(`There is no command "${name}". The commands are: ${Object.keys(COMMANDS).join(', ')}.`);
     return 1;
   }
-  if (!command.run) {
+  if (!command.run && !command.offline) {
     for (const line of helpText()) io.out(line);
     return 0;
   }
   let tree: TreeConnection | null = null;
   try {
     const flags = parseFlags(name, command, rest);
+    if (command.offline) {
+      await command.offline(io, flags);
+      return 0;
+    }
     if (flags.password === '-') flags.password = (await io.readStdin()).replace(/\r?\n$/, '');
     const server = await connect(io);
     tree = server.tree;
-    await command.run(
+    await command.run!(
       {
         server,
         tree: server.tree,
@@ -201,6 +215,10 @@ export async function runOffice(args: string[], io: CliIO): Promise<number> {
     );
     return 0;
   } catch (error) {
+    if (error instanceof MigrationRefused || error instanceof StartupError) {
+      io.err(`Not migrated: ${error.message}`);
+      return 1;
+    }
     if (!(error instanceof OfficeRefusal)) throw error;
     io.err(error.message);
     return 1;
@@ -211,13 +229,33 @@ export async function runOffice(args: string[], io: CliIO): Promise<number> {
 
 // --- the server ---------------------------------------------------------------------------------
 
-async function connect(io: CliIO): Promise<Server> {
-  const dataDir = resolve(io.env.DATA_DIR ?? './data');
-  let host = io.env.HOST ?? '127.0.0.1';
+/** The server's address from HOST and PORT, as the tools reach it. */
+function serverAddress(env: CliIO['env']): string {
+  let host = env.HOST ?? '127.0.0.1';
   // A server listening on every address is reached on this machine's own.
   if (host === '0.0.0.0' || host === '::' || host === '') host = '127.0.0.1';
   if (host.includes(':')) host = `[${host}]`;
-  const baseURL = `http://${host}:${io.env.PORT ?? '8080'}`;
+  return `http://${host}:${env.PORT ?? '8080'}`;
+}
+
+async function migrate(io: CliIO, flags: Flags): Promise<void> {
+  const baseURL = serverAddress(io.env);
+  // A server still writing to SQLite would lose those writes once the installation moves.
+  const answers = await fetch(baseURL, { signal: AbortSignal.timeout(2000) }).then(
+    () => true,
+    () => false,
+  );
+  if (answers) refuse(`a server answers at ${baseURL}; stop it before migrating.`);
+  await migrateToPostgres(flags.to as string, {
+    dataDir: resolve(io.env.DATA_DIR ?? './data'),
+    env: io.env,
+    out: io.out,
+  });
+}
+
+async function connect(io: CliIO): Promise<Server> {
+  const dataDir = resolve(io.env.DATA_DIR ?? './data');
+  const baseURL = serverAddress(io.env);
   const token = readOfficeCredential(dataDir);
 
   const request = async (path: string, init: RequestInit = {}) => {
