@@ -4,6 +4,7 @@
 // only frames and writes, so that writing one commit's frames to many sockets runs in parallel.
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { TreeCloseCode } from '../../protocol/codes';
 import { LARGE_TEXT, REPEAT_LARGE, type FromSocketProcess, type ToSocketProcess } from './socketMessages';
 
 const HEARTBEAT_MS = 30_000;
@@ -17,6 +18,7 @@ process.on('disconnect', () => process.exit(0));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => {});
 
 let wss: WebSocketServer | null = null;
+let maxBacklog = Infinity;
 const open = new Map<number, WebSocket>();
 /** Output for connections whose upgrade is still under way, in order. */
 const early = new Map<number, { text?: string; close?: [number, string] }[]>();
@@ -52,10 +54,24 @@ function frameOf(text: string): Buffer {
 
 // Without permessage-deflate ws never queues frames, so a whole frame written straight to the
 // socket keeps its place among ws's own frames (pongs, the close frame).
-function write(ws: WebSocket, frame: Buffer): void {
+function write(id: number, ws: WebSocket, frame: Buffer): void {
   if (ws.readyState !== ws.OPEN) return;
   const socket = (ws as unknown as { _socket?: Socket })._socket;
+  if (socket && socket.writableLength > maxBacklog) return tooFarBehind(id, ws);
   if (socket && socket.writable) socket.write(frame);
+}
+
+/**
+ * A connection that does not read what it is sent is closed, as in the main process's own
+ * transport; the main process forgets its session at once, and what is queued is freed when ws
+ * gives up on the close handshake.
+ */
+function tooFarBehind(id: number, ws: WebSocket): void {
+  console.log(`tree: closed a connection that fell more than ${maxBacklog} bytes behind`);
+  ws.close(TreeCloseCode.tooFarBehind, 'The connection fell too far behind.');
+  open.delete(id);
+  flushInbound();
+  send({ t: 'closed', id });
 }
 
 function accept(id: number, ws: WebSocket): void {
@@ -75,7 +91,7 @@ function accept(id: number, ws: WebSocket): void {
   });
   ws.on('error', () => ws.terminate());
   for (const item of early.get(id) ?? []) {
-    if (item.text !== undefined) write(ws, frameOf(item.text));
+    if (item.text !== undefined) write(id, ws, frameOf(item.text));
     else if (item.close) ws.close(...item.close);
   }
   early.delete(id);
@@ -85,6 +101,7 @@ process.on('message', (message: ToSocketProcess, handle?: Socket) => {
   switch (message.t) {
     case 'start':
       wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: message.maxPayload });
+      maxBacklog = message.maxBacklog;
       send({ t: 'ready' });
       return;
     case 'open': {
@@ -122,7 +139,7 @@ process.on('message', (message: ToSocketProcess, handle?: Socket) => {
           lastLarge = { text: message.texts[index] };
         const ws = open.get(id);
         if (index >= 0 || index === REPEAT_LARGE) {
-          if (ws) write(ws, frame(index));
+          if (ws) write(id, ws, frame(index));
           else early.get(id)?.push({ text: index >= 0 ? message.texts[index] : lastLarge!.text });
         } else if (ws) ws.close(code, reason);
         else early.get(id)?.push({ close: [code!, reason!] });
