@@ -99,6 +99,11 @@ export interface WireLimits {
   maxDepth: number;
   /** Largest write message, in bytes of its JSON text. */
   maxWriteBytes: number;
+  /**
+   * How long the server recognises a write id, so that a re-sent write applies once; a client
+   * re-sends an older write as a new one. Absent from servers that do not say.
+   */
+  writeIdRetentionMs?: number;
 }
 
 export interface WelcomeMessage {

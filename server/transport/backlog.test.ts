@@ -20,8 +20,9 @@ const VALUE_BYTES = 256 * 1024;
 
 const isValue = (path: string) => (m: ServerMessage) => m.t === 'v' && m.p === path;
 
-// The sockets are written by the server's own thread, or by fan-out processes that own them.
-for (const fanout of [0, 2])
+// With the sockets written from the server's thread, and from fan-out processes (whose memory the
+// server's own figure leaves out, so there it bounds the server's part only).
+for (const fanout of ['0', '2'])
   describe(`a connection that does not read (${fanout} fan-out processes)`, () => {
     let dataDir: string;
     let server: ServerProcess;
@@ -29,13 +30,14 @@ for (const fanout of [0, 2])
       dataDir = mkdtempSync(join(tmpdir(), 'tree-backlog-'));
       server = await spawnTreeServer(dataDir, {
         TREE_MAX_SEND_BACKLOG_BYTES: String(BACKLOG),
-        TREE_FANOUT_PROCESSES: String(fanout),
+        TREE_FANOUT_PROCESSES: fanout,
       });
     });
     after(() => {
       server.child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     });
+
     const peer = () => RawPeer.hello(server.url, { token: TRUSTED_TOKEN });
 
     it('is closed once its backlog passes the limit, while the server stays small and others go on', async (t) => {
@@ -78,16 +80,14 @@ for (const fanout of [0, 2])
           `reader's delivery latency median ${latencies[latencies.length >> 1]} ms, worst ${latencies.at(-1)} ms`,
       );
       // Unbounded, the server would hold all that was sent; bounded, a few backlogs' worth at most.
-      // (Fan-out processes hold their sockets' backlogs themselves: there the closes show the bound.)
-      if (fanout === 0) assert.ok(grown < 100 * MiB, `the server grew by ${(grown / MiB).toFixed(1)} MiB`);
+      assert.ok(grown < 100 * MiB, `the server grew by ${(grown / MiB).toFixed(1)} MiB`);
       assert.equal(latencies.length, WRITES / 10, 'the reading connection had every delivery');
 
       // Once they read again, each stalled reader finds the close with its code behind what was queued.
       for (const s of slow) (s.ws as unknown as { _socket: Socket })._socket.resume();
-      const notClosed = new Promise<null>((done) => setTimeout(() => done(null), 20_000).unref());
-      const closes = await Promise.all(slow.map((s) => Promise.race([s.whenClosed(), notClosed])));
+      const closes = await Promise.all(slow.map((s) => s.whenClosed()));
       assert.deepEqual(
-        closes.map((c) => c?.code),
+        closes.map((c) => c.code),
         slow.map(() => TreeCloseCode.tooFarBehind),
       );
       assert.equal(reader.closed, null);

@@ -54,24 +54,18 @@ function frameOf(text: string): Buffer {
 
 // Without permessage-deflate ws never queues frames, so a whole frame written straight to the
 // socket keeps its place among ws's own frames (pongs, the close frame).
-function write(id: number, ws: WebSocket, frame: Buffer): void {
+// A connection that does not read what it is sent is closed once its backlog passes the bound; the
+// frame being written does not count, so a first value of any allowed size goes out whole.
+function write(ws: WebSocket, frame: Buffer): void {
   if (ws.readyState !== ws.OPEN) return;
   const socket = (ws as unknown as { _socket?: Socket })._socket;
-  if (socket && socket.writableLength > maxBacklog) return tooFarBehind(id, ws);
-  if (socket && socket.writable) socket.write(frame);
-}
-
-/**
- * A connection that does not read what it is sent is closed, as in the main process's own
- * transport; the main process forgets its session at once, and what is queued is freed when ws
- * gives up on the close handshake.
- */
-function tooFarBehind(id: number, ws: WebSocket): void {
-  console.log(`tree: closed a connection that fell more than ${maxBacklog} bytes behind`);
-  ws.close(TreeCloseCode.tooFarBehind, 'The connection fell too far behind.');
-  open.delete(id);
-  flushInbound();
-  send({ t: 'closed', id });
+  if (!socket || !socket.writable) return;
+  if (socket.writableLength > maxBacklog) {
+    console.log(`tree: closed a connection that fell more than ${maxBacklog} bytes behind`);
+    ws.close(TreeCloseCode.tooFarBehind, 'The connection fell too far behind.');
+    return;
+  }
+  socket.write(frame);
 }
 
 function accept(id: number, ws: WebSocket): void {
@@ -91,7 +85,7 @@ function accept(id: number, ws: WebSocket): void {
   });
   ws.on('error', () => ws.terminate());
   for (const item of early.get(id) ?? []) {
-    if (item.text !== undefined) write(id, ws, frameOf(item.text));
+    if (item.text !== undefined) write(ws, frameOf(item.text));
     else if (item.close) ws.close(...item.close);
   }
   early.delete(id);
@@ -139,7 +133,7 @@ process.on('message', (message: ToSocketProcess, handle?: Socket) => {
           lastLarge = { text: message.texts[index] };
         const ws = open.get(id);
         if (index >= 0 || index === REPEAT_LARGE) {
-          if (ws) write(id, ws, frame(index));
+          if (ws) write(ws, frame(index));
           else early.get(id)?.push({ text: index >= 0 ? message.texts[index] : lastLarge!.text });
         } else if (ws) ws.close(code, reason);
         else early.get(id)?.push({ close: [code!, reason!] });

@@ -253,6 +253,7 @@ export class TreeSession {
           maxKeyLength: limits.maxKeyLength,
           maxDepth: limits.maxDepth,
           maxWriteBytes: limits.maxWriteBytes,
+          writeIdRetentionMs: limits.writeIdRetentionMs,
         },
       });
     };

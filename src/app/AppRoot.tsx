@@ -8,6 +8,7 @@ import { PersistGate } from 'redux-persist/integration/react';
 
 import { connectServices } from '../platform/connectServices';
 import { followRefusedSession } from '../screens/auth/followRefusedSession';
+import { followLateRefusals } from '../screens/project-detail/lateRefusals';
 import { AlertHost } from '../ui/Alerts';
 import { AppNavigator } from './AppNavigator';
 import { askNotificationPermission } from './askNotificationPermission';
@@ -30,6 +31,11 @@ export function AppRoot({ appStore }: Props) {
   useEffect(() => {
     const { auth, session } = connectServices();
     return auth ? followRefusedSession(auth, session) : undefined;
+  }, []);
+
+  useEffect(() => {
+    const { tree } = connectServices();
+    return tree ? followLateRefusals(tree) : undefined;
   }, []);
 
   return (

@@ -70,6 +70,17 @@ export function DataServicesProvider({
   return <DataServicesContext.Provider value={services}>{children}</DataServicesContext.Provider>;
 }
 
+/** As useDataServices, but null where no services are connected at all (a unit drawn on its own). */
+export function useOptionalDataServices(): DataServices | null {
+  const injected = useContext(DataServicesContext);
+  if (injected) return injected;
+  try {
+    return ofApp();
+  } catch {
+    return null;
+  }
+}
+
 /** The injected services, or else the app's own connection. */
 export function useDataServices(): DataServices {
   return useContext(DataServicesContext) ?? ofApp();

@@ -3,7 +3,7 @@ export * from './paths';
 export * from './lists';
 export { createProjectSorter, sortProjects, type SortedProjects } from './sortProjects';
 export { findRecordByEmail, type FoundRecord } from './findRecord';
-export { isValidEmail } from './email';
+export { isValidEmail } from '../../protocol/email';
 export { DataServicesProvider, useDataServices, type DataServices } from './DataServices';
 export {
   createRecordWrites,
@@ -16,4 +16,5 @@ export { ProjectDataProvider, useProjectData, type ProjectData } from './Project
 export { UserKeyProvider, useUserKey, type UserKeyData } from './UserKeyProvider';
 export { ClientKeyProvider, useClientKey, type ClientKeyData } from './ClientKeyProvider';
 export { registerForNotifications, type NotificationPermission } from './notifications';
+export { useSyncStatus, type SyncStatus } from './useSyncStatus';
 export { SlotRefusalCode, TreeErrorCode } from '../../protocol/codes';

@@ -17,6 +17,12 @@ export type Fields = Record<string, FieldValue | null>;
 
 const done = { ok: true, value: undefined } as const;
 
+/**
+ * The screens go on once a write is kept on the device: without a connection the server's answer
+ * may take hours, and a refusal that comes after that is told by the app's late-refusal handling.
+ */
+const LOCAL = { local: true } as const;
+
 function toTreeValue(value: FieldValue): TreeValue {
   if (Array.isArray(value)) return toTreeList(value.map(toTreeValue));
   if (typeof value === 'object' && value !== null) {
@@ -66,7 +72,7 @@ export function createRecordWrites(services: {
           const treeFields: TreeFields = {};
           for (const [name, value] of Object.entries(fields))
             treeFields[name] = value === null ? null : toTreeValue(value);
-          const result = await tree.update(path, treeFields);
+          const result = await tree.update(path, treeFields, LOCAL);
           return result.ok ? done : { ok: false as const, error: undefined };
         },
         { ok: false, error: undefined },
@@ -75,7 +81,7 @@ export function createRecordWrites(services: {
     deleteData: (path) =>
       settle(
         async () => {
-          const result = await tree.remove(path);
+          const result = await tree.remove(path, LOCAL);
           return result.ok ? done : { ok: false as const, error: false as const };
         },
         { ok: false, error: false },

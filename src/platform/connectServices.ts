@@ -11,6 +11,7 @@ import type { ServiceSettings } from './ServiceSettings';
 import { sessionStore } from './session/AsyncSessionStore';
 import type { SessionStore } from './SessionStore';
 import { createTreeDatabase } from './tree';
+import { deviceStore } from './tree/deviceStore';
 import type { TreeDatabase } from './TreeDatabase';
 
 /**
@@ -39,7 +40,8 @@ function connect(settings: ServiceSettings): Services {
   // Without a databaseURL and outside a served web page there is no address to connect to.
   if (!endpoints) return { settings, session: sessionStore, tree: null, auth: null, files: null };
   const auth = new HttpAuthService(endpoints.auth, createDeviceTokenStore());
-  const tree = createTreeDatabase(settings);
+  // Signed out until the stored session is restored; the tree then takes that account's outbox and copy.
+  const tree = createTreeDatabase(settings, { device: deviceStore, account: null });
   const files = new HttpFileStorage(endpoints.files, auth);
   followSession(auth, tree);
   void auth.restore();
@@ -60,10 +62,10 @@ export function followSession(auth: AuthService, tree: TreeDatabase): () => void
   const stopFollowing = auth.onTokenChange(async (change) => {
     switching++;
     try {
-      let switched = await tree.setCredential(change.token);
+      let switched = await tree.setCredential(change.token, change.email);
       // A stale refusal during the switch also made the tree forget the token it was given.
       if (switched.ok && refusedWhileSwitching && auth.currentToken() === change.token)
-        switched = await tree.setCredential(change.token);
+        switched = await tree.setCredential(change.token, change.email);
       if (
         !switched.ok &&
         switched.error.code === TreeErrorCode.credentialRefused &&

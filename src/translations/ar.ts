@@ -106,4 +106,15 @@ export const ar: Record<Exclude<TranslationKey, 'da'>, string> = {
   'Den gemte session kunne ikke læses.': 'تعذرت قراءة الجلسة المحفوظة.',
   'Dette er ikke en downloadadresse fra fillageret.': 'هذا ليس عنوان تنزيل من مخزن الملفات.',
   'Filens sti er ikke gyldig.': 'مسار الملف غير صالح.',
+  // What the device says about changes kept on it while offline.
+  'Ingen forbindelse': 'لا يوجد اتصال',
+  'ændringer venter': 'تغييرات في الانتظار',
+  'Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.':
+    'لديك تغييرات لم تحفظ بعد. إذا سجلت الخروج الآن فستضيع.',
+  'Denne tid blev ikke gemt': 'لم يتم حفظ هذا الوقت',
+  'Din ændring blev ikke gemt, fordi du ikke længere har adgang':
+    'لم يتم حفظ التغيير لأنك لم تعد تملك صلاحية الوصول',
+  'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.':
+    'ذاكرة الهاتف ممتلئة. تحفظ تغييراتك فقط ما دام التطبيق مفتوحا.',
+  'Ændringer fra en ældre version af appen kunne ikke sendes': 'تعذر إرسال تغييرات من إصدار أقدم من التطبيق',
 };

@@ -106,6 +106,18 @@ export const en = {
   'Den gemte session kunne ikke læses.': 'Den gemte session kunne ikke læses.',
   'Dette er ikke en downloadadresse fra fillageret.': 'Dette er ikke en downloadadresse fra fillageret.',
   'Filens sti er ikke gyldig.': 'Filens sti er ikke gyldig.',
+  // What the device says about changes kept on it while offline.
+  'Ingen forbindelse': 'Ingen forbindelse',
+  'ændringer venter': 'ændringer venter',
+  'Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.':
+    'Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.',
+  'Denne tid blev ikke gemt': 'Denne tid blev ikke gemt',
+  'Din ændring blev ikke gemt, fordi du ikke længere har adgang':
+    'Din ændring blev ikke gemt, fordi du ikke længere har adgang',
+  'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.':
+    'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.',
+  'Ændringer fra en ældre version af appen kunne ikke sendes':
+    'Ændringer fra en ældre version af appen kunne ikke sendes',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -1,26 +1,34 @@
 // The app's TreeDatabase over the tree protocol. Listeners share one server subscription per
 // path and rebuild values from the server's changes with structural sharing (an unchanged child
-// keeps its reference). Reads and writes wait while disconnected and are sent again, in order,
-// after a reconnect; the server recognises a re-sent write by its id and applies it only once.
+// keeps its reference).
+//
+// Local first: a write goes into an ordered outbox and shows in this device's listeners at once
+// (the server's value with every unsent write laid over it); it stays there until the server
+// answers, and a refusal takes it back out. A conditional write is judged first against the
+// device's copy. With a device store the outbox, the client id and the last write id outlive the
+// app, so writes are sent again after a restart and the server, which recognises a write by
+// (client id, write id), applies each once. Each account's writes go out only while the
+// connection acts as that account. The last value of each listened path is kept per account, so
+// a cold start without connection shows what was last seen.
 import { TreeErrorCode } from '../../../protocol/codes';
-import type {
-  AckMessage,
-  ReplyMessage,
-  ServerMessage,
-  WelcomeMessage,
-  WireLimits,
-} from '../../../protocol/tree';
+import type { AckMessage, ServerMessage, WelcomeMessage, WireLimits } from '../../../protocol/tree';
 import {
   DEFAULT_VALUE_LIMITS,
+  deepEqual,
+  getAt,
+  isMap,
   normalizeValue,
   parsePath,
   setAt,
   type Path,
+  type TreeMap,
   type TreeNode,
 } from '../../../protocol/tree-value';
 import { fail, ok, type Problem, type Result } from '../result';
 import type {
   ConditionalResult,
+  DeviceProblem,
+  LateRefusal,
   TreeCondition,
   TreeConnectionState,
   TreeDatabase,
@@ -28,9 +36,13 @@ import type {
   TreeInput,
   TreePrincipal,
   TreeValue,
+  WriteOptions,
+  WriteResult,
+  WriteTag,
 } from '../TreeDatabase';
+import { DeviceState, type CopyEntry, type DeviceStore, type StoredWrite } from './deviceState';
 import { createKeyMaker } from './pushKey';
-import { TreeSocket, type Backoff, type WebSocketConstructor } from './socket';
+import { TreeSocket, type Backoff, type TreeSocketOptions, type WebSocketConstructor } from './socket';
 
 export interface TreeClientOptions {
   /** ws:// or wss:// address of the tree (see treeSocketUrl). */
@@ -39,76 +51,198 @@ export interface TreeClientOptions {
   projectId: string;
   /** Session token to start with. */
   token?: string | null;
+  /** Whose outbox and copy are in use from the start (the signed-in e-mail; null: signed out). */
+  account?: string | null;
   /** Default: the platform's global WebSocket (browser, React Native); Node tests pass `ws`'s. */
   WebSocket?: WebSocketConstructor;
-  /** Default: a random id for this client instance. */
+  /** Default: the one kept in `device`, else a random id for this client instance. */
   clientId?: string;
+  /** Where unsent writes, the client id and the copy of delivered values outlive the app. */
+  device?: DeviceStore;
+  /** Most bytes of delivered values kept on the device per account (oldest paths go first). */
+  deviceCopyBytes?: number;
+  /** How long a `local` write waits for the server's answer before it counts as kept. */
+  answerWaitMs?: number;
   backoff?: Backoff;
   heartbeatMs?: number;
-  /** Clock and randomness of newKey (tests). */
+  /** Clock and randomness of newKey, and the clock of the outbox (tests). */
   now?: () => number;
 }
+
+export const DEFAULT_DEVICE_COPY_BYTES = 20 * 1024 * 1024;
+const DEFAULT_ANSWER_WAIT_MS = 3000;
+const COPY_SAVE_DELAY_MS = 400;
 
 interface Subscription {
   path: Path;
   wire: string;
-  value: TreeNode | null;
+  /** The server's value, or the device's copy of it until the server has delivered. */
+  base: TreeNode | null;
+  /** Whether `base` is known at all (delivered, or from the device's copy). */
+  known: boolean;
   /** True once the current connection delivered the full value. */
   ready: boolean;
+  /** What the listeners were last given: `base` with the unsent writes laid over it. */
+  shown: TreeNode | null;
+  shownKnown: boolean;
   callbacks: Set<(value: TreeValue | null) => void>;
   errorCallbacks: Set<(problem: Problem) => void>;
 }
 
-type Pending =
-  | { kind: 'write'; id: number; text: string; settle: (ack: AckMessage | Problem) => void }
-  | { kind: 'get'; id: number; text: string; settle: (reply: ReplyMessage | Problem) => void };
+interface Change {
+  path: Path;
+  value: TreeNode | null;
+}
+
+interface OutboxEntry {
+  stored: StoredWrite;
+  /** Whose write it is (lower-case e-mail, "" signed out); null when the app never said. */
+  owner: string | null;
+  changes: Change[];
+  /** The connection it was last sent on (0: not yet). */
+  sentOn: number;
+  /** The caller, until told. */
+  caller?: (result: ConditionalResult) => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+interface GetRequest {
+  id: number;
+  text: string;
+  settle: (reply: { ok: true; v: unknown } | { ok: false; code: string; message: string }) => void;
+}
 
 const ANONYMOUS: TreePrincipal = { kind: 'anonymous' };
+/** Outbox and copy of a client whose app never names the account. */
+const UNNAMED = '*';
+
+const ownerOf = (account: string | null): string => (account ? account.toLowerCase() : '');
+
+/** The owner key of the principal the server reports; kinds other than accounts never match an e-mail. */
+function principalOwner(who: TreePrincipal): string {
+  if (who.kind === 'account') return (who.email ?? '').toLowerCase();
+  if (who.kind === 'anonymous') return '';
+  return `#${who.kind}`;
+}
+
+const isPrefix = (prefix: Path, path: Path): boolean => {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+};
+
+/** The value at `at` after one change somewhere in the tree. */
+function applyChange(value: TreeNode | null, at: Path, change: Change): TreeNode | null {
+  if (isPrefix(at, change.path)) return setAt(value, change.path.slice(at.length), change.value);
+  if (isPrefix(change.path, at)) return getAt(change.value, at.slice(change.path.length));
+  return value;
+}
+
+/**
+ * `next`, with every part equal to the same part of `prev` taken from `prev`: a local write and the
+ * server's later delivery of it build equal values, and listeners keep unchanged children by reference.
+ */
+function reuse(prev: TreeNode | null, next: TreeNode | null): TreeNode | null {
+  if (prev === next) return prev;
+  if (!isMap(prev) || !isMap(next)) return deepEqual(prev, next) ? prev : next;
+  const keys = Object.keys(next);
+  let same = keys.length === Object.keys(prev).length;
+  const out: TreeMap = {};
+  for (const key of keys) {
+    const child = Object.prototype.hasOwnProperty.call(prev, key) ? reuse(prev[key], next[key]) : next[key];
+    out[key] = child as TreeNode;
+    if (same && child !== prev[key]) same = false;
+  }
+  return same ? prev : out;
+}
 
 export class TreeClient implements TreeDatabase {
   private readonly socket: TreeSocket;
+  private readonly socketOptions: TreeSocketOptions;
   private readonly subs = new Map<string, Subscription>();
-  /** Reads and writes not yet answered, in the order made (Map keeps insertion order). */
-  private readonly pending = new Map<number, Pending>();
+  /** Unsent and unanswered writes, in the order made. */
+  private readonly outbox: OutboxEntry[] = [];
+  /** Reads not yet answered, by request id. */
+  private readonly reads = new Map<number, GetRequest>();
   /** Credential switches waiting for the server's answer, by request id. */
   private readonly switches = new Map<number, (result: Result<TreePrincipal>) => void>();
   private readonly refusedListeners = new Set<(problem: Problem) => void>();
   private readonly stateListeners = new Set<(state: TreeConnectionState) => void>();
+  private readonly pendingListeners = new Set<(count: number) => void>();
+  private readonly lateListeners = new Set<(refusal: LateRefusal) => void>();
+  private readonly problemListeners = new Set<(problem: DeviceProblem) => void>();
   private state: TreeConnectionState = 'connecting';
   private who: TreePrincipal = ANONYMOUS;
   private token: string | null;
+  /** The account the app says is signed in; null while it has never said. */
+  private owner: string | null;
   private seq = 0;
+  private lastWriteId = 0;
+  /** Counts the connections; an entry sent on the current one is not sent again on it. */
+  private connection = 0;
   private limits: WireLimits = { ...DEFAULT_VALUE_LIMITS, maxWriteBytes: 16 * 1024 * 1024 };
   private fatal: Problem | null = null;
   private readonly makeKey: () => string;
+  private readonly now: () => number;
+  private readonly answerWaitMs: number;
+  private readonly device: DeviceState | null;
+  /** Owners whose stored outbox has been read (their new writes wait behind the stored ones). */
+  private readonly loaded = new Set<string>();
+  private readonly loading = new Map<string, Promise<void>>();
+  private lastPending = -1;
+  private lateQueue: { refusal: LateRefusal; paths: Path[] }[] = [];
+  // The device's copy of delivered values, of one owner at a time.
+  private copyOwner: string | null = null;
+  private copy = new Map<string, CopyEntry>();
+  private readonly copyBytes: number;
+  /** Values delivered since the copy was last stored, by wire path. */
+  private readonly copyDirty = new Map<string, TreeNode | null>();
+  private copyTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: TreeClientOptions) {
     this.token = options.token ?? null;
+    this.owner = options.account === undefined ? null : ownerOf(options.account);
+    this.now = options.now ?? Date.now;
     this.makeKey = createKeyMaker(options.now);
+    this.answerWaitMs = options.answerWaitMs ?? DEFAULT_ANSWER_WAIT_MS;
+    this.copyBytes = options.deviceCopyBytes ?? DEFAULT_DEVICE_COPY_BYTES;
+    this.device = options.device ? new DeviceState(options.device) : null;
     const WebSocketImpl =
       options.WebSocket ??
       (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ??
       missingWebSocket();
-    this.socket = new TreeSocket(
-      {
-        url: options.url,
-        apiKey: options.apiKey,
-        projectId: options.projectId,
-        clientId: options.clientId ?? `c${this.makeKey()}`,
-        WebSocket: WebSocketImpl,
-        backoff: options.backoff ?? { initialMs: 250, maxMs: 10_000 },
-        heartbeatMs: options.heartbeatMs ?? 20_000,
-        token: () => this.token,
-      },
-      {
-        welcome: (m, helloToken) => this.welcome(m, helloToken),
-        message: (m) => this.receive(m),
-        down: () => this.down(),
-        fatal: (code, message) => this.refuseAll({ code, message }),
-        state: (s) => this.setState(s),
-      },
-    );
-    this.socket.start();
+    this.socketOptions = {
+      url: options.url,
+      apiKey: options.apiKey,
+      projectId: options.projectId,
+      clientId: options.clientId ?? `c${this.makeKey()}`,
+      WebSocket: WebSocketImpl,
+      backoff: options.backoff ?? { initialMs: 250, maxMs: 10_000 },
+      heartbeatMs: options.heartbeatMs ?? 20_000,
+      token: () => this.token,
+    };
+    this.socket = new TreeSocket(this.socketOptions, {
+      welcome: (m, helloToken) => this.welcome(m, helloToken),
+      message: (m) => this.receive(m),
+      down: () => this.down(),
+      fatal: (code, message) => this.refuseAll({ code, message }),
+      state: (s) => this.setState(s),
+    });
+    if (!this.device) {
+      this.socket.start();
+      return;
+    }
+    // The client id must be the stored one before the first hello, or stored writes would count as new.
+    const device = this.device;
+    const given = options.clientId;
+    void device.loadClient().then(async (stored) => {
+      if (stored && !given) this.socketOptions.clientId = stored.clientId;
+      this.lastWriteId = Math.max(this.lastWriteId, stored?.lastWriteId ?? 0);
+      if (!stored || given) await device.saveClient(this.clientState());
+      if (this.fatal) return;
+      void this.useOwner(this.owner);
+      this.socket.start();
+    });
   }
 
   // --- TreeDatabase ---------------------------------------------------------------------------
@@ -136,18 +270,24 @@ export class TreeClient implements TreeDatabase {
       sub = {
         path: parsed.value,
         wire,
-        value: null,
+        base: null,
+        known: false,
         ready: false,
+        shown: null,
+        shownKnown: false,
         callbacks: new Set(),
         errorCallbacks: new Set(),
       };
       this.subs.set(wire, sub);
+      // Nobody listens yet: the device's copy becomes what the first listener is given below.
+      if (this.seedFromCopy(sub)) this.show(sub);
       this.socket.send(JSON.stringify({ t: 'sub', p: wire }));
-    } else if (sub.ready) {
+    }
+    if (sub.shownKnown) {
       const current = sub;
       later(() => {
         if (current.callbacks.has(callback) && this.subs.get(wire) === current)
-          safely(() => onValue(current.value));
+          safely(() => onValue(current.shown));
       });
     }
     sub.callbacks.add(callback);
@@ -167,51 +307,57 @@ export class TreeClient implements TreeDatabase {
     const parsed = parsePath(path, this.limits);
     if (!parsed.ok) return Promise.resolve(fail(TreeErrorCode.invalidPath, parsed.message));
     if (this.fatal) return Promise.resolve({ ok: false, error: this.fatal });
+    // Without a connection the device's copy answers, where it holds the path.
+    if (this.offline()) {
+      const local = this.localAt(parsed.value);
+      if (local.known) return Promise.resolve(ok(local.value as TreeValue | null));
+    }
     const id = ++this.seq;
     return new Promise((resolve) => {
-      this.queue({
-        kind: 'get',
+      const request: GetRequest = {
         id,
         text: JSON.stringify({ t: 'get', r: id, p: parsed.value.join('/') }),
         settle: (reply) => {
-          if (!('t' in reply)) resolve({ ok: false, error: reply });
-          else if (reply.ok) resolve(ok(reply.v as TreeValue | null));
+          if (reply.ok) resolve(ok(reply.v as TreeValue | null));
           else resolve(fail(reply.code, reply.message));
         },
-      });
+      };
+      this.reads.set(id, request);
+      this.socket.send(request.text);
     });
   }
 
-  set(path: string, value: TreeValue | TreeInput | null): Promise<Result<void>> {
-    return this.write({ op: 'set', p: path, v: value }, path, value).then(plain);
+  set(path: string, value: TreeValue | TreeInput | null, options?: WriteOptions): Promise<WriteResult> {
+    return this.write({ op: 'set', p: path, v: value }, options).then(plain);
   }
 
-  update(path: string, fields: TreeFields): Promise<Result<void>> {
-    return this.write({ op: 'update', p: path, f: fields }, path, undefined, fields).then(plain);
+  update(path: string, fields: TreeFields, options?: WriteOptions): Promise<WriteResult> {
+    return this.write({ op: 'update', p: path, f: fields as Record<string, unknown> }, options).then(plain);
   }
 
-  remove(path: string): Promise<Result<void>> {
-    return this.write({ op: 'remove', p: path }, path).then(plain);
+  remove(path: string, options?: WriteOptions): Promise<WriteResult> {
+    return this.write({ op: 'remove', p: path }, options).then(plain);
   }
 
-  updateIf(condition: TreeCondition, path: string, fields: TreeFields): Promise<ConditionalResult> {
+  updateIf(
+    condition: TreeCondition,
+    path: string,
+    fields: TreeFields,
+    options?: WriteOptions,
+  ): Promise<ConditionalResult> {
     return this.write(
-      { op: 'update', p: path, f: fields, if: { p: condition.path, v: condition.equals } },
-      path,
-      undefined,
-      fields,
-      condition,
+      {
+        op: 'update',
+        p: path,
+        f: fields as Record<string, unknown>,
+        if: { p: condition.path, v: condition.equals },
+      },
+      options,
     );
   }
 
-  removeIf(condition: TreeCondition, path: string): Promise<ConditionalResult> {
-    return this.write(
-      { op: 'remove', p: path, if: { p: condition.path, v: condition.equals } },
-      path,
-      undefined,
-      undefined,
-      condition,
-    );
+  removeIf(condition: TreeCondition, path: string, options?: WriteOptions): Promise<ConditionalResult> {
+    return this.write({ op: 'remove', p: path, if: { p: condition.path, v: condition.equals } }, options);
   }
 
   newKey(): string {
@@ -220,9 +366,10 @@ export class TreeClient implements TreeDatabase {
 
   // --- connection ---------------------------------------------------------------------------
 
-  setCredential(token: string | null): Promise<Result<TreePrincipal>> {
+  setCredential(token: string | null, account?: string | null): Promise<Result<TreePrincipal>> {
     this.token = token || null;
     if (this.fatal) return Promise.resolve({ ok: false, error: this.fatal });
+    if (account !== undefined) void this.useOwner(ownerOf(account));
     const id = ++this.seq;
     return new Promise((resolve) => {
       this.switches.set(id, resolve);
@@ -252,6 +399,7 @@ export class TreeClient implements TreeDatabase {
   close(): void {
     this.socket.close();
     this.refuseAll({ code: TreeErrorCode.closed, message: 'The database connection was closed.' });
+    if (this.copyTimer) clearTimeout(this.copyTimer);
   }
 
   /** Drops the link as a network failure would (tests, and the app when it knows the network changed). */
@@ -259,98 +407,377 @@ export class TreeClient implements TreeDatabase {
     this.socket.drop();
   }
 
+  // --- kept on the device -----------------------------------------------------------------------
+
+  pendingWrites(): number {
+    return this.outbox.filter((entry) => this.isMine(entry)).length;
+  }
+
+  onPendingWrites(listener: (count: number) => void): () => void {
+    this.pendingListeners.add(listener);
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  onLateRefusal(listener: (refusal: LateRefusal) => void): () => void {
+    this.lateListeners.add(listener);
+    return () => this.lateListeners.delete(listener);
+  }
+
+  onDeviceProblem(listener: (problem: DeviceProblem) => void): () => void {
+    this.problemListeners.add(listener);
+    return () => this.problemListeners.delete(listener);
+  }
+
+  async discardPendingWrites(): Promise<void> {
+    const dropped = this.outbox.filter((entry) => this.isMine(entry));
+    if (dropped.length === 0) return;
+    for (const entry of dropped) {
+      this.outbox.splice(this.outbox.indexOf(entry), 1);
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.caller?.(fail(TreeErrorCode.closed, 'The write was dropped before the server had it.'));
+    }
+    this.refreshAll();
+    this.pendingChanged();
+    await this.persist(this.owner);
+  }
+
+  async clearDeviceCopy(): Promise<void> {
+    const owner = this.copyOwner;
+    const wires = [...this.copy.keys()];
+    this.copy = new Map();
+    this.copyDirty.clear();
+    if (owner !== null && this.device) await this.device.clearCopy(owner, wires);
+  }
+
   // --- internals ------------------------------------------------------------------------------
 
   private write(
-    wire: {
-      op: 'set' | 'update' | 'remove';
-      p: string;
-      v?: unknown;
-      f?: TreeFields;
-      if?: { p: string; v: unknown };
-    },
-    path: string,
-    value?: unknown,
-    fields?: TreeFields,
-    condition?: TreeCondition,
+    wire: Omit<StoredWrite, 'w' | 'at' | 'tag'>,
+    options: WriteOptions = {},
   ): Promise<ConditionalResult> {
-    const problem = this.checkWrite(path, value, fields, condition);
-    if (problem) return Promise.resolve({ ok: false, error: problem });
-    const id = ++this.seq;
-    const text = JSON.stringify({ t: 'w', w: id, ...wire });
+    const checked = this.checkWrite(wire);
+    if (!checked.ok) return Promise.resolve({ ok: false, error: checked.error });
+    const stored: StoredWrite = { ...wire, w: this.nextWriteId(), at: this.now() };
+    if (options.tag) stored.tag = options.tag;
+    const text = wireText(stored);
     if (longerThan(text, this.limits.maxWriteBytes))
       return Promise.resolve(
         fail(TreeErrorCode.tooLarge, `The write is larger than ${this.limits.maxWriteBytes} bytes.`),
       ) as Promise<ConditionalResult>;
+    const { changes, condition } = checked;
+    if (condition) {
+      const local = this.localAt(condition.path);
+      if (local.known && !deepEqual(local.value, condition.equals))
+        return Promise.resolve({
+          ok: false,
+          error: {
+            code: 'changed',
+            message: `The value at "${condition.path.join('/')}" has changed.`,
+            current: local.value as TreeValue | null,
+          },
+        });
+    }
     return new Promise((resolve) => {
-      this.queue({
-        kind: 'write',
-        id,
-        text,
-        settle: (ack) => {
-          if (!('t' in ack)) resolve({ ok: false, error: ack });
-          else if (ack.ok) resolve({ ok: true, value: undefined });
-          else if (ack.code === TreeErrorCode.changed)
-            resolve({
-              ok: false,
-              error: {
-                code: 'changed',
-                message: ack.message,
-                current: (ack.current ?? null) as TreeValue | null,
-              },
-            });
-          else resolve(fail(ack.code, ack.message) as ConditionalResult);
-        },
+      const entry: OutboxEntry = { stored, owner: this.owner, changes, sentOn: 0, caller: resolve };
+      this.outbox.push(entry);
+      this.refresh(changes.map((c) => c.path));
+      this.pendingChanged();
+      const kept = this.persist(entry.owner, true);
+      this.flush();
+      if (!options.local) return;
+      // The caller goes on once the write is kept here, unless the server answers first.
+      const goOn = () => {
+        if (!entry.caller) return;
+        entry.caller = undefined;
+        resolve({ ok: true, value: undefined, pending: true });
+      };
+      void kept.then(() => {
+        if (!entry.caller) return;
+        // While a connection is being made (at start, say) the answer may well come soon.
+        if (this.offline()) goOn();
+        else entry.timer = setTimeout(goOn, this.answerWaitMs);
       });
     });
   }
 
   /** The checks the server makes, made here first so that a bad write never leaves the device. */
   private checkWrite(
-    path: string,
-    value: unknown,
-    fields?: TreeFields,
-    condition?: TreeCondition,
-  ): Problem | null {
-    if (this.fatal) return this.fatal;
-    const base = parsePath(path, this.limits);
-    if (!base.ok) return { code: TreeErrorCode.invalidPath, message: base.message };
-    const depth = base.value.length;
-    const check = (input: unknown, at: number): Problem | null => {
-      const normalized = normalizeValue(input, at, this.limits);
-      return normalized.ok ? null : { code: TreeErrorCode.invalidValue, message: normalized.message };
-    };
-    if (value !== undefined) {
-      const bad = check(value, depth);
-      if (bad) return bad;
+    wire: Omit<StoredWrite, 'w' | 'at' | 'tag'>,
+  ):
+    | { ok: true; changes: Change[]; condition?: Change & { equals: TreeNode | null } }
+    | { ok: false; error: Problem } {
+    const refuse = (code: string, message: string) => ({ ok: false as const, error: { code, message } });
+    if (this.fatal) return { ok: false, error: this.fatal };
+    const base = parsePath(wire.p, this.limits);
+    if (!base.ok) return refuse(TreeErrorCode.invalidPath, base.message);
+    const changes: Change[] = [];
+    if (wire.op === 'remove') changes.push({ path: base.value, value: null });
+    if (wire.op === 'set') {
+      const value = normalizeValue(wire.v, base.value.length, this.limits);
+      if (!value.ok) return refuse(TreeErrorCode.invalidValue, value.message);
+      changes.push({ path: base.value, value: value.value });
     }
-    if (fields) {
+    if (wire.op === 'update') {
+      const fields = wire.f;
       if (typeof fields !== 'object' || fields === null)
-        return { code: TreeErrorCode.badMessage, message: 'An update needs a map of fields.' };
+        return refuse(TreeErrorCode.badMessage, 'An update needs a map of fields.');
       for (const field of Object.keys(fields)) {
         const rel = parsePath(field, this.limits);
-        if (!rel.ok) return { code: TreeErrorCode.invalidPath, message: rel.message };
+        if (!rel.ok) return refuse(TreeErrorCode.invalidPath, rel.message);
         if (rel.value.length === 0)
-          return { code: TreeErrorCode.invalidPath, message: 'An update field may not be empty.' };
-        const bad = check((fields as Record<string, unknown>)[field], depth + rel.value.length);
-        if (bad) return bad;
+          return refuse(TreeErrorCode.invalidPath, 'An update field may not be empty.');
+        const path = [...base.value, ...rel.value];
+        const value = normalizeValue(fields[field], path.length, this.limits);
+        if (!value.ok) return refuse(TreeErrorCode.invalidValue, value.message);
+        changes.push({ path, value: value.value });
       }
     }
-    if (condition) {
-      const at = parsePath(condition.path, this.limits);
-      if (!at.ok) return { code: TreeErrorCode.invalidPath, message: at.message };
-      const bad = check(condition.equals, at.value.length);
-      if (bad) return bad;
-    }
-    return null;
+    if (!wire.if) return { ok: true, changes };
+    const at = parsePath(wire.if.p, this.limits);
+    if (!at.ok) return refuse(TreeErrorCode.invalidPath, at.message);
+    const equals = normalizeValue(wire.if.v, at.value.length, this.limits);
+    if (!equals.ok) return refuse(TreeErrorCode.invalidValue, equals.message);
+    return { ok: true, changes, condition: { path: at.value, value: null, equals: equals.value } };
   }
 
-  private queue(request: Pending): void {
-    this.pending.set(request.id, request);
-    this.socket.send(request.text);
+  private nextWriteId(): number {
+    // Above every id this device used before, even one sent just before the app was killed unsaved.
+    this.lastWriteId = Math.max(this.lastWriteId + 1, this.now() * 1000);
+    return this.lastWriteId;
+  }
+
+  private clientState() {
+    return { clientId: this.socketOptions.clientId, lastWriteId: this.lastWriteId };
+  }
+
+  /** A connection attempt failed and none is open: answers will not come soon. */
+  private offline(): boolean {
+    return this.state === 'waiting' || this.state === 'refused' || this.state === 'closed';
+  }
+
+  /** The value at a path as this device sees it: a known value with the unsent writes laid over it. */
+  private localAt(path: Path): { known: boolean; value: TreeNode | null } {
+    let base: TreeNode | null = null;
+    let known = false;
+    for (const sub of this.subs.values()) {
+      if (sub.known && isPrefix(sub.path, path)) {
+        base = getAt(sub.base, path.slice(sub.path.length));
+        known = true;
+        break;
+      }
+    }
+    if (!known) {
+      const cached = this.copyAt(path);
+      if (!cached.known) return { known: false, value: null };
+      base = cached.value;
+    }
+    return { known: true, value: this.overlay(base, path) };
+  }
+
+  private overlay(base: TreeNode | null, at: Path): TreeNode | null {
+    let value = base;
+    for (const entry of this.outbox) {
+      if (!this.isMine(entry)) continue;
+      for (const change of entry.changes) value = applyChange(value, at, change);
+    }
+    return value;
+  }
+
+  /** An entry counts here while it belongs to the account in use. */
+  private isMine(entry: OutboxEntry): boolean {
+    return entry.owner === null || this.owner === null || entry.owner === this.owner;
+  }
+
+  /** Gives the listeners of subscriptions touched by these paths what they should show now. */
+  private refresh(paths: Path[]): void {
+    for (const sub of this.subs.values()) {
+      if (paths.some((p) => isPrefix(p, sub.path) || isPrefix(sub.path, p))) this.show(sub);
+    }
+  }
+
+  private refreshAll(): void {
+    for (const sub of this.subs.values()) this.show(sub);
+  }
+
+  private show(sub: Subscription, always = false): void {
+    if (!sub.known) return;
+    const laid = this.overlay(sub.base, sub.path);
+    const next = sub.shownKnown ? reuse(sub.shown, laid) : laid;
+    if (sub.shownKnown && !always && next === sub.shown) return;
+    sub.shown = next;
+    sub.shownKnown = true;
+    const value = sub.shown;
+    for (const callback of [...sub.callbacks]) safely(() => callback(value));
+  }
+
+  private pendingChanged(): void {
+    const count = this.pendingWrites();
+    if (count === this.lastPending) return;
+    this.lastPending = count;
+    for (const listener of [...this.pendingListeners]) safely(() => listener(count));
+  }
+
+  /** Stores the owner's unsent writes; tells of a full store once per write that could not be kept. */
+  private async persist(owner: string | null, reportFull = false): Promise<void> {
+    if (!this.device) return;
+    const key = owner ?? UNNAMED;
+    await this.loading.get(key);
+    // A closed client has handed back its callers; what is stored stays for the next run.
+    if (this.fatal) return;
+    const writes = this.outbox.filter((e) => (e.owner ?? UNNAMED) === key).map((e) => e.stored);
+    const [stored] = await Promise.all([
+      this.device.saveOutbox(key, writes),
+      this.device.saveClient(this.clientState()),
+    ]);
+    if (!stored && reportFull) this.deviceProblem({ code: 'device/full' });
+  }
+
+  private deviceProblem(problem: DeviceProblem): void {
+    for (const listener of [...this.problemListeners]) safely(() => listener(problem));
+  }
+
+  /** Makes `owner` the account in use: its stored writes come first in the outbox, its copy is loaded. */
+  private useOwner(owner: string | null): Promise<void> {
+    const changed = owner !== this.owner;
+    this.owner = owner;
+    if (changed) {
+      this.copyDirty.clear();
+      // Values seeded from another account's copy must not stay in view.
+      for (const sub of this.subs.values()) {
+        if (!sub.ready) {
+          sub.known = false;
+          sub.base = null;
+        }
+      }
+      this.refreshAll();
+      this.pendingChanged();
+    }
+    if (!this.device) return Promise.resolve();
+    const device = this.device;
+    const key = owner ?? UNNAMED;
+    if (this.copyOwner !== key) void this.loadCopy(key);
+    if (this.loaded.has(key)) return this.loading.get(key) ?? Promise.resolve();
+    this.loaded.add(key);
+    const loading = device.loadOutbox(key).then(({ writes, problem }) => {
+      this.loading.delete(key);
+      if (problem) this.deviceProblem({ code: problem.code });
+      const entries: OutboxEntry[] = [];
+      for (const stored of writes) {
+        const checked = this.checkWrite(stored);
+        if (checked.ok) entries.push({ stored, owner: owner, changes: checked.changes, sentOn: 0 });
+        this.lastWriteId = Math.max(this.lastWriteId, stored.w);
+      }
+      // Stored writes were made before any made in this run.
+      const firstOwn = this.outbox.findIndex((e) => (e.owner ?? UNNAMED) === key);
+      this.outbox.splice(firstOwn < 0 ? this.outbox.length : firstOwn, 0, ...entries);
+      if (entries.length > 0) {
+        this.refreshAll();
+        this.pendingChanged();
+      }
+      this.flush();
+    });
+    this.loading.set(key, loading);
+    return loading;
+  }
+
+  // --- the device's copy of delivered values ------------------------------------------------------
+
+  private async loadCopy(key: string): Promise<void> {
+    if (!this.device) return;
+    this.copyOwner = key;
+    this.copy = new Map();
+    const loaded = await this.device.loadCopy(key);
+    if (this.copyOwner !== key) return;
+    for (const [wire, entry] of loaded) if (!this.copy.has(wire)) this.copy.set(wire, entry);
+    for (const sub of this.subs.values()) if (!sub.known && this.seedFromCopy(sub)) this.show(sub);
+  }
+
+  private copyAt(path: Path): { known: boolean; value: TreeNode | null } {
+    for (let length = path.length; length >= 0; length--) {
+      const entry = this.copy.get(path.slice(0, length).join('/'));
+      if (entry) return { known: true, value: getAt(entry.value, path.slice(length)) };
+    }
+    return { known: false, value: null };
+  }
+
+  private seedFromCopy(sub: Subscription): boolean {
+    const cached = this.copyAt(sub.path);
+    if (!cached.known) return false;
+    sub.base = cached.value;
+    sub.known = true;
+    return true;
+  }
+
+  private copyChanged(sub: Subscription): void {
+    // While a credential switch is on its way, deliveries are still the old principal's.
+    if (!this.device || this.copyOwner === null || this.switches.size > 0) return;
+    // Taken now: by the time it is stored the link may be down or the listener gone.
+    this.copyDirty.set(sub.wire, sub.base);
+    this.copyTimer ??= setTimeout(() => {
+      this.copyTimer = null;
+      void this.saveCopy();
+    }, COPY_SAVE_DELAY_MS);
+  }
+
+  private async saveCopy(): Promise<void> {
+    const device = this.device;
+    const owner = this.copyOwner;
+    if (!device || owner === null) return;
+    const dirty = [...this.copyDirty];
+    this.copyDirty.clear();
+    for (const [wire, value] of dirty) {
+      const text = JSON.stringify(value);
+      const bytes = textBytes(text);
+      if (bytes > this.copyBytes) continue;
+      this.copy.delete(wire);
+      this.copy.set(wire, { value, at: this.now(), bytes });
+      // Oldest first out, until the copy fits its bound again.
+      let total = 0;
+      for (const entry of this.copy.values()) total += entry.bytes;
+      const evicted: string[] = [];
+      for (const [other, entry] of [...this.copy].sort((a, b) => a[1].at - b[1].at)) {
+        if (total <= this.copyBytes) break;
+        if (other === wire) continue;
+        this.copy.delete(other);
+        total -= entry.bytes;
+        evicted.push(other);
+      }
+      for (const other of evicted) await device.removeCopyValue(owner, other);
+      if (!(await device.saveCopyValue(owner, wire, text, this.copy))) {
+        // The device is full: the copy is only a convenience, so it gives way.
+        this.copy.delete(wire);
+        await device.removeCopyValue(owner, wire);
+        await device.saveCopyIndex(owner, this.copy);
+      }
+      if (this.copyOwner !== owner) return;
+    }
+  }
+
+  // --- the connection -------------------------------------------------------------------------------
+
+  /** Sends every unsent write that may go out now, in order. */
+  private flush(): void {
+    if (!this.socket.isOpen || this.switches.size > 0 || this.fatal) return;
+    const me = principalOwner(this.who);
+    const retention = this.limits.writeIdRetentionMs;
+    const renewed = new Set<string | null>();
+    for (const entry of this.outbox) {
+      if (entry.sentOn === this.connection) continue;
+      if (entry.owner !== null && entry.owner !== me) continue;
+      const key = entry.owner ?? UNNAMED;
+      if (this.device && (!this.loaded.has(key) || this.loading.has(key))) continue;
+      // The server may have forgotten this id: sent under a new one, the write is judged as new.
+      if (retention !== undefined && this.now() - entry.stored.at > retention * 0.9) {
+        entry.stored = { ...entry.stored, w: this.nextWriteId(), at: this.now() };
+        renewed.add(entry.owner);
+      }
+      if (this.socket.send(wireText(entry.stored))) entry.sentOn = this.connection;
+    }
+    for (const owner of renewed) void this.persist(owner);
   }
 
   private welcome(message: WelcomeMessage, helloToken: string | null): void {
+    this.connection++;
     this.limits = message.limits;
     this.who = message.principal;
     const switches = [...this.switches.values()];
@@ -368,7 +795,8 @@ export class TreeClient implements TreeDatabase {
       sub.ready = false;
       this.socket.send(JSON.stringify({ t: 'sub', p: sub.wire }));
     }
-    for (const request of this.pending.values()) this.socket.send(request.text);
+    for (const request of this.reads.values()) this.socket.send(request.text);
+    this.flush();
     if (superseded) return;
     if (message.refused) {
       for (const resolve of switches) resolve({ ok: false, error: message.refused });
@@ -384,15 +812,17 @@ export class TreeClient implements TreeDatabase {
         const sub = this.subs.get(message.p);
         if (!sub) return;
         sub.ready = true;
-        sub.value = message.v;
-        this.notify(sub);
+        sub.known = true;
+        sub.base = message.v;
+        this.show(sub);
+        this.copyChanged(sub);
         return;
       }
       case 'd':
         for (const [wire, ops] of message.c) {
           const sub = this.subs.get(wire);
           if (!sub || !sub.ready) continue;
-          let value = sub.value;
+          let value = sub.base;
           for (const op of ops) {
             const rel = op[0] === '' ? [] : op[0].split('/');
             if (op.length === 3) {
@@ -400,34 +830,38 @@ export class TreeClient implements TreeDatabase {
                 value = setAt(value, [...rel, ...field.split('/')], op[1][field]);
             } else value = setAt(value, rel, op[1]);
           }
-          if (value !== sub.value) {
-            sub.value = value;
-            this.notify(sub);
+          if (value !== sub.base) {
+            sub.base = value;
+            this.show(sub);
+            this.copyChanged(sub);
           }
         }
         return;
       case 'a':
+        this.answered(message);
+        return;
       case 'r': {
-        const id = message.t === 'a' ? message.w : message.r;
-        const request = this.pending.get(id);
+        const request = this.reads.get(message.r);
         if (request) {
-          this.pending.delete(id);
-          (request.settle as (m: typeof message) => void)(message);
+          this.reads.delete(message.r);
+          request.settle(message);
           return;
         }
-        const resolve = message.t === 'r' ? this.switches.get(id) : undefined;
-        if (resolve && message.t === 'r') {
-          this.switches.delete(id);
-          if (message.ok) {
-            this.who = message.v as TreePrincipal;
-            resolve(ok(this.who));
-          } else {
-            this.who = ANONYMOUS;
-            const problem = { code: message.code, message: message.message };
-            resolve({ ok: false, error: problem });
-            if (message.code === TreeErrorCode.credentialRefused) this.credentialRefused(problem);
-          }
+        const resolve = this.switches.get(message.r);
+        if (!resolve) return;
+        this.switches.delete(message.r);
+        if (message.ok) {
+          this.who = message.v as TreePrincipal;
+          resolve(ok(this.who));
+        } else {
+          this.who = ANONYMOUS;
+          const problem = { code: message.code, message: message.message };
+          resolve({ ok: false, error: problem });
+          if (message.code === TreeErrorCode.credentialRefused) this.credentialRefused(problem);
         }
+        // The values redelivered for the new principal came before this answer.
+        for (const sub of this.subs.values()) if (sub.ready) this.copyChanged(sub);
+        this.flush();
         return;
       }
       case 'cred':
@@ -448,9 +882,55 @@ export class TreeClient implements TreeDatabase {
     }
   }
 
-  private notify(sub: Subscription): void {
-    const value = sub.value;
-    for (const callback of [...sub.callbacks]) safely(() => callback(value));
+  /** The server's answer to a write: it leaves the outbox, and a refusal is taken back out of view. */
+  private answered(ack: AckMessage): void {
+    const at = this.outbox.findIndex((entry) => entry.stored.w === ack.w);
+    if (at < 0) return;
+    const [entry] = this.outbox.splice(at, 1);
+    if (entry.timer) clearTimeout(entry.timer);
+    // An accepted write's changes were delivered before its answer; a refused one's go away now.
+    this.refresh(entry.changes.map((c) => c.path));
+    this.pendingChanged();
+    void this.persist(entry.owner);
+    const result: ConditionalResult = ack.ok
+      ? { ok: true, value: undefined }
+      : ack.code === TreeErrorCode.changed
+        ? {
+            ok: false,
+            error: {
+              code: 'changed',
+              message: ack.message,
+              current: (ack.current ?? null) as TreeValue | null,
+            },
+          }
+        : (fail(ack.code, ack.message) as ConditionalResult);
+    if (entry.caller) {
+      const caller = entry.caller;
+      entry.caller = undefined;
+      caller(result);
+    } else if (!result.ok) {
+      const refusal: LateRefusal = { path: entry.stored.p, error: result.error };
+      if (entry.stored.tag) refusal.tag = entry.stored.tag as WriteTag;
+      this.lateQueue.push({ refusal, paths: entry.changes.map((c) => c.path) });
+    }
+    this.releaseLate();
+  }
+
+  /**
+   * Tells of late refusals once no write that touches the same nodes waits any more: writes made
+   * after a refused one were judged here with it in place, and are answered first, so that whoever
+   * judges the refusal again sees the stored value and not a doomed local one.
+   */
+  private releaseLate(): void {
+    const overlaps = (paths: Path[]) =>
+      this.outbox.some((entry) =>
+        entry.changes.some((c) => paths.some((p) => isPrefix(p, c.path) || isPrefix(c.path, p))),
+      );
+    const ready = this.lateQueue.filter((late) => !overlaps(late.paths));
+    if (ready.length === 0) return;
+    this.lateQueue = this.lateQueue.filter((late) => !ready.includes(late));
+    for (const { refusal } of ready)
+      for (const listener of [...this.lateListeners]) safely(() => listener(refusal));
   }
 
   private down(): void {
@@ -462,11 +942,17 @@ export class TreeClient implements TreeDatabase {
     for (const listener of [...this.refusedListeners]) safely(() => listener(problem));
   }
 
+  /** Fails every waiting caller; unsent writes stay stored on the device for the next run. */
   private refuseAll(problem: Problem): void {
     if (!this.fatal) this.fatal = problem;
-    const requests = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of requests) request.settle(problem);
+    const entries = this.outbox.splice(0);
+    for (const entry of entries) {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.caller?.({ ok: false, error: problem });
+    }
+    const reads = [...this.reads.values()];
+    this.reads.clear();
+    for (const request of reads) request.settle({ ok: false, ...problem });
     const switches = [...this.switches.values()];
     this.switches.clear();
     for (const resolve of switches) resolve({ ok: false, error: problem });
@@ -482,10 +968,21 @@ export class TreeClient implements TreeDatabase {
   }
 }
 
-function plain(result: ConditionalResult): Result<void> {
-  return result.ok
-    ? ok(undefined)
-    : { ok: false, error: { code: result.error.code, message: result.error.message } };
+/** What a text takes in the device's stores, which keep UTF-16. */
+export const textBytes = (text: string): number => text.length * 2;
+
+function wireText(stored: StoredWrite): string {
+  const { w, op, p, v, f } = stored;
+  const message: Record<string, unknown> = { t: 'w', w, op, p };
+  if (op === 'set') message.v = v ?? null;
+  if (op === 'update') message.f = f;
+  if (stored.if) message.if = stored.if;
+  return JSON.stringify(message);
+}
+
+function plain(result: ConditionalResult): WriteResult {
+  if (!result.ok) return { ok: false, error: { code: result.error.code, message: result.error.message } };
+  return result.pending ? { ok: true, value: undefined, pending: true } : ok(undefined);
 }
 
 function later(work: () => void): void {

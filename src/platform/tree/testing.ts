@@ -65,3 +65,55 @@ export class Values {
 }
 
 export const tick = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A device's network that a test turns off and on: while off, every connection fails at once and
+ * open ones drop, as in a basement without signal.
+ */
+export class Network {
+  online = true;
+  /** Swallows the server's write acknowledgements, as a link lost just before them would. */
+  dropAcks = false;
+  private readonly open = new Set<WebSocket>();
+  readonly WebSocket: WebSocketConstructor;
+
+  constructor() {
+    const network = this;
+    class DeviceSocket extends WebSocket {
+      constructor(url: string) {
+        super(network.online ? url : 'ws://127.0.0.1:9/offline');
+        network.open.add(this);
+        this.on('close', () => network.open.delete(this));
+        const base = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+        Object.defineProperty(this, 'onmessage', {
+          configurable: true,
+          get: () => base.get!.call(this),
+          set: (handler: ((event: { data: unknown }) => void) | null) =>
+            base.set!.call(
+              this,
+              handler &&
+                ((event: { data: unknown }) => {
+                  if (network.dropAcks && String(event.data).startsWith('{"t":"a"')) return;
+                  handler(event);
+                }),
+            ),
+        });
+      }
+    }
+    this.WebSocket = DeviceSocket as unknown as WebSocketConstructor;
+  }
+
+  setOnline(online: boolean): void {
+    this.online = online;
+    if (!online) for (const socket of this.open) socket.terminate();
+  }
+}
+
+/** Waits until `test` holds, checking every few milliseconds. */
+export async function until(test: () => boolean, timeoutMs = 5000, what = 'the condition'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await tick(10);
+  }
+}

@@ -37,7 +37,7 @@ const SCREEN = 'MyProfile';
 /** The signed-in worker's or client's profile: picture, contact lines, language, password and sign-out. */
 export function MyProfileScreen({ route }: RootScreenProps<'MyProfile'>) {
   const params = route.params;
-  const { auth, session } = useDataServices();
+  const { auth, session, tree } = useDataServices();
   const { updateData } = useRecordWrites();
   const { width } = useWindowDimensions();
 
@@ -82,17 +82,32 @@ export function MyProfileScreen({ route }: RootScreenProps<'MyProfile'>) {
       '',
       [
         { text: t('Nej'), style: 'cancel' },
-        {
-          text: t('Logud'),
-          onPress: () => {
-            void auth.signOut().catch(() => undefined);
-            void session.setItem(SessionKeys.isLoggedIn, 'false');
-            NavigationService.navigate('login');
-          },
-        },
+        { text: t('Logud'), onPress: () => (tree.pendingWrites?.() ? askDropUnsent() : void signOut()) },
       ],
       { cancelable: false },
     );
+
+  // Changes that never reached the server would otherwise go out later under whoever signs in
+  // next, or wait unseen; they go only when the user says so.
+  const askDropUnsent = () =>
+    showAlert(
+      t('Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.'),
+      '',
+      [
+        { text: t('Nej'), style: 'cancel' },
+        { text: t('Logud'), onPress: () => void signOut(true) },
+      ],
+      { cancelable: false },
+    );
+
+  async function signOut(dropUnsent = false) {
+    // Before the sign-out switches the tree to nobody's: these are the signed-in account's.
+    if (dropUnsent) await tree.discardPendingWrites?.().catch(() => undefined);
+    await tree.clearDeviceCopy?.().catch(() => undefined);
+    void auth.signOut().catch(() => undefined);
+    void session.setItem(SessionKeys.isLoggedIn, 'false');
+    NavigationService.navigate('login');
+  }
 
   const changePicture = useCallback(async () => {
     if (pictureWriting) return;

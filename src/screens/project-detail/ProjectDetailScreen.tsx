@@ -23,6 +23,7 @@ import {
   readList,
   useDataServices,
   useRecordWrites,
+  useSyncStatus,
   type Fields,
   type ProjectRecord,
 } from '../../data';
@@ -78,6 +79,7 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
   const { projectId = '', userKey, userName, fromEnded } = route.params;
   const { tree } = useDataServices();
   const writes = useRecordWrites();
+  const sync = useSyncStatus();
   const dispatch = useDispatch<AppDispatch>();
   const { width } = useWindowDimensions();
 
@@ -197,6 +199,11 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
 
   async function addPicture(kind: PictureKind) {
     if (status !== 'Aktiv') return;
+    // Pictures go to the file store, which needs a connection: say so at once rather than spin.
+    if (sync.offline) {
+      showAlert(t('kunne ikke uploade billedet'));
+      return;
+    }
     let picked: ImagePicker.ImagePickerResult;
     try {
       picked = await ImagePicker.launchImageLibraryAsync({

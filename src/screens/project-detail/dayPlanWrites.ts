@@ -15,6 +15,7 @@ import {
   type SlotMessage,
 } from './slotRules';
 import { DELAYS, runLater } from './timing';
+import { daySlotsTag, EMPTY_DAY } from './writeTags';
 
 export type DayPlanTree = Pick<TreeDatabase, 'updateIf' | 'removeIf'>;
 
@@ -23,6 +24,28 @@ export interface DayTarget {
   dayIndex: number;
   workerKey: string;
   userName: string;
+  /** The day as the dialog shows it, "DD-MM-YYYY", to name it if the write is refused later. */
+  date?: string;
+}
+
+/**
+ * Kept with the write on the device, so that a refusal after the dialog has gone (a write made
+ * offline, sent later) can be judged again by the same rules.
+ */
+function writeOptions(target: DayTarget, state: AskedState, deleting: boolean) {
+  const { date = '', ...day } = target;
+  return {
+    local: true,
+    tag: daySlotsTag({
+      ...day,
+      date,
+      startTime: state.startTime,
+      endTime: state.endTime,
+      editing: state.editing,
+      selected: state.selected,
+      deleting,
+    }),
+  } as const;
 }
 
 /** What the dialog works from: its state and the stored `time` list exactly as it read it. */
@@ -64,7 +87,11 @@ export function alertOfRefusal(code: string): SlotMessage | null {
  */
 function removeEmptiedDayNodeLater(tree: DayPlanTree, target: DayTarget) {
   const node = workerDayPath(target.projectKey, target.dayIndex, target.workerKey);
-  runLater(() => tree.removeIf({ path: `${node}/time`, equals: null }, node), DELAYS.emptyNodeRemovalMs);
+  runLater(
+    () =>
+      tree.removeIf({ path: `${node}/time`, equals: null }, node, { local: true, tag: { kind: EMPTY_DAY } }),
+    DELAYS.emptyNodeRemovalMs,
+  );
 }
 
 /** How often an addition is judged again when other devices keep changing the list. */
@@ -95,14 +122,19 @@ export async function carryOutDayPlan(
       case 'refuse':
         return { kind: 'refused', message: next.message, ...seen() };
       case 'write':
-        result = await tree.updateIf(condition, nodePath, dayNodeFields(next.slots, target.userName));
+        result = await tree.updateIf(
+          condition,
+          nodePath,
+          dayNodeFields(next.slots, target.userName),
+          writeOptions(target, state, deleting),
+        );
         if (result.ok) return { kind: 'saved', slots: next.slots };
         break;
       case 'removeSlot': {
         const { position } = next;
         if (next.onlySlot) removeEmptiedDayNodeLater(tree, target);
         const slotPath = timeSlotPath(target.projectKey, target.dayIndex, target.workerKey, next.index);
-        result = await tree.removeIf(condition, slotPath);
+        result = await tree.removeIf(condition, slotPath, writeOptions(target, state, deleting));
         if (result.ok) {
           const kept = state.slots.filter((_, i) => i !== position);
           return { kind: 'saved', slots: kept };

@@ -1,6 +1,7 @@
 import { projectPath } from '../../data/paths';
 import type { TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
 import { projectSumFields, type HourFields } from './hourTotals';
+import { ROLL_UP } from './writeTags';
 
 /** The fields of a root-relative update, made relative to `base` (fields elsewhere are dropped). */
 export function fieldsBelow(base: string, fields: HourFields): HourFields {
@@ -79,6 +80,7 @@ export async function rollUpOnce(
     { path: `${base}/dayWiseHours`, equals: (days ?? null) as TreeValue | null },
     base,
     fields,
+    { local: true, tag: { kind: ROLL_UP, projectKey } },
   );
   if (result.ok) return { kind: 'settled' };
   if (result.error.code === 'changed' && 'current' in result.error)

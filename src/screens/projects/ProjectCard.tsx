@@ -76,7 +76,7 @@ export function ProjectCard({
   const takeOn = () => {
     if (!projectKey) return;
     ask(t(TAKE_ON_QUESTION), () => {
-      void tree.update(projectPath(projectKey), { ...takeOnFields() });
+      void tree.update(projectPath(projectKey), { ...takeOnFields() }, { local: true });
       refreshView?.();
     });
   };

@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../../translations/Translator';
+import { SyncMark } from './SyncMark';
 
 const userProfile = require('../../assets/images/user_profile.png');
 
@@ -95,6 +96,7 @@ export function ScreenHeader({
             showRefreshBtn={showRefreshBtn}
             onPressRefresh={onPressRefresh}
           />
+          <SyncMark testID={`${id}.sync`} />
         </View>
       )}
       <View style={styles.content}>{children}</View>

@@ -4,6 +4,8 @@ import { withdrawalFields } from './assignment';
 import type { TreeList } from './types';
 
 const ATTEMPTS = 3;
+/** The tag of a withdrawal's write, so that one refused after the worker went on is made again. */
+export const WITHDRAWAL = 'withdrawal';
 
 /**
  * Removes the worker's places from the project's `users` and declines the project when nobody is
@@ -12,7 +14,7 @@ const ATTEMPTS = 3;
  * no worker on it; a changed list is judged again as it stands now.
  */
 export async function withdrawFromProject(
-  tree: TreeDatabase,
+  tree: Pick<TreeDatabase, 'get' | 'updateIf'>,
   projectKey: string,
   workerKey: string,
 ): Promise<boolean> {
@@ -23,7 +25,10 @@ export async function withdrawFromProject(
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const fields = withdrawalFields(users as TreeList<string> | null, workerKey);
     if (!fields) return false;
-    const written = await tree.updateIf({ path: usersPath, equals: users }, projectPath(projectKey), fields);
+    const written = await tree.updateIf({ path: usersPath, equals: users }, projectPath(projectKey), fields, {
+      local: true,
+      tag: { kind: WITHDRAWAL, projectKey, workerKey },
+    });
     if (written.ok) return true;
     if (written.error.code !== 'changed') return false;
     users = (written.error as ChangedProblem).current;
