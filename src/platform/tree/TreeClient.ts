@@ -191,6 +191,8 @@ export class TreeClient implements TreeDatabase {
   private readonly loading = new Map<string, Promise<void>>();
   private lastPending = -1;
   private lateQueue: { refusal: LateRefusal; paths: Path[] }[] = [];
+  private readonly unheardLate: LateRefusal[] = [];
+  private readonly unheardProblems: DeviceProblem[] = [];
   // The device's copy of delivered values, of one owner at a time.
   private copyOwner: string | null = null;
   private copy = new Map<string, CopyEntry>();
@@ -420,12 +422,24 @@ export class TreeClient implements TreeDatabase {
 
   onLateRefusal(listener: (refusal: LateRefusal) => void): () => void {
     this.lateListeners.add(listener);
+    this.tellUnheard();
     return () => this.lateListeners.delete(listener);
   }
 
   onDeviceProblem(listener: (problem: DeviceProblem) => void): () => void {
     this.problemListeners.add(listener);
+    this.tellUnheard();
     return () => this.problemListeners.delete(listener);
+  }
+
+  /** What was told before anybody listened (at start, say) goes to the first listener. */
+  private tellUnheard(): void {
+    const late = this.lateListeners.size > 0 ? this.unheardLate.splice(0) : [];
+    const problems = this.problemListeners.size > 0 ? this.unheardProblems.splice(0) : [];
+    for (const refusal of late)
+      for (const listener of [...this.lateListeners]) safely(() => listener(refusal));
+    for (const problem of problems)
+      for (const listener of [...this.problemListeners]) safely(() => listener(problem));
   }
 
   async discardPendingWrites(): Promise<void> {
@@ -633,7 +647,8 @@ export class TreeClient implements TreeDatabase {
   }
 
   private deviceProblem(problem: DeviceProblem): void {
-    for (const listener of [...this.problemListeners]) safely(() => listener(problem));
+    this.unheardProblems.push(problem);
+    this.tellUnheard();
   }
 
   /** Makes `owner` the account in use: its stored writes come first in the outbox, its copy is loaded. */
@@ -929,8 +944,8 @@ export class TreeClient implements TreeDatabase {
     const ready = this.lateQueue.filter((late) => !overlaps(late.paths));
     if (ready.length === 0) return;
     this.lateQueue = this.lateQueue.filter((late) => !ready.includes(late));
-    for (const { refusal } of ready)
-      for (const listener of [...this.lateListeners]) safely(() => listener(refusal));
+    this.unheardLate.push(...ready.map((late) => late.refusal));
+    this.tellUnheard();
   }
 
   private down(): void {
