@@ -172,6 +172,8 @@ export class TreeClient implements TreeDatabase {
   private readonly lateListeners = new Set<(refusal: LateRefusal) => void>();
   private readonly problemListeners = new Set<(problem: DeviceProblem) => void>();
   private state: TreeConnectionState = 'connecting';
+  /** No connection since an attempt failed (a reconnect attempt does not end it). */
+  private lost = false;
   private who: TreePrincipal = ANONYMOUS;
   private token: string | null;
   /** The account the app says is signed in; null while it has never said. */
@@ -564,23 +566,27 @@ export class TreeClient implements TreeDatabase {
     return { clientId: this.socketOptions.clientId, lastWriteId: this.lastWriteId };
   }
 
-  /** A connection attempt failed and none is open: answers will not come soon. */
+  /** A connection attempt failed and none opened since (retries in between included). */
   private offline(): boolean {
-    return this.state === 'waiting' || this.state === 'refused' || this.state === 'closed';
+    return this.lost && this.state !== 'open';
   }
 
   /** The value at a path as this device sees it: a known value with the unsent writes laid over it. */
   private localAt(path: Path): { known: boolean; value: TreeNode | null } {
     let base: TreeNode | null = null;
     let known = false;
+    // With a connection, only what the server delivered on it counts: the device's copy may be
+    // older than what the server holds, and the server judges then anyway.
+    const offline = this.offline();
     for (const sub of this.subs.values()) {
-      if (sub.known && isPrefix(sub.path, path)) {
+      if ((sub.ready || (offline && sub.known)) && isPrefix(sub.path, path)) {
         base = getAt(sub.base, path.slice(sub.path.length));
         known = true;
         break;
       }
     }
     if (!known) {
+      if (!offline) return { known: false, value: null };
       const cached = this.copyAt(path);
       if (!cached.known) return { known: false, value: null };
       base = cached.value;
@@ -726,8 +732,11 @@ export class TreeClient implements TreeDatabase {
   private copyChanged(sub: Subscription): void {
     // While a credential switch is on its way, deliveries are still the old principal's.
     if (!this.device || this.copyOwner === null || this.switches.size > 0) return;
-    // Taken now: by the time it is stored the link may be down or the listener gone.
+    // Taken now: by the time it is stored the link may be down or the listener gone. A listener
+    // made meanwhile starts from it too, not from the older stored value.
     this.copyDirty.set(sub.wire, sub.base);
+    const entry = this.copy.get(sub.wire);
+    if (entry) this.copy.set(sub.wire, { ...entry, value: sub.base });
     this.copyTimer ??= setTimeout(() => {
       this.copyTimer = null;
       void this.saveCopy();
@@ -977,6 +986,8 @@ export class TreeClient implements TreeDatabase {
   }
 
   private setState(state: TreeConnectionState): void {
+    if (state === 'open') this.lost = false;
+    else if (state !== 'connecting') this.lost = true;
     if (this.state === state) return;
     this.state = state;
     for (const listener of [...this.stateListeners]) safely(() => listener(state));
