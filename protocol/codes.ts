@@ -90,6 +90,14 @@ export const AuthCode = {
   mailFailed: 'auth/mail-failed',
 } as const;
 
+/** Codes of the office's routes. */
+export const OfficeCode = {
+  /** The operation refused: its message says why; nothing (or only what it says) was changed. */
+  refused: 'office/refused',
+  /** The session is no office account's. */
+  notOffice: 'office/not-office',
+} as const;
+
 /** Codes of the file store. */
 export const FileCode = {
   invalidPath: 'files/invalid-path',
@@ -115,4 +123,5 @@ export const ClientCode = {
 export type ServiceErrorCode =
   | (typeof AuthCode)[keyof typeof AuthCode]
   | (typeof FileCode)[keyof typeof FileCode]
+  | (typeof OfficeCode)[keyof typeof OfficeCode]
   | (typeof ClientCode)[keyof typeof ClientCode];

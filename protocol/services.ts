@@ -115,3 +115,35 @@ export function checkObjectPath(objectPath: unknown): { segments: string[] } | {
   }
   return { segments };
 }
+
+/** The office's HTTP routes; each call carries the office credential or an office account's session. */
+export const OfficePath = {
+  /** GET: the installation's apiKey and projectId, for the tools' tree connection. */
+  settings: '/office/settings',
+  /** GET ?email=E: whether an account exists; POST {email, password?}: creates one (no password: invited). */
+  accounts: '/office/accounts',
+  /** GET: the office accounts' e-mails; POST {email, password?}: an office account (the credential only). */
+  officeAccounts: '/office/office-accounts',
+  /** POST {email}: ends an office account and its sessions (the credential only). */
+  removeOfficeAccount: '/office/office-accounts/remove',
+  /** POST {email}: mails the account a new invitation link. */
+  invitations: '/office/invitations',
+  /** POST the input of one office operation: OfficePath.operation + its name. */
+  operation: '/office/operation/',
+} as const;
+
+/** The office operations that the console runs on the server, by name. */
+export type OfficeOperationName =
+  | 'add-worker'
+  | 'approve-client'
+  | 'decline-client'
+  | 'add-project'
+  | 'assign'
+  | 'unassign'
+  | 'approve-request';
+
+/** What an office operation answers: what it did, and the key of a record it made. */
+export interface OfficeOperationResponse {
+  lines: string[];
+  key?: string;
+}

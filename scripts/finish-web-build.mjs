@@ -29,7 +29,12 @@ const urlOf = (path) => '/' + relative(dist, path).split(sep).map(encodeURICompo
 copyFileSync(join(ROOT, 'web', 'manifest.webmanifest'), join(dist, 'manifest.webmanifest'));
 copyFileSync(join(ROOT, 'src', 'assets', 'images', 'logo2.png'), join(dist, 'icon.png'));
 
-const shell = filesBelow(dist).filter((path) => !NOT_SHELL.has(relative(dist, path)));
+// The office console is a page of its own, which the app's service worker leaves to the network.
+const NOT_SHELL_FOLDERS = ['console' + sep];
+const shell = filesBelow(dist).filter((path) => {
+  const name = relative(dist, path);
+  return !NOT_SHELL.has(name) && !NOT_SHELL_FOLDERS.some((folder) => name.startsWith(folder));
+});
 const version = createHash('sha256');
 for (const path of shell) version.update(urlOf(path)).update('\0').update(readFileSync(path));
 const worker = readFileSync(join(ROOT, 'web', 'service-worker.js'), 'utf8')

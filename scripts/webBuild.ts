@@ -22,6 +22,7 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'scripts/finish-web-build.mjs',
+  'scripts/build-console.mjs',
 ];
 
 export function sourceFingerprint(root = ROOT): string {
@@ -92,6 +93,8 @@ export function exportWebApp(
 ): void {
   const steps: [string, string[]][] = [
     ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir]],
+    // Before the last step, so the console's files are compressed like the app's.
+    [process.execPath, [join(ROOT, 'scripts', 'build-console.mjs'), outputDir]],
     [process.execPath, [join(ROOT, 'scripts', 'finish-web-build.mjs'), outputDir]],
   ];
   for (const [command, args] of steps) {

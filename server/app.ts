@@ -6,7 +6,7 @@ import { TreeCore } from './tree/core';
 import type { TreeLimits } from './tree/limits';
 import { ListenerRegistry } from './tree/listeners';
 import { openSqliteStore } from './storage/sqlite';
-import type { TreeStore } from './storage/store';
+import type { AnyTreeStore } from './storage/store';
 import { attachTreeTransport, type TreeTransport } from './transport/ws';
 import { attachProcessTransport } from './transport/processes';
 
@@ -21,7 +21,7 @@ export interface TreeServiceOptions {
   /** Default: only trusted and office principals read and write. */
   rules?: AccessRules;
   /** Default: SQLite at DATA_DIR/tree.sqlite. */
-  store?: TreeStore;
+  store?: AnyTreeStore;
   /** Processes that write to the sockets (transport/processes.ts); 0 (default) writes from this one. */
   fanoutProcesses?: number;
 }

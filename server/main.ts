@@ -10,9 +10,20 @@ import { AuthPath } from '../protocol/services';
 import { accessRules } from './rules/accessRules';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
 import { createOfficeRoutes } from './office/routes';
+import { coreTree } from './office/coreTree';
+import type { OfficeTree } from './office/operations';
 import { createDemoData, isFreshDataDir } from './demo/demo';
 import { listen } from './http/listen';
 import { loadServiceSettings } from './settings/serviceSettings';
+import {
+  isPostgresUrl,
+  openPostgres,
+  StartupError,
+  type InstallationKeys,
+  type PgDatabase,
+} from './pg/database';
+import { openPgTreeStore, readPgTreeOptions } from './storage/postgres';
+import type { AnyTreeStore } from './storage/store';
 import { lockDownDataDir } from './storage/privateDataDir';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
@@ -41,6 +52,19 @@ let handleRequest = async (_req: IncomingMessage, res: ServerResponse): Promise<
 };
 const server = createServer((req, res) => void handleRequest(req, res));
 
+/** PostgreSQL when DATABASE_URL is set: one pool that every store of this process shares. */
+async function openDatabase(keys: InstallationKeys): Promise<PgDatabase | null> {
+  const url = process.env.DATABASE_URL;
+  if (url === undefined || url === '') return null;
+  if (!isPostgresUrl(url)) throw new StartupError('DATABASE_URL must be a postgres:// address');
+  return openPostgres(url, keys);
+}
+
+/** The tree's store on that database; without one, app.ts keeps it in SQLite in DATA_DIR. */
+async function openTreeStore(postgres: PgDatabase | null): Promise<AnyTreeStore | undefined> {
+  return postgres ? openPgTreeStore(postgres, readPgTreeOptions()) : undefined;
+}
+
 async function main(): Promise<void> {
   // The port first: a start that cannot serve must leave the data folder as it found it, so that the
   // next try is still a first start and makes the demo data then.
@@ -65,11 +89,17 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const serveStatic = createStaticHandler(config.webDir, { settings });
+  const postgres = await openDatabase(serviceKeys);
 
   const auth = openAuthService({ dataDir: config.dataDir, keys: serviceKeys, listenHost: config.host });
   const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
-  const checkToken = (token: string): Principal | null =>
-    isOffice(token) ? { kind: 'office' } : auth.checkToken(token);
+  // An office account's session acts as the office credential does, so the rules (of the tree and
+  // of the file store) need no third kind.
+  const checkToken = (token: string): Principal | null => {
+    if (isOffice(token)) return { kind: 'office' };
+    const account = auth.checkToken(token);
+    return account && auth.isOfficeAccount(account.accountId) ? { kind: 'office' } : account;
+  };
   // The file store judges each call against the tree as it is then; the tree opens below, before
   // the first request is handled.
   let treeCore: TreeCore | null = null;
@@ -91,11 +121,13 @@ async function main(): Promise<void> {
     if (handled && req.method === 'POST' && REVOKING_PATHS.has(url.pathname)) recheckAccounts();
     return handled;
   };
-  const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys });
+  let officeTree: OfficeTree | null = null;
+  const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys, tree: () => officeTree });
   // HTTP routes of the other services (auth, file store, office) are tried before the web app.
   const routes: RouteHandler[] = [authRoutes, files.handle, officeRoutes];
 
   const tree = await startTreeService({
+    store: await openTreeStore(postgres),
     server,
     dataDir: config.dataDir,
     ...serviceKeys,
@@ -105,7 +137,12 @@ async function main(): Promise<void> {
     rules: accessRules,
   });
   treeCore = tree.core;
-  recheckAccounts = () => void tree.transport.recheckCredentials((who) => who.kind === 'account');
+  // Office accounts' connections act as the office, so they are checked again too.
+  recheckAccounts = () =>
+    void tree.transport.recheckCredentials((who) => who.kind === 'account' || who.kind === 'office');
+  // Removing an office account ends its sessions outside the auth routes.
+  auth.onSessionsRevoked(() => recheckAccounts());
+  officeTree = coreTree(tree.core, accessRules, config.tree);
   if (firstStart && process.env.DEMO !== '0') {
     // The services work without it; a newcomer is told instead of left without a server.
     await createDemoData({ core: tree.core, auth, dataDir: config.dataDir }).catch((error: Error) =>
@@ -133,12 +170,17 @@ async function main(): Promise<void> {
       if (stopping) return;
       stopping = true;
       server.close();
-      void tree.close().finally(() => process.exit(0));
+      void tree
+        .close()
+        .then(() => postgres?.close())
+        .finally(() => process.exit(0));
     });
   }
 }
 
 main().catch((error) => {
-  console.error('the server could not start:', error);
+  // An operator's mistake gets its one line; anything else its stack as well.
+  if (error instanceof StartupError) console.error(`the server could not start: ${error.message}`);
+  else console.error('the server could not start:', error);
   process.exit(1);
 });

@@ -109,6 +109,11 @@ export class Accounts {
         window_start INTEGER NOT NULL,
         PRIMARY KEY (email, remote)
       );
+      -- The accounts of the office: their sessions act as the office credential does.
+      CREATE TABLE IF NOT EXISTS office_accounts (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS failures (
         email TEXT NOT NULL,
         remote TEXT NOT NULL,
@@ -181,6 +186,16 @@ export class Accounts {
       ),
       deleteOldResetRequests: db.prepare<[number]>('DELETE FROM reset_requests WHERE window_start < ?'),
       clearFailures: db.prepare<[string, string]>('DELETE FROM failures WHERE email = ? AND remote = ?'),
+      isOffice: db.prepare<[string], { account_id: string }>(
+        'SELECT account_id FROM office_accounts WHERE account_id = ?',
+      ),
+      insertOffice: db.prepare<[string, number]>(
+        'INSERT INTO office_accounts (account_id, created_at) VALUES (?, ?)',
+      ),
+      officeAccounts: db.prepare<[], { email: string }>(
+        'SELECT a.email FROM office_accounts o JOIN accounts a ON a.id = o.account_id ORDER BY a.email',
+      ),
+      deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE id = ?'),
     };
     this.sweep();
   }
@@ -212,6 +227,52 @@ export class Accounts {
       throw error;
     }
     return done({ accountId, email });
+  }
+
+  /** A new account of the office; it may set its password through an invitation link. */
+  async createOfficeAccount(email: string, password: string): Promise<Outcome<Account>> {
+    const made = await this.createAccount(email, password);
+    if (made.ok) this.q.insertOffice.run(made.value.accountId, this.now());
+    return made;
+  }
+
+  isOfficeAccount(accountId: string): boolean {
+    return this.q.isOffice.get(accountId) !== undefined;
+  }
+
+  officeAccountEmails(): string[] {
+    return this.q.officeAccounts.all().map((row) => row.email);
+  }
+
+  /** Removes an office account with its sessions and links; false when the e-mail is no office account. */
+  removeOfficeAccount(email: string): boolean {
+    const row = this.q.accountByEmail.get(email);
+    if (!row || !this.isOfficeAccount(row.id)) return false;
+    this.q.deleteAccount.run(row.id);
+    this.onRevoked(row.id);
+    return true;
+  }
+
+  /** Whether the session signed in or re-authenticated within the re-authentication window. */
+  isRecentlyAuthenticated(token: string): boolean {
+    const row = this.q.session.get(hashToken(token));
+    return !!row && this.now() - row.reauthenticated_at <= this.settings.reauthWindowMs;
+  }
+
+  /**
+   * A link token with which the account sets its password (an invitation); it replaces the
+   * account's earlier links. Null when there is no such account.
+   */
+  createInvitationToken(email: string, lifetimeMs: number): { token: string; expiresAt: number } | null {
+    const row = this.q.accountByEmail.get(email);
+    if (!row) return null;
+    const token = newToken();
+    const expiresAt = this.now() + lifetimeMs;
+    this.db.transaction(() => {
+      this.q.deleteResetsOf.run(row.id);
+      this.q.insertReset.run(hashToken(token), row.id, expiresAt);
+    })();
+    return { token, expiresAt };
   }
 
   findAccount(email: string): Account | null {

@@ -51,6 +51,15 @@ export interface AuthServer {
   /** For the office tools. */
   createAccount(email: string, password: string): Promise<Outcome<Account>>;
   findAccount(email: string): Account | null;
+  createOfficeAccount(email: string, password: string): Promise<Outcome<Account>>;
+  isOfficeAccount(accountId: string): boolean;
+  officeAccountEmails(): string[];
+  /** Ends the office account with its sessions; false when the e-mail is no office account. */
+  removeOfficeAccount(email: string): boolean;
+  /** Whether the session signed in or re-authenticated within the re-authentication window. */
+  isRecentlyAuthenticated(token: string): boolean;
+  /** Mails the account an invitation with a link to set its password; false when there is no account. */
+  sendInvitation(req: IncomingMessage, email: string): Promise<Outcome<boolean>>;
   setPassword(email: string, password: string): Promise<Outcome<Account>>;
   /**
    * Hears the accounts whose sessions were revoked (sign-out, password change, reset), so that the
@@ -61,6 +70,25 @@ export interface AuthServer {
 }
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+/** An invitation's link works for a week, so a newcomer need not answer the same day. */
+export const INVITATION_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+
+// The invitation goes to the business's own people and customers, so it is written in Danish.
+const Invitation = {
+  subject: 'Velkommen til Byggeapp',
+  text: (email: string, link: string) =>
+    [
+      'Hej,',
+      '',
+      `Kontoret har oprettet en konto til dig i Byggeapp med e-mailen ${email}.`,
+      'Åbn dette link inden for 7 dage for at vælge din adgangskode:',
+      '',
+      link,
+      '',
+      'Linket virker én gang. Når adgangskoden er valgt, logger du ind i appen med din e-mail og adgangskode.',
+      'Har du ikke ventet denne mail, kan du se bort fra den.',
+    ].join('\n'),
+};
 const MAIL_RETRY_DELAYS_MS = [10_000, 60_000, 600_000];
 const MAIL_AFTER_ANSWER_MS = 5;
 
@@ -165,6 +193,20 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     sendJSON(res, 200, {});
   }
 
+  async function sendInvitation(req: IncomingMessage, email: string): Promise<Outcome<boolean>> {
+    const created = accounts.createInvitationToken(email, INVITATION_LIFETIME_MS);
+    if (!created) return { ok: true, value: false };
+    // The invitation is Danish, and so is the page it opens.
+    const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.token}&${RESET_LANGUAGE_PARAM}=da`;
+    try {
+      await mailer.send({ to: email, subject: Invitation.subject, text: Invitation.text(email, link) });
+    } catch (error) {
+      log(`an invitation could not be sent: ${(error as Error).message}`);
+      return { ok: false, error: { status: 502, code: AuthCode.mailFailed, message: Messages.mailFailed } };
+    }
+    return { ok: true, value: true };
+  }
+
   async function resetPage(req: IncomingMessage, res: ServerResponse, url: URL) {
     if (req.method === 'GET') {
       const token = url.searchParams.get('token') ?? '';
@@ -259,6 +301,12 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     },
     createAccount: (email, password) => accounts.createAccount(email, password),
     findAccount: (email) => accounts.findAccount(email),
+    createOfficeAccount: (email, password) => accounts.createOfficeAccount(email, password),
+    isOfficeAccount: (accountId) => accounts.isOfficeAccount(accountId),
+    officeAccountEmails: () => accounts.officeAccountEmails(),
+    removeOfficeAccount: (email) => accounts.removeOfficeAccount(email),
+    isRecentlyAuthenticated: (token) => accounts.isRecentlyAuthenticated(token),
+    sendInvitation,
     setPassword: (email, password) => accounts.setPassword(email, password),
     onSessionsRevoked(listener) {
       revokedListeners.add(listener);

@@ -138,6 +138,9 @@ async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   if (!options) {
     console.log(`npm run bench -- [options]; the options and their defaults:\n${usage()}`);
+    console.log(
+      'npm run bench -- --store postgres [--processes 3]: several processes on one PostgreSQL database',
+    );
     return;
   }
   console.log(`${new Date().toISOString()}, ${cpus().length} cores, Node ${process.version}`);
@@ -313,7 +316,22 @@ async function rounds(options: Options, fanout: number): Promise<void> {
   }
 }
 
-main().then(
+/** `--store postgres [--processes N]` runs the bench of several processes on one database instead. */
+function storeArgs(args: string[]): { postgres: boolean; processes: number } {
+  const value = (flag: string) => {
+    const at = args.indexOf(flag);
+    if (at >= 0) return args[at + 1];
+    return args.find((arg) => arg.startsWith(`${flag}=`))?.slice(flag.length + 1);
+  };
+  const postgres = value('--store') === 'postgres';
+  const processes = Number(value('--processes') ?? 3);
+  if (postgres && (!Number.isInteger(processes) || processes < 1))
+    throw new Error('--processes must be a whole number');
+  return { postgres, processes };
+}
+
+const chosen = storeArgs(process.argv.slice(2));
+(chosen.postgres ? import('./processes').then((m) => m.benchProcesses(chosen.processes)) : main()).then(
   () => process.exit(0),
   (error) => {
     console.error(error instanceof Error ? error.message : error);

@@ -12,6 +12,7 @@ import { parseDateTime, periodDays } from '../office/records';
 import { TreeConnection } from '../office/treeConnection';
 import { spawnUntilListening } from '../testing/spawnUntilListening';
 import { DEMO_ACCOUNTS_FILE } from './demo';
+import { testPostgres } from '../testing/tree-stores';
 
 const MAIN = resolve(__dirname, '..', 'main.ts');
 const dirs: string[] = [];
@@ -67,6 +68,7 @@ describe('demo data', () => {
           ['worker', 'anna@example.com'],
           ['worker', 'bo@example.com'],
           ['client', 'kunde@example.com'],
+          ['office', 'kontor@example.com'],
         ],
       );
       for (const [, , email, password] of accounts) {
@@ -175,6 +177,23 @@ describe('demo data', () => {
       assert.deepEqual(await server.office.get(''), { ok: true, value: null });
     } finally {
       await server.stop();
+    }
+  });
+
+  it('is made once when three processes start together on one new PostgreSQL database', async () => {
+    const databaseUrl = await (await testPostgres()).createDatabase();
+    const dataDirs = [newDataDir(), newDataDir(), newDataDir()];
+    const servers = await Promise.all(dataDirs.map((dir) => start(dir, { DATABASE_URL: databaseUrl })));
+    try {
+      // One made it; the others found the tree taken and made no accounts of their own.
+      assert.equal(dataDirs.filter((dir) => existsSync(join(dir, DEMO_ACCOUNTS_FILE))).length, 1);
+      for (const server of servers) {
+        const projects = await server.office.get('projects');
+        assert.ok(projects.ok);
+        assert.equal(entries(projects.value).length, 4);
+      }
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
     }
   });
 });

@@ -1,10 +1,12 @@
 // Demo data for the first start of a new installation, so that a newcomer can sign in at once: two
-// workers and an approved client with accounts, and a project in each state the lists show. The
-// passwords are random, shown once and kept in a file that only the owner can read.
+// workers and an approved client with accounts, an office account for the console, and a project in
+// each state the lists show. The passwords are random, shown once and kept in a file that only the
+// owner can read.
 import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { normalizeValue } from '../../protocol/tree-value';
+import { TreeErrorCode } from '../../protocol/codes';
 import type { AuthServer } from '../auth';
 import { say } from '../auth/messages';
 import type { TreeCore } from '../tree/core';
@@ -118,7 +120,7 @@ function monthTotals(projects: DemoProject[], workerKey: string) {
 
 export interface DemoOptions {
   core: TreeCore;
-  auth: Pick<AuthServer, 'createAccount'>;
+  auth: Pick<AuthServer, 'createAccount' | 'createOfficeAccount'>;
   dataDir: string;
   log?: (line: string) => void;
   now?: Date;
@@ -234,25 +236,33 @@ export async function createDemoData({
       return { path: [branch], value: normalized.value };
     },
   );
-  const committed = await core.commit({ changes });
+  // Only into an empty tree: of several processes starting on one new database, one makes it.
+  const committed = await core.commit({ changes, condition: { path: [], equals: null } });
+  if (!committed.ok && committed.code === TreeErrorCode.changed) return;
   if (!committed.ok) throw new Error(`the demo data could not be written: ${committed.message}`);
 
   const accounts: [string, string, string][] = [
     ['worker', anna.name, users[anna.key].email],
     ['worker', bo.name, users[bo.key].email],
     ['client', client.name, client.email],
+    // The office's own account, for the console at /console.
+    ['office', 'Kontoret', 'kontor@example.com'],
   ];
   const lines = [];
   for (const [role, name, email] of accounts) {
     const password = randomPassword();
-    const made = await auth.createAccount(email, password);
+    const made =
+      role === 'office'
+        ? await auth.createOfficeAccount(email, password)
+        : await auth.createAccount(email, password);
     if (!made.ok)
       throw new Error(`the demo account ${email} could not be made: ${say(made.error.message, 'da')}`);
     lines.push(`${role}\t${name}\t${email}\t${password}`);
   }
   const file = join(dataDir, DEMO_ACCOUNTS_FILE);
   const text = [
-    'Demo accounts of this installation, made at its first start. Sign in with these in the app.',
+    'Demo accounts of this installation, made at its first start. Sign in with these in the app,',
+    'and with the office account in the console at /console.',
     'For real use, start a new installation with DEMO=0.',
     '',
     'role\tname\te-mail\tpassword',

@@ -16,6 +16,8 @@ import { acceptedEncodings } from './static';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FONT = '/assets/fonts/Icons.fedcba9876543210fedcba9876543210.ttf';
+const CONSOLE_PAGE =
+  '<!doctype html><html><head><title>Kontoret</title></head><body><script src="/console/console.js"></script></body></html>';
 const INDEX = `<!DOCTYPE html><html><head><title>App</title></head><body><div id="root"></div><script src="${BUNDLE}" defer></script></body></html>`;
 
 interface Answer {
@@ -57,6 +59,10 @@ describe('the served web app', () => {
     writeFileSync(join(webDir, BUNDLE), 'console.log("app");\n'.repeat(2000));
     writeFileSync(join(webDir, FONT), Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256)));
     writeFileSync(join(webDir, '.build-stamp.json'), '{"secret":"not served"}');
+    // The console is built before the last step, as build:web does.
+    mkdirSync(join(webDir, 'console'));
+    writeFileSync(join(webDir, 'console/index.html'), CONSOLE_PAGE);
+    writeFileSync(join(webDir, 'console/console.js'), 'console.log("office");\n');
     execFileSync(process.execPath, [resolve(__dirname, '../../scripts/finish-web-build.mjs'), webDir]);
     server = await startServer({
       WEB_DIR: webDir,
@@ -194,6 +200,22 @@ describe('the served web app', () => {
     for (const path of ['/_expo/static/js/web/index-gone.js', '/assets/missing.png']) {
       assert.equal((await get(server.baseURL, path)).status, 404, path);
     }
+  });
+
+  it("gives paths below /console the console's page with the settings inline, and its bundle as a file", async () => {
+    for (const path of ['/console', '/console/kunder', '/console/projekter/abc']) {
+      const page = await get(server.baseURL, path);
+      assert.equal(page.status, 200, path);
+      const html = decode(page).toString();
+      assert.match(html, /<title>Kontoret<\/title>/, path);
+      assert.ok(html.includes(WEB_SETTINGS_GLOBAL), path);
+      assert.match(String(page.headers['content-security-policy']), /script-src 'self' 'sha256-/, path);
+      assert.equal(page.headers['cache-control'], 'no-store', path);
+    }
+    const bundle = await get(server.baseURL, '/console/console.js');
+    assert.equal(decode(bundle).toString(), 'console.log("office");\n');
+    // Elsewhere deep links still open the app.
+    assert.match(decode(await get(server.baseURL, '/consoles')).toString(), /<title>App<\/title>/);
   });
 
   it('lists the manifest and the shell files for the service worker', async () => {

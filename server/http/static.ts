@@ -147,8 +147,12 @@ export interface StaticOptions {
   settings?: ServiceSettingsValues | null;
 }
 
+/** The office console's page and bundle live in this folder of the web build, served at /console. */
+export const CONSOLE_PATH = '/console';
+
 /**
- * Serves the exported web app. Unknown paths get index.html so that deep links open the app; a path
+ * Serves the exported web app. Unknown paths get index.html so that deep links open the app, and
+ * unknown paths below /console the console's page, with the settings inline like the app's; a path
  * is resolved inside the web folder only, and names starting with "." are never served. Files the
  * build precompressed are sent compressed to clients that accept it.
  */
@@ -161,6 +165,7 @@ export function createStaticHandler(webDir: string, { settings = null }: StaticO
     settings,
     '<link rel="manifest" href="/manifest.webmanifest"/><meta name="theme-color" content="#172039"/>',
   );
+  const consolePage = createPageHandler(join(root, CONSOLE_PATH.slice(1), 'index.html'), settings);
   return (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     let relative: string;
@@ -182,7 +187,8 @@ export function createStaticHandler(webDir: string, { settings = null }: StaticO
       res.end('Not found.');
       return true;
     }
-    if (!index(req, res)) {
+    const inConsole = url.pathname === CONSOLE_PATH || url.pathname.startsWith(CONSOLE_PATH + '/');
+    if (!(inConsole ? consolePage(req, res) : index(req, res))) {
       res.writeHead(404, { ...SAFE_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
       res.end('The web app has not been built (npm run build:web).');
     }

@@ -67,6 +67,8 @@ describe('office commands', () => {
       'add-project',
       'assign',
       'approve-request',
+      'add-office-account',
+      'remove-office-account',
     ])
       assert.ok(
         out.some((line) => line.startsWith(`  ${name}:`)),

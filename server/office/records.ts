@@ -20,7 +20,7 @@ export function createKeyMaker(now: () => number = Date.now): () => string {
   };
 }
 
-export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export { MONTHS, titleFromKey } from '../../protocol/monthReport';
 
 export interface DateTime {
   day: number;
@@ -69,7 +69,3 @@ export const titleKey = (title: string) =>
     /[%/\u0000-\u001f\u007f-\u009f]/g,
     (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'),
   );
-
-/** The title that a month-total key stands for. */
-export const titleFromKey = (key: string) =>
-  key.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));

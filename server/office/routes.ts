@@ -1,44 +1,233 @@
-// HTTP routes for the office tools only (account creation and the installation's keys); every call
-// must carry the office credential as its bearer token.
-import { AuthCode } from '../../protocol/codes';
+// HTTP routes of the office: the command-line tools' (account creation, the installation's keys)
+// and the console's operations. Every call carries the office credential, or the session of an
+// office account, as its bearer token.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AuthCode, OfficeCode } from '../../protocol/codes';
+import { OfficePath, type OfficeOperationName, type OfficeOperationResponse } from '../../protocol/services';
 import type { AuthServer, RouteHandler, ServiceKeys } from '../auth';
-import { bearerToken, readJSON, sendError, sendJSON, textFields } from '../auth/httpUtil';
+import { bearerToken, readJSON, sendError, sendJSON } from '../auth/httpUtil';
+import { Messages, say } from '../auth/messages';
+import * as ops from './operations';
+import { OfficeRefusal, type OfficeContext, type OfficeTree } from './operations';
+import { createKeyMaker } from './records';
 
-export const OfficePath = {
-  /** GET: the installation's apiKey and projectId, for the tools' tree connection. */
-  settings: '/office/settings',
-  /** GET ?email=E: whether an account exists; POST {email, password}: creates one. */
-  accounts: '/office/accounts',
-} as const;
+export { OfficePath } from '../../protocol/services';
+
+/** Who calls: the tools with the credential file, or a signed-in office account (the console). */
+export type OfficeCaller = { kind: 'credential' } | { kind: 'account'; token: string; email: string };
 
 export interface OfficeRoutesOptions {
   isOffice: (token: string) => boolean;
-  auth: Pick<AuthServer, 'createAccount' | 'findAccount'>;
+  auth: Pick<
+    AuthServer,
+    | 'createAccount'
+    | 'findAccount'
+    | 'createOfficeAccount'
+    | 'removeOfficeAccount'
+    | 'officeAccountEmails'
+    | 'verifySessionToken'
+    | 'isOfficeAccount'
+    | 'isRecentlyAuthenticated'
+    | 'sendInvitation'
+  >;
   keys: ServiceKeys;
+  /** The tree as the office sees it; null until the tree service runs. */
+  tree: () => OfficeTree | null;
+  log?: (line: string) => void;
 }
 
-export function createOfficeRoutes({ isOffice, auth, keys }: OfficeRoutesOptions): RouteHandler {
+/** Operations that take something away: an office account must have signed in recently. */
+const DESTRUCTIVE: ReadonlySet<OfficeOperationName> = new Set(['decline-client', 'unassign']);
+
+const MAX_WORKERS = 50;
+
+/** A body's text field; refuses anything else. Empty texts count as missing when `required`. */
+function text(body: Record<string, unknown>, name: string, required = true): string | undefined {
+  const value = body[name];
+  if (value === undefined && !required) return undefined;
+  if (typeof value !== 'string' || (required && value.trim() === ''))
+    return ops.refuse(`The field "${name}" is missing or not a text.`, 'Udfyld alle felter.');
+  return value;
+}
+
+function textList(body: Record<string, unknown>, name: string): string[] {
+  const value = body[name];
+  if (!Array.isArray(value) || value.length > MAX_WORKERS || value.some((v) => typeof v !== 'string'))
+    return ops.refuse(`The field "${name}" must be a list of texts.`, 'Udfyld alle felter.');
+  return value as string[];
+}
+
+type Operation = (ctx: OfficeContext, body: Record<string, unknown>) => Promise<string | void>;
+
+const OPERATIONS: Record<OfficeOperationName, Operation> = {
+  // No password is taken here: the console invites, so that none travels by hand.
+  'add-worker': (ctx, body) =>
+    ops.addWorker(ctx, {
+      name: text(body, 'name')!,
+      email: text(body, 'email')!,
+      phone: text(body, 'phone')!,
+      customer: body.customer === true,
+    }),
+  'approve-client': (ctx, body) => ops.approveClient(ctx, { email: text(body, 'email')!, invite: true }),
+  'decline-client': (ctx, body) => ops.declineClient(ctx, { key: text(body, 'key')! }),
+  'add-project': (ctx, body) =>
+    ops.addProject(ctx, {
+      title: text(body, 'title')!,
+      address: text(body, 'address')!,
+      contact: text(body, 'contact')!,
+      phone: text(body, 'phone')!,
+      start: text(body, 'start')!,
+      end: text(body, 'end')!,
+      workers: textList(body, 'workers'),
+      note: text(body, 'note', false),
+    }),
+  assign: (ctx, body) => ops.assign(ctx, { project: text(body, 'project')!, worker: text(body, 'worker')! }),
+  unassign: (ctx, body) =>
+    ops.unassign(ctx, { project: text(body, 'project')!, worker: text(body, 'worker')! }),
+  'approve-request': (ctx, body) =>
+    ops.approveRequest(ctx, { project: text(body, 'project')!, workers: textList(body, 'workers') }),
+};
+
+export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
+  const { isOffice, auth, keys } = options;
+  const log = options.log ?? ((line: string) => console.log(`office: ${line}`));
+  const newKey = createKeyMaker();
+
+  const callerOf = (req: IncomingMessage): OfficeCaller | null => {
+    const token = bearerToken(req);
+    if (!token) return null;
+    if (isOffice(token)) return { kind: 'credential' };
+    const account = auth.verifySessionToken(token);
+    return account && auth.isOfficeAccount(account.accountId)
+      ? { kind: 'account', token, email: account.email }
+      : null;
+  };
+
+  const accountsFor = (req: IncomingMessage): OfficeContext['accounts'] => ({
+    exists: async (email) => auth.findAccount(email) !== null,
+    async create(email, password) {
+      const made = await auth.createAccount(email, password);
+      if (!made.ok)
+        ops.refuse(
+          `The account for ${email} was not made: ${say(made.error.message, 'da')}`,
+          `Kontoen blev ikke oprettet: ${say(made.error.message, 'da')}`,
+        );
+    },
+    async invite(email) {
+      // A password nobody knows, until the invitation's link sets one.
+      const made = await auth.createAccount(email, randomBytes(24).toString('base64url'));
+      if (!made.ok)
+        return ops.refuse(
+          `The account for ${email} was not made: ${say(made.error.message, 'da')}`,
+          `Kontoen blev ikke oprettet: ${say(made.error.message, 'da')}`,
+        );
+      const sent = await auth.sendInvitation(req, email);
+      if (!sent.ok)
+        ops.refuse(
+          `The account for ${email} was made, but ${say(sent.error.message, 'da')}`,
+          `Kontoen er oprettet, men invitationen kunne ikke sendes: ${say(sent.error.message, 'da')}`,
+        );
+    },
+  });
+
+  async function runOperation(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: OfficeOperationName,
+    caller: OfficeCaller,
+  ): Promise<void> {
+    if (DESTRUCTIVE.has(name) && caller.kind === 'account' && !auth.isRecentlyAuthenticated(caller.token))
+      return sendError(
+        res,
+        403,
+        AuthCode.requiresRecentLogin,
+        () => 'Please confirm your password again before this change.',
+      );
+    const tree = options.tree();
+    if (!tree) return sendError(res, 503, OfficeCode.refused, () => 'The tree database is not running yet.');
+    const body = await readJSON(req, res);
+    if (!body) return;
+    const lines: string[] = [];
+    const ctx: OfficeContext = {
+      tree,
+      accounts: accountsFor(req),
+      newKey,
+      say: (line) => lines.push(line),
+      warn: (line) => lines.push(line),
+    };
+    try {
+      const key = await OPERATIONS[name](ctx, body);
+      const answer: OfficeOperationResponse = { lines, ...(typeof key === 'string' ? { key } : {}) };
+      if (caller.kind === 'account') log(`${caller.email}: ${name}: ${lines[0] ?? 'done'}`);
+      sendJSON(res, 200, answer);
+    } catch (error) {
+      if (!(error instanceof OfficeRefusal)) throw error;
+      // The console is Danish; the tools read the English words through their own routes.
+      sendError(res, 409, OfficeCode.refused, () => error.danish ?? error.message);
+    }
+  }
+
   return async (req, res, url) => {
     if (!url.pathname.startsWith('/office/')) return false;
-    const token = bearerToken(req);
-    if (!token || !isOffice(token)) {
-      sendError(res, 401, AuthCode.sessionInvalid, () => 'This address is for the office tools only.');
+    const caller = callerOf(req);
+    if (!caller) {
+      sendError(res, 401, AuthCode.sessionInvalid, () => 'This address is for the office only.');
       return true;
     }
-    if (url.pathname === OfficePath.settings && req.method === 'GET') {
-      sendJSON(res, 200, { apiKey: keys.apiKey, projectId: keys.projectId });
-    } else if (url.pathname === OfficePath.accounts && req.method === 'GET') {
-      sendJSON(res, 200, { exists: auth.findAccount(url.searchParams.get('email') ?? '') !== null });
-    } else if (url.pathname === OfficePath.accounts && req.method === 'POST') {
+    const path = url.pathname;
+    const post = req.method === 'POST';
+    if (path.startsWith(OfficePath.operation) && post) {
+      const name = path.slice(OfficePath.operation.length);
+      if (Object.hasOwn(OPERATIONS, name)) await runOperation(req, res, name as OfficeOperationName, caller);
+      else sendError(res, 404, AuthCode.notFound, () => 'No such office operation.');
+    } else if (path === OfficePath.invitations && post) {
       const body = await readJSON(req, res);
-      const fields = body && textFields(body, res, 'email', 'password');
-      if (!fields) return true;
-      const made = await auth.createAccount(fields.email, fields.password);
-      if (made.ok) sendJSON(res, 200, { email: made.value.email });
-      else sendError(res, made.error.status, made.error.code, made.error.message);
+      if (!body) return true;
+      const email = typeof body.email === 'string' ? body.email : '';
+      const sent = await auth.sendInvitation(req, email);
+      if (!sent.ok) sendError(res, sent.error.status, sent.error.code, sent.error.message);
+      else if (!sent.value)
+        sendError(res, 409, OfficeCode.refused, () => `Ingen konto har e-mailen ${email}.`);
+      else sendJSON(res, 200, { lines: [`Mailed ${email} a new invitation.`] });
+    } else if (caller.kind !== 'credential') {
+      // Accounts and office accounts are made with the credential file only.
+      sendError(res, 403, OfficeCode.notOffice, () => 'Only the office tools on the server may do this.');
+    } else if (path === OfficePath.settings && req.method === 'GET') {
+      sendJSON(res, 200, { apiKey: keys.apiKey, projectId: keys.projectId });
+    } else if (path === OfficePath.accounts && req.method === 'GET') {
+      sendJSON(res, 200, { exists: auth.findAccount(url.searchParams.get('email') ?? '') !== null });
+    } else if (path === OfficePath.officeAccounts && req.method === 'GET') {
+      sendJSON(res, 200, { emails: auth.officeAccountEmails() });
+    } else if ((path === OfficePath.accounts || path === OfficePath.officeAccounts) && post) {
+      await makeAccount(req, res, path === OfficePath.officeAccounts);
+    } else if (path === OfficePath.removeOfficeAccount && post) {
+      const body = await readJSON(req, res);
+      if (!body) return true;
+      const email = typeof body.email === 'string' ? body.email : '';
+      if (auth.removeOfficeAccount(email)) sendJSON(res, 200, { email });
+      else sendError(res, 404, AuthCode.notFound, () => `No office account has the e-mail ${email}.`);
     } else {
       sendError(res, 404, AuthCode.notFound, () => 'No such office address.');
     }
     return true;
   };
+
+  async function makeAccount(req: IncomingMessage, res: ServerResponse, office: boolean): Promise<void> {
+    const body = await readJSON(req, res);
+    if (!body) return;
+    const { email, password } = body;
+    if (typeof email !== 'string' || (password !== undefined && typeof password !== 'string'))
+      return sendError(res, 400, AuthCode.badRequest, Messages.badRequest);
+    const chosen = password ?? randomBytes(24).toString('base64url');
+    const made = office
+      ? await auth.createOfficeAccount(email, chosen)
+      : await auth.createAccount(email, chosen);
+    if (!made.ok) return sendError(res, made.error.status, made.error.code, made.error.message);
+    if (password === undefined) {
+      const sent = await auth.sendInvitation(req, email);
+      if (!sent.ok) return sendError(res, sent.error.status, sent.error.code, sent.error.message);
+    }
+    sendJSON(res, 200, { email: made.value.email });
+  }
 }

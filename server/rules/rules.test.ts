@@ -9,6 +9,7 @@ import { TEST_KEYS, call } from '../auth/testSupport';
 import { RawPeer } from '../testing/tree-server';
 import { TREE_SOCKET_PATH } from '../../protocol/tree';
 import { startOfficeTestServer, type OfficeTestServer } from '../office/testSupport';
+import { testPostgres, TREE_STORE_KINDS } from '../testing/tree-stores';
 import type { TreeConnection } from '../office/treeConnection';
 
 const PASSWORD = 'secret-123';
@@ -109,20 +110,6 @@ type Role = 'anonymous' | 'anna' | 'bo' | 'client' | 'unapproved' | 'office';
 let t: OfficeTestServer;
 const as = {} as Record<Role, TreeConnection>;
 let office: TreeConnection;
-
-before(async () => {
-  t = await startOfficeTestServer();
-  office = await t.office();
-  for (const email of Object.values(EMAIL)) await t.createAccount(email, PASSWORD);
-  as.anonymous = await t.connect();
-  as.office = await t.office();
-  as.anna = await t.connect(await t.signIn(EMAIL.anna, PASSWORD));
-  as.bo = await t.connect(await t.signIn(EMAIL.bo, PASSWORD));
-  as.client = await t.connect(await t.signIn(EMAIL.client, PASSWORD));
-  as.unapproved = await t.connect(await t.signIn(EMAIL.unapproved, PASSWORD));
-});
-
-after(() => t.stop());
 
 async function resetTree(): Promise<void> {
   const reset = await office.set('', FIXTURE);
@@ -355,241 +342,272 @@ const WRITES: [Role, string, Write, boolean][] = [
   ['office', 'renames a project', update('projects/pB', { title: 'Nyt' }), true],
 ];
 
-describe('access rules', () => {
-  for (const [role, path, expected] of READS) {
-    it(`${role} reading ${path}: ${JSON.stringify(expected)}`, async () => {
-      await resetTree();
-      const read = await as[role].get(path);
-      assert.ok(read.ok);
-      if (Array.isArray(expected)) {
-        assert.deepEqual(isMap(read.value) ? Object.keys(read.value).sort() : [], expected);
-      } else assert.equal(read.value !== null, expected);
+for (const store of TREE_STORE_KINDS)
+  describe(`on ${store}`, () => {
+    before(async () => {
+      // The tree on PostgreSQL when the server is given a database; accounts stay where they are.
+      t = await startOfficeTestServer(
+        store === 'postgres' ? { DATABASE_URL: await (await testPostgres()).createDatabase() } : {},
+      );
+      office = await t.office();
+      for (const email of Object.values(EMAIL)) await t.createAccount(email, PASSWORD);
+      as.anonymous = await t.connect();
+      as.office = await t.office();
+      as.anna = await t.connect(await t.signIn(EMAIL.anna, PASSWORD));
+      as.bo = await t.connect(await t.signIn(EMAIL.bo, PASSWORD));
+      as.client = await t.connect(await t.signIn(EMAIL.client, PASSWORD));
+      as.unapproved = await t.connect(await t.signIn(EMAIL.unapproved, PASSWORD));
     });
-  }
 
-  for (const [role, what, write, allowed] of WRITES) {
-    it(`${role} ${what}: ${allowed ? 'allowed' : 'refused'}`, async () => {
-      await resetTree();
-      const connection = as[role];
-      const outcome =
-        write.op === 'update'
-          ? await connection.update(write.path, write.fields, write.condition)
-          : await connection.remove(write.path, write.condition);
-      if (allowed) assert.deepEqual(outcome, { ok: true, value: undefined });
-      else {
-        assert.equal(outcome.ok, false);
-        assert.equal(!outcome.ok && outcome.code, TreeErrorCode.permissionDenied);
+    after(() => t.stop());
+
+    describe('access rules', () => {
+      for (const [role, path, expected] of READS) {
+        it(`${role} reading ${path}: ${JSON.stringify(expected)}`, async () => {
+          await resetTree();
+          const read = await as[role].get(path);
+          assert.ok(read.ok);
+          if (Array.isArray(expected)) {
+            assert.deepEqual(isMap(read.value) ? Object.keys(read.value).sort() : [], expected);
+          } else assert.equal(read.value !== null, expected);
+        });
+      }
+
+      for (const [role, what, write, allowed] of WRITES) {
+        it(`${role} ${what}: ${allowed ? 'allowed' : 'refused'}`, async () => {
+          await resetTree();
+          const connection = as[role];
+          const outcome =
+            write.op === 'update'
+              ? await connection.update(write.path, write.fields, write.condition)
+              : await connection.remove(write.path, write.condition);
+          if (allowed) assert.deepEqual(outcome, { ok: true, value: undefined });
+          else {
+            assert.equal(outcome.ok, false);
+            assert.equal(!outcome.ok && outcome.code, TreeErrorCode.permissionDenied);
+          }
+        });
       }
     });
-  }
-});
 
-describe('listeners on projects', () => {
-  const keysOf = (value: TreeNode | null) => (isMap(value) ? Object.keys(value).sort() : []);
+    describe('listeners on projects', () => {
+      const keysOf = (value: TreeNode | null) => (isMap(value) ? Object.keys(value).sort() : []);
 
-  it('a project appears for a worker when he is assigned and goes after his withdrawal', async () => {
-    await resetTree();
-    let seen: TreeNode | null = null;
-    const anna = await t.connect(await t.signIn(EMAIL.anna, PASSWORD));
-    anna.listen('projects', (value) => (seen = value));
-    await anna.sync();
-    assert.deepEqual(keysOf(seen), ['pOffer', 'pShared']);
+      it('a project appears for a worker when he is assigned and goes after his withdrawal', async () => {
+        await resetTree();
+        let seen: TreeNode | null = null;
+        const anna = await t.connect(await t.signIn(EMAIL.anna, PASSWORD));
+        anna.listen('projects', (value) => (seen = value));
+        await anna.sync();
+        assert.deepEqual(keysOf(seen), ['pOffer', 'pShared']);
 
-    assert.ok((await office.update('projects/pB', { 'users/1': 'wA' })).ok);
-    await anna.sync();
-    assert.deepEqual(keysOf(seen), ['pB', 'pOffer', 'pShared']);
+        assert.ok((await office.update('projects/pB', { 'users/1': 'wA' })).ok);
+        await anna.sync();
+        assert.deepEqual(keysOf(seen), ['pB', 'pOffer', 'pShared']);
 
-    assert.ok((await anna.update('projects/pB', { 'users/1': null })).ok);
-    await anna.sync();
-    assert.deepEqual(keysOf(seen), ['pOffer', 'pShared']);
-    anna.close();
-  });
-
-  it("a client's request appears once the office approves him", async () => {
-    await resetTree();
-    let seen: TreeNode | null = null;
-    const client = await t.connect(await t.signIn(EMAIL.unapproved, PASSWORD));
-    client.listen('projects', (value) => (seen = value));
-    await client.sync();
-    assert.deepEqual(keysOf(seen), []);
-
-    assert.ok((await office.update('clients/c2', { customer: true })).ok);
-    await client.sync();
-    assert.deepEqual(keysOf(seen), ['pReq2']);
-    client.close();
-  });
-});
-
-describe('revoked sessions', () => {
-  it('a live tree connection is told at once when its session is signed out or its password changed', async () => {
-    const email = 'carl@example.com';
-    await t.createAccount(email, PASSWORD);
-    const refused = (connection: TreeConnection) =>
-      new Promise<string>((resolve, reject) => {
-        connection.onRefused(resolve);
-        setTimeout(() => reject(new Error('the connection was not told')), 5000).unref();
+        assert.ok((await anna.update('projects/pB', { 'users/1': null })).ok);
+        await anna.sync();
+        assert.deepEqual(keysOf(seen), ['pOffer', 'pShared']);
+        anna.close();
       });
-    const tokenA = await t.signIn(email, PASSWORD);
-    const tokenB = await t.signIn(email, PASSWORD);
-    const tokenC = await t.signIn(email, PASSWORD);
-    const deviceA = await t.connect(tokenA);
-    const deviceB = await t.connect(tokenB);
-    const deviceC = await t.connect(tokenC);
-    const refusedA = refused(deviceA);
-    const refusedB = refused(deviceB);
-    let refusedC = false;
-    deviceC.onRefused(() => (refusedC = true));
 
-    await call(t.server.baseURL, AuthPath.signOut, { body: {}, token: tokenA });
-    assert.match(await refusedA, /sign in again/);
+      it("a client's request appears once the office approves him", async () => {
+        await resetTree();
+        let seen: TreeNode | null = null;
+        const client = await t.connect(await t.signIn(EMAIL.unapproved, PASSWORD));
+        client.listen('projects', (value) => (seen = value));
+        await client.sync();
+        assert.deepEqual(keysOf(seen), []);
 
-    const { baseURL } = t.server;
-    await call(baseURL, AuthPath.reauthenticate, { body: { email, password: PASSWORD }, token: tokenC });
-    const changed = await call(baseURL, AuthPath.changePassword, {
-      body: { newPassword: 'another-456' },
-      token: tokenC,
+        assert.ok((await office.update('clients/c2', { customer: true })).ok);
+        await client.sync();
+        assert.deepEqual(keysOf(seen), ['pReq2']);
+        client.close();
+      });
     });
-    assert.equal(changed.status, 200);
-    assert.match(await refusedB, /sign in again/);
-    // The device that changed the password keeps its session.
-    await deviceC.sync();
-    assert.equal(refusedC, false);
-    assert.equal(deviceC.principal.kind, 'account');
-  });
-});
 
-describe('conditional writes', () => {
-  it('a refused condition tells nothing that the connection may not read', async () => {
-    await resetTree();
-    const peer = await RawPeer.hello(t.server.baseURL.replace(/^http/, 'ws') + TREE_SOCKET_PATH, TEST_KEYS);
-    peer.send({ t: 'w', w: 1, op: 'update', p: 'clients', f: { x: 1 }, if: { p: 'users', v: null } });
-    const ack = await peer.next((m) => m.t === 'a');
-    peer.close();
-    assert.equal(ack.t === 'a' && !ack.ok && ack.current !== undefined ? ack.current : null, null);
-  });
-});
+    describe('revoked sessions', () => {
+      it('a live tree connection is told at once when its session is signed out or its password changed', async () => {
+        const email = 'carl@example.com';
+        await t.createAccount(email, PASSWORD);
+        const refused = (connection: TreeConnection) =>
+          new Promise<string>((resolve, reject) => {
+            connection.onRefused(resolve);
+            setTimeout(() => reject(new Error('the connection was not told')), 5000).unref();
+          });
+        const tokenA = await t.signIn(email, PASSWORD);
+        const tokenB = await t.signIn(email, PASSWORD);
+        const tokenC = await t.signIn(email, PASSWORD);
+        const deviceA = await t.connect(tokenA);
+        const deviceB = await t.connect(tokenB);
+        const deviceC = await t.connect(tokenC);
+        const refusedA = refused(deviceA);
+        const refusedB = refused(deviceB);
+        let refusedC = false;
+        deviceC.onRefused(() => (refusedC = true));
 
-describe("the day plan's rules for a worker's own slots", () => {
-  const node = `projects/pShared/dayWiseHours/0/users/wA`;
-  const time = `${node}/time`;
-  const morning = slot('07:00', '12:00', 5);
-  type SlotWrite =
-    | { op: 'set'; path: string; value: unknown }
-    | { op: 'update'; path: string; fields: Record<string, unknown> }
-    | { op: 'remove'; path: string };
-  const setList = (value: unknown): SlotWrite => ({ op: 'set', path: time, value });
-  const { overlap, malformedTime, endNotAfterStart, wrongHour } = SlotRefusalCode;
+        await call(t.server.baseURL, AuthPath.signOut, { body: {}, token: tokenA });
+        assert.match(await refusedA, /sign in again/);
 
-  // [what, Anna's list before the write (stored by the office), the write, the refusal or null]
-  const CASES: [string, unknown[] | null, SlotWrite, string | null][] = [
-    ['back-to-back slots', null, setList([morning, slot('12:00', '15:30', 3.5)]), null],
-    ['two overlapping slots', null, setList([morning, slot('11:45', '13:00', 1.25)]), overlap],
-    ['a slot covering another', null, setList([morning, slot('06:00', '13:00', 7)]), overlap],
-    ['the same slot twice', null, setList([morning, morning]), overlap],
-    ['an end before the start', null, setList([slot('15:00', '07:00', 8)]), endNotAfterStart],
-    ['an end at the start', null, setList([slot('08:00', '08:00', 0)]), endNotAfterStart],
-    ['an hour that is not the length', null, setList([slot('07:00', '12:00', 8)]), wrongHour],
-    ['an hour not rounded to two decimals', null, setList([slot('07:00', '07:10', 1 / 6)]), wrongHour],
-    ['ten minutes as 0.17', null, setList([slot('07:00', '07:10', 0.17)]), null],
-    ['a time without its leading zero', null, setList([slot('7:00', '12:00', 5)]), malformedTime],
-    ['a time past midnight', null, setList([slot('23:00', '24:00', 1)]), malformedTime],
-    ['a slot without its hour', null, setList([{ startTime: '07:00', endTime: '08:00' }]), malformedTime],
-    ['a slot with a field of its own', null, setList([{ ...morning, note: 'x' }]), malformedTime],
-    ['a slot that is a text', null, setList(['07:00-12:00']), malformedTime],
-    ['a list that is a text', null, setList('07:00-12:00'), malformedTime],
-    [
-      'one element overlapping the stored one',
-      [morning],
-      { op: 'set', path: `${time}/1`, value: slot('11:00', '13:00', 2) },
-      overlap,
-    ],
-    [
-      'one element beside it',
-      [morning],
-      { op: 'set', path: `${time}/1`, value: slot('12:00', '13:00', 1) },
-      null,
-    ],
-    [
-      'one field moving the end before the start',
-      [morning],
-      { op: 'set', path: `${time}/0/endTime`, value: '06:00' },
-      endNotAfterStart,
-    ],
-    ['one field changing the hour', [morning], { op: 'set', path: `${time}/0/hour`, value: 9 }, wrongHour],
-    [
-      'the day node set whole',
-      null,
-      {
-        op: 'set',
-        path: node,
-        value: { time: [morning, slot('08:00', '09:00', 1)], user_name: 'Anna', hour: 6 },
-      },
-      overlap,
-    ],
-    [
-      'a multi-location update from the project',
-      null,
-      {
-        op: 'update',
-        path: 'projects/pShared',
-        fields: { 'dayWiseHours/0/users/wA/time': [morning, slot('09:00', '10:00', 1)], registeredhours: 14 },
-      },
-      overlap,
-    ],
-    [
-      'a multi-location update of two slots that overlap each other',
-      [morning],
-      {
-        op: 'update',
-        path: time,
-        fields: { 1: slot('13:00', '15:00', 2), 2: slot('14:00', '16:00', 2) },
-      },
-      overlap,
-    ],
-    // Slots the office stored do not block her; what she adds is still judged against them.
-    [
-      'a new slot beside an overlap the office stored',
-      [morning, slot('11:00', '13:00', 2)],
-      setList([morning, slot('11:00', '13:00', 2), slot('14:00', '15:00', 1)]),
-      null,
-    ],
-    [
-      'a new slot into an overlap the office stored',
-      [morning, slot('11:00', '13:00', 2)],
-      setList([morning, slot('11:00', '13:00', 2), slot('12:30', '14:00', 1.5)]),
-      overlap,
-    ],
-    [
-      'removing the last slot',
-      [morning, slot('12:00', '13:00', 1)],
-      { op: 'remove', path: `${time}/1` },
-      null,
-    ],
-  ];
+        const { baseURL } = t.server;
+        await call(baseURL, AuthPath.reauthenticate, { body: { email, password: PASSWORD }, token: tokenC });
+        const changed = await call(baseURL, AuthPath.changePassword, {
+          body: { newPassword: 'another-456' },
+          token: tokenC,
+        });
+        assert.equal(changed.status, 200);
+        assert.match(await refusedB, /sign in again/);
+        // The device that changed the password keeps its session.
+        await deviceC.sync();
+        assert.equal(refusedC, false);
+        assert.equal(deviceC.principal.kind, 'account');
+      });
+    });
 
-  for (const [what, stored, write, code] of CASES) {
-    it(`${what}: ${code ?? 'stored'}`, async () => {
-      await resetTree();
-      if (stored) assert.ok((await office.set(time, stored)).ok);
-      const outcome =
-        write.op === 'set'
-          ? await as.anna.set(write.path, write.value)
-          : write.op === 'update'
-            ? await as.anna.update(write.path, write.fields)
-            : await as.anna.remove(write.path);
-      if (code === null) assert.deepEqual(outcome, { ok: true, value: undefined });
-      else {
-        assert.equal(outcome.ok ? 'stored' : outcome.code, code);
-        // Refused means nothing changed.
-        const list = stored ? Object.fromEntries(stored.map((s, i) => [String(i), s])) : null;
-        assert.deepEqual(await office.get(time), { ok: true, value: list });
+    describe('conditional writes', () => {
+      it('a refused condition tells nothing that the connection may not read', async () => {
+        await resetTree();
+        const peer = await RawPeer.hello(
+          t.server.baseURL.replace(/^http/, 'ws') + TREE_SOCKET_PATH,
+          TEST_KEYS,
+        );
+        peer.send({ t: 'w', w: 1, op: 'update', p: 'clients', f: { x: 1 }, if: { p: 'users', v: null } });
+        const ack = await peer.next((m) => m.t === 'a');
+        peer.close();
+        assert.equal(ack.t === 'a' && !ack.ok && ack.current !== undefined ? ack.current : null, null);
+      });
+    });
+
+    describe("the day plan's rules for a worker's own slots", () => {
+      const node = `projects/pShared/dayWiseHours/0/users/wA`;
+      const time = `${node}/time`;
+      const morning = slot('07:00', '12:00', 5);
+      type SlotWrite =
+        | { op: 'set'; path: string; value: unknown }
+        | { op: 'update'; path: string; fields: Record<string, unknown> }
+        | { op: 'remove'; path: string };
+      const setList = (value: unknown): SlotWrite => ({ op: 'set', path: time, value });
+      const { overlap, malformedTime, endNotAfterStart, wrongHour } = SlotRefusalCode;
+
+      // [what, Anna's list before the write (stored by the office), the write, the refusal or null]
+      const CASES: [string, unknown[] | null, SlotWrite, string | null][] = [
+        ['back-to-back slots', null, setList([morning, slot('12:00', '15:30', 3.5)]), null],
+        ['two overlapping slots', null, setList([morning, slot('11:45', '13:00', 1.25)]), overlap],
+        ['a slot covering another', null, setList([morning, slot('06:00', '13:00', 7)]), overlap],
+        ['the same slot twice', null, setList([morning, morning]), overlap],
+        ['an end before the start', null, setList([slot('15:00', '07:00', 8)]), endNotAfterStart],
+        ['an end at the start', null, setList([slot('08:00', '08:00', 0)]), endNotAfterStart],
+        ['an hour that is not the length', null, setList([slot('07:00', '12:00', 8)]), wrongHour],
+        ['an hour not rounded to two decimals', null, setList([slot('07:00', '07:10', 1 / 6)]), wrongHour],
+        ['ten minutes as 0.17', null, setList([slot('07:00', '07:10', 0.17)]), null],
+        ['a time without its leading zero', null, setList([slot('7:00', '12:00', 5)]), malformedTime],
+        ['a time past midnight', null, setList([slot('23:00', '24:00', 1)]), malformedTime],
+        ['a slot without its hour', null, setList([{ startTime: '07:00', endTime: '08:00' }]), malformedTime],
+        ['a slot with a field of its own', null, setList([{ ...morning, note: 'x' }]), malformedTime],
+        ['a slot that is a text', null, setList(['07:00-12:00']), malformedTime],
+        ['a list that is a text', null, setList('07:00-12:00'), malformedTime],
+        [
+          'one element overlapping the stored one',
+          [morning],
+          { op: 'set', path: `${time}/1`, value: slot('11:00', '13:00', 2) },
+          overlap,
+        ],
+        [
+          'one element beside it',
+          [morning],
+          { op: 'set', path: `${time}/1`, value: slot('12:00', '13:00', 1) },
+          null,
+        ],
+        [
+          'one field moving the end before the start',
+          [morning],
+          { op: 'set', path: `${time}/0/endTime`, value: '06:00' },
+          endNotAfterStart,
+        ],
+        [
+          'one field changing the hour',
+          [morning],
+          { op: 'set', path: `${time}/0/hour`, value: 9 },
+          wrongHour,
+        ],
+        [
+          'the day node set whole',
+          null,
+          {
+            op: 'set',
+            path: node,
+            value: { time: [morning, slot('08:00', '09:00', 1)], user_name: 'Anna', hour: 6 },
+          },
+          overlap,
+        ],
+        [
+          'a multi-location update from the project',
+          null,
+          {
+            op: 'update',
+            path: 'projects/pShared',
+            fields: {
+              'dayWiseHours/0/users/wA/time': [morning, slot('09:00', '10:00', 1)],
+              registeredhours: 14,
+            },
+          },
+          overlap,
+        ],
+        [
+          'a multi-location update of two slots that overlap each other',
+          [morning],
+          {
+            op: 'update',
+            path: time,
+            fields: { 1: slot('13:00', '15:00', 2), 2: slot('14:00', '16:00', 2) },
+          },
+          overlap,
+        ],
+        // Slots the office stored do not block her; what she adds is still judged against them.
+        [
+          'a new slot beside an overlap the office stored',
+          [morning, slot('11:00', '13:00', 2)],
+          setList([morning, slot('11:00', '13:00', 2), slot('14:00', '15:00', 1)]),
+          null,
+        ],
+        [
+          'a new slot into an overlap the office stored',
+          [morning, slot('11:00', '13:00', 2)],
+          setList([morning, slot('11:00', '13:00', 2), slot('12:30', '14:00', 1.5)]),
+          overlap,
+        ],
+        [
+          'removing the last slot',
+          [morning, slot('12:00', '13:00', 1)],
+          { op: 'remove', path: `${time}/1` },
+          null,
+        ],
+      ];
+
+      for (const [what, stored, write, code] of CASES) {
+        it(`${what}: ${code ?? 'stored'}`, async () => {
+          await resetTree();
+          if (stored) assert.ok((await office.set(time, stored)).ok);
+          const outcome =
+            write.op === 'set'
+              ? await as.anna.set(write.path, write.value)
+              : write.op === 'update'
+                ? await as.anna.update(write.path, write.fields)
+                : await as.anna.remove(write.path);
+          if (code === null) assert.deepEqual(outcome, { ok: true, value: undefined });
+          else {
+            assert.equal(outcome.ok ? 'stored' : outcome.code, code);
+            // Refused means nothing changed.
+            const list = stored ? Object.fromEntries(stored.map((s, i) => [String(i), s])) : null;
+            assert.deepEqual(await office.get(time), { ok: true, value: list });
+          }
+        });
       }
-    });
-  }
 
-  it('leaves the office free to store any list', async () => {
-    await resetTree();
-    const outcome = await office.set(time, [morning, slot('11:00', '10:00', 3)]);
-    assert.deepEqual(outcome, { ok: true, value: undefined });
+      it('leaves the office free to store any list', async () => {
+        await resetTree();
+        const outcome = await office.set(time, [morning, slot('11:00', '10:00', 3)]);
+        assert.deepEqual(outcome, { ok: true, value: undefined });
+      });
+    });
   });
-});

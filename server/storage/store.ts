@@ -34,3 +34,57 @@ export interface TreeStore {
   forgetWrites?(before: number): void | Promise<void>;
   close(): void | Promise<void>;
 }
+
+/** A batch as the shared log keeps it: its place in the one commit order and what it did. */
+export interface LoggedBatch extends CommittedBatch {
+  seq: number;
+}
+
+/** The tree as of one place in the commit order. */
+export interface LoadedAt extends LoadedTree {
+  seq: number;
+}
+
+/** What a process must apply before it may judge a write: the batches after its own, or the whole tree. */
+export type CatchUp = { batches: LoggedBatch[] } | { reload: LoadedAt };
+
+/** One round of judging inside the store's commit lock (see SharedTreeStore.commit). */
+export interface CommitRound {
+  /** The sequence number the process has applied up to. */
+  applied(): number;
+  /** Batches committed by others up to now; applied at once, they are committed already. */
+  catchUp(missed: CatchUp): void;
+  /** Judges the waiting writes against the caught-up tree; the batches to store, in order. */
+  judge(): { batches: CommittedBatch[]; after: TreeNode | null };
+}
+
+/**
+ * A store that several processes share (PostgreSQL): one commit order kept in a log, every commit
+ * announced to every process. Writes are judged under the store's lock after catching up, so every
+ * process judges against the same committed order.
+ */
+export interface SharedTreeStore {
+  readonly shared: true;
+  load(since: number): Promise<LoadedAt>;
+  /**
+   * Takes the commit lock, hands `round` what was committed since `round.applied()`, stores the
+   * batches `round.judge()` returns and commits; resolves with the sequence number of the first
+   * stored batch once they are durable. Rounds are retried (caught up and judged again) while the
+   * database cannot be reached, up to the store's wait; then it rejects.
+   */
+  commit(round: CommitRound): Promise<number>;
+  /** What was committed after `seq`. */
+  since(seq: number): Promise<CatchUp>;
+  /**
+   * Calls `wake` whenever another commit may have happened: with its sequence number when known
+   * (a notification), without after a reconnect or on a timer.
+   */
+  watch(wake: (seq?: number) => void): void;
+  forgetWrites?(before: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type AnyTreeStore = TreeStore | SharedTreeStore;
+
+export const isShared = (store: AnyTreeStore): store is SharedTreeStore =>
+  (store as SharedTreeStore).shared === true;

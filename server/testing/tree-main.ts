@@ -6,12 +6,17 @@ import { readConfig } from '../config';
 import { startTreeService } from '../app';
 import { testTokens } from './tree-server';
 import { accessRules } from '../rules/accessRules';
+import { isPostgresUrl, openPostgres } from '../pg/database';
+import { openPgTreeStore, readPgTreeOptions } from '../storage/postgres';
 
 async function main(): Promise<void> {
   const config = readConfig();
   mkdirSync(config.dataDir, { recursive: true });
   const server = createServer((_req, res) => res.writeHead(404).end());
+  const url = process.env.DATABASE_URL;
+  const db = isPostgresUrl(url) ? await openPostgres(url, config) : null;
   const service = await startTreeService({
+    store: db ? await openPgTreeStore(db, readPgTreeOptions()) : undefined,
     server,
     dataDir: config.dataDir,
     apiKey: config.apiKey,

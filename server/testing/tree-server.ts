@@ -9,6 +9,9 @@ import { startTreeService, type TreeService } from '../app';
 import { DEFAULT_TREE_LIMITS, type TreeLimits } from '../tree/limits';
 import type { AccessRules, CheckToken, Principal } from '../tree/access';
 import { PROTOCOL_VERSION, TREE_SOCKET_PATH, type ServerMessage } from '../../protocol/tree';
+import { openPostgres, type PgDatabase } from '../pg/database';
+import { openPgTreeStore, type PgTreeOptions } from '../storage/postgres';
+import { testPostgres, type TreeStoreKind } from './tree-stores';
 
 export const TEST_API_KEY = 'test-api-key';
 export const TEST_PROJECT_ID = 'test-project';
@@ -25,6 +28,10 @@ export const testTokens: CheckToken = (token): Principal | null => {
 export interface TestTree {
   url: string;
   dataDir: string;
+  /** The database of a PostgreSQL store; null on SQLite. */
+  databaseUrl: string | null;
+  /** Options that start a tree on the same stored data again. */
+  sameData: { dataDir: string; store: TreeStoreKind; databaseUrl?: string };
   service: TreeService;
   /** Stops the service and the HTTP server; the data folder is removed unless kept. */
   close(options?: { keepData?: boolean }): Promise<void>;
@@ -38,11 +45,24 @@ export async function startTestTree(
     dataDir?: string;
     port?: number;
     fanoutProcesses?: number;
+    /** Default SQLite in the data folder. */
+    store?: TreeStoreKind;
+    /** On PostgreSQL: this database instead of a new one. */
+    databaseUrl?: string;
+    pg?: PgTreeOptions;
   } = {},
 ): Promise<TestTree> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tree-test-'));
   const server = createServer((_req, res) => res.writeHead(404).end());
+  const kind = options.store ?? 'sqlite';
+  let db: PgDatabase | null = null;
+  let databaseUrl: string | null = null;
+  if (kind === 'postgres') {
+    databaseUrl = options.databaseUrl ?? (await (await testPostgres()).createDatabase());
+    db = await openPostgres(databaseUrl, { apiKey: TEST_API_KEY, projectId: TEST_PROJECT_ID });
+  }
   const service = await startTreeService({
+    store: db ? await openPgTreeStore(db, options.pg) : undefined,
     server,
     dataDir,
     apiKey: TEST_API_KEY,
@@ -57,9 +77,12 @@ export async function startTestTree(
   return {
     url: `ws://127.0.0.1:${port}${TREE_SOCKET_PATH}`,
     dataDir,
+    databaseUrl,
+    sameData: { dataDir, store: kind, ...(databaseUrl ? { databaseUrl } : {}) },
     service,
     async close(closeOptions = {}) {
       await service.close();
+      await db?.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (!options.dataDir && !closeOptions.keepData) rmSync(dataDir, { recursive: true, force: true });

@@ -127,7 +127,11 @@ export async function attachProcessTransport(
         (error: Error) => console.error(`tree: ${error.message}`),
       );
     });
-    child.send({ t: 'start', maxPayload } satisfies ToSocketProcess);
+    child.send({
+      t: 'start',
+      maxPayload,
+      maxBacklog: ctx.limits.maxSendBacklogBytes,
+    } satisfies ToSocketProcess);
     return started.then(() => owner);
   };
 

@@ -8,7 +8,8 @@ export interface UpgradeRequest {
 }
 
 export type ToSocketProcess =
-  | { t: 'start'; maxPayload: number }
+  /** `maxBacklog`: bytes that may still wait to go out to one connection when the next is sent. */
+  | { t: 'start'; maxPayload: number; maxBacklog: number }
   /** Sent with the connection's socket as the handle. */
   | { t: 'open'; id: number; req: UpgradeRequest; head: Uint8Array }
   /**

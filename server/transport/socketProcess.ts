@@ -4,6 +4,7 @@
 // only frames and writes, so that writing one commit's frames to many sockets runs in parallel.
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { TreeCloseCode } from '../../protocol/codes';
 import { LARGE_TEXT, REPEAT_LARGE, type FromSocketProcess, type ToSocketProcess } from './socketMessages';
 
 const HEARTBEAT_MS = 30_000;
@@ -17,6 +18,7 @@ process.on('disconnect', () => process.exit(0));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => {});
 
 let wss: WebSocketServer | null = null;
+let maxBacklog = Infinity;
 const open = new Map<number, WebSocket>();
 /** Output for connections whose upgrade is still under way, in order. */
 const early = new Map<number, { text?: string; close?: [number, string] }[]>();
@@ -52,10 +54,18 @@ function frameOf(text: string): Buffer {
 
 // Without permessage-deflate ws never queues frames, so a whole frame written straight to the
 // socket keeps its place among ws's own frames (pongs, the close frame).
+// A connection that does not read what it is sent is closed once its backlog passes the bound; the
+// frame being written does not count, so a first value of any allowed size goes out whole.
 function write(ws: WebSocket, frame: Buffer): void {
   if (ws.readyState !== ws.OPEN) return;
   const socket = (ws as unknown as { _socket?: Socket })._socket;
-  if (socket && socket.writable) socket.write(frame);
+  if (!socket || !socket.writable) return;
+  if (socket.writableLength > maxBacklog) {
+    console.log(`tree: closed a connection that fell more than ${maxBacklog} bytes behind`);
+    ws.close(TreeCloseCode.tooFarBehind, 'The connection fell too far behind.');
+    return;
+  }
+  socket.write(frame);
 }
 
 function accept(id: number, ws: WebSocket): void {
@@ -85,6 +95,7 @@ process.on('message', (message: ToSocketProcess, handle?: Socket) => {
   switch (message.t) {
     case 'start':
       wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: message.maxPayload });
+      maxBacklog = message.maxBacklog;
       send({ t: 'ready' });
       return;
     case 'open': {

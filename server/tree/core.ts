@@ -2,7 +2,16 @@
 // store it durably, then make it the current tree and tell the listeners. Knows no sockets.
 import { deepEqual, setAt, type TreeNode } from '../../protocol/tree-value';
 import { TreeErrorCode } from '../../protocol/codes';
-import type { CommittedBatch, TreeStore } from '../storage/store';
+import { randomUUID } from 'node:crypto';
+import {
+  isShared,
+  type AnyTreeStore,
+  type CatchUp,
+  type LoadedAt,
+  type CommittedBatch,
+  type SharedTreeStore,
+  type TreeStore,
+} from '../storage/store';
 import type { Change, Condition, WriteOrigin } from './change';
 import { snapshotOf, type Snapshot } from './snapshot';
 import { WriteIds } from './write-ids';
@@ -39,6 +48,16 @@ export interface CommitEvent {
   origin?: WriteOrigin;
 }
 
+type Judged = { ok: true; after: Snapshot } | { ok: false; outcome: CommitOutcome };
+
+interface Waiting {
+  request: CommitRequest;
+  resolve: (outcome: CommitOutcome) => void;
+}
+
+/** How many waiting writes one commit of a shared store takes at most. */
+const GROUP_LIMIT = 200;
+
 export class TreeCore {
   private current: Snapshot;
   private readonly writeIds: WriteIds;
@@ -46,9 +65,19 @@ export class TreeCore {
   /** Set while an asynchronous store is committing; later commits wait for it. */
   private pending: Promise<unknown> | null = null;
   private commits = 0;
+  /** Set for a store shared with other processes (see commitShared). */
+  private shared: SharedTreeStore | null = null;
+  /** The place in the shared commit order that `current` is at. */
+  private seq = 0;
+  private readonly waiting: Waiting[] = [];
+  private woken = false;
+  private running: Promise<void> | null = null;
+  private closing = false;
+  /** Writes that come without an origin get one, so that a retried commit applies once. */
+  private readonly ownOrigin = { clientId: `process:${randomUUID()}`, next: 0 };
 
   private constructor(
-    private readonly store: TreeStore,
+    private readonly store: AnyTreeStore,
     private readonly limits: TreeLimits,
     root: TreeNode | null,
     private readonly now: () => number,
@@ -57,12 +86,21 @@ export class TreeCore {
     this.writeIds = new WriteIds(limits.writeIdsPerClient, limits.writeIdRetentionMs);
   }
 
-  static async open(store: TreeStore, limits: TreeLimits, now: () => number = Date.now): Promise<TreeCore> {
+  static async open(
+    store: AnyTreeStore,
+    limits: TreeLimits,
+    now: () => number = Date.now,
+  ): Promise<TreeCore> {
     const since = now() - limits.writeIdRetentionMs;
     await store.forgetWrites?.(since);
     const loaded = await store.load(since);
     const core = new TreeCore(store, limits, loaded.root, now);
     for (const w of loaded.recentWrites) core.writeIds.add(w, w.at);
+    if (isShared(store)) {
+      core.shared = store;
+      core.seq = (loaded as LoadedAt).seq;
+      store.watch((seq) => core.wake(seq));
+    }
     return core;
   }
 
@@ -79,6 +117,7 @@ export class TreeCore {
 
   /** Commits are applied one at a time in the order asked; a synchronous store answers at once. */
   commit(request: CommitRequest): CommitOutcome | Promise<CommitOutcome> {
+    if (this.shared) return this.commitShared(request);
     if (this.pending) {
       const result = this.pending.then(() => this.commitNow(request));
       this.track(result);
@@ -98,18 +137,20 @@ export class TreeCore {
     });
   }
 
-  private commitNow(request: CommitRequest): CommitOutcome | Promise<CommitOutcome> {
-    const { origin, condition, changes } = request;
-    if (origin && this.writeIds.has(origin)) return { ok: true, duplicate: true };
-    const before = this.current;
+  /** The tree after the request, or why it is refused; changes nothing. */
+  private judge(request: CommitRequest, before: Snapshot): Judged {
+    const { condition, changes } = request;
     if (condition) {
       const current = request.view ? request.view(before, condition.path) : before.get(condition.path);
       if (!deepEqual(current, condition.equals))
         return {
           ok: false,
-          code: TreeErrorCode.changed,
-          message: `The value at "${condition.path.join('/')}" has changed.`,
-          current,
+          outcome: {
+            ok: false,
+            code: TreeErrorCode.changed,
+            message: `The value at "${condition.path.join('/')}" has changed.`,
+            current,
+          },
         };
     }
     let root = before.root;
@@ -117,14 +158,24 @@ export class TreeCore {
     const after = root === before.root ? before : snapshotOf(root);
     const denied = request.check?.(before, after, changes);
     if (typeof denied === 'string')
-      return { ok: false, code: TreeErrorCode.permissionDenied, message: denied };
-    if (denied) return { ok: false, code: denied.code, message: denied.message };
+      return { ok: false, outcome: { ok: false, code: TreeErrorCode.permissionDenied, message: denied } };
+    if (denied) return { ok: false, outcome: { ok: false, code: denied.code, message: denied.message } };
+    return { ok: true, after };
+  }
+
+  private commitNow(request: CommitRequest): CommitOutcome | Promise<CommitOutcome> {
+    const { origin, changes } = request;
+    if (origin && this.writeIds.has(origin)) return { ok: true, duplicate: true };
+    const before = this.current;
+    const judged = this.judge(request, before);
+    if (!judged.ok) return judged.outcome;
+    const { after } = judged;
 
     const at = this.now();
     const batch: CommittedBatch = { changes: after === before ? [] : changes, origin, at, after: after.root };
     let stored: void | Promise<void>;
     try {
-      stored = this.store.apply(batch);
+      stored = (this.store as TreeStore).apply(batch);
     } catch (error) {
       return storageFailed(error);
     }
@@ -146,26 +197,187 @@ export class TreeCore {
     return finish();
   }
 
+  /**
+   * A store shared with other processes: waiting writes are judged together inside the store's
+   * commit lock, after catching up with what the others committed, and answered once COMMIT is done.
+   */
+  private commitShared(request: CommitRequest): Promise<CommitOutcome> {
+    if (request.origin && this.writeIds.has(request.origin))
+      return Promise.resolve({ ok: true, duplicate: true });
+    if (this.closing)
+      return Promise.resolve({
+        ok: false,
+        code: TreeErrorCode.storageFailed,
+        message: 'The server is shutting down.',
+      });
+    const withOrigin = request.origin
+      ? request
+      : { ...request, origin: { clientId: this.ownOrigin.clientId, writeId: ++this.ownOrigin.next } };
+    return new Promise((resolve) => {
+      this.waiting.push({ request: withOrigin, resolve });
+      this.run();
+    });
+  }
+
+  /** Another process may have committed: read the log before anything newer is delivered. */
+  private wake(seq?: number): void {
+    // Our own commits are announced too; those are applied already.
+    if (this.closing || (seq !== undefined && seq <= this.seq)) return;
+    this.woken = true;
+    this.run();
+  }
+
+  /** Commits and catch-ups of a shared store run one at a time, so batches apply in sequence order. */
+  private run(): void {
+    if (this.running) return;
+    this.running = (async () => {
+      try {
+        while (this.waiting.length > 0 || this.woken) {
+          if (this.waiting.length > 0) await this.commitGroup(this.waiting.splice(0, GROUP_LIMIT));
+          else {
+            this.woken = false;
+            try {
+              this.catchUp(await this.shared!.since(this.seq));
+            } catch {
+              // The store wakes us again once it is back (reconnect, poll).
+            }
+          }
+        }
+      } catch (error) {
+        console.error('tree: the commit loop failed:', error);
+      } finally {
+        this.running = null;
+        // Whatever came in meanwhile (or was left by a failure) gets its own round.
+        if (this.waiting.length > 0) setTimeout(() => this.run(), 100);
+      }
+    })();
+  }
+
+  private async commitGroup(group: Waiting[]): Promise<void> {
+    let outcomes: CommitOutcome[] = [];
+    let accepted: { index: number; batch: CommittedBatch; after: Snapshot; before: Snapshot }[] = [];
+    const key = (o: WriteOrigin) => `${o.writeId}:${o.clientId}`;
+    let failure: unknown = null;
+    try {
+      await this.shared!.commit({
+        applied: () => this.seq,
+        catchUp: (missed) => this.catchUp(missed),
+        judge: () => {
+          outcomes = [];
+          accepted = [];
+          const inGroup = new Set<string>();
+          let tree = this.current;
+          const at = this.now();
+          group.forEach(({ request }, index) => {
+            const origin = request.origin!;
+            if (this.writeIds.has(origin) || inGroup.has(key(origin))) {
+              outcomes[index] = { ok: true, duplicate: true };
+              return;
+            }
+            const judged = this.judge(request, tree);
+            if (!judged.ok) {
+              outcomes[index] = judged.outcome;
+              return;
+            }
+            inGroup.add(key(origin));
+            const changes = judged.after === tree ? [] : request.changes;
+            accepted.push({ index, before: tree, after: judged.after, batch: { changes, origin, at } });
+            outcomes[index] = { ok: true };
+            tree = judged.after;
+          });
+          return { batches: accepted.map((a) => a.batch), after: tree.root };
+        },
+      });
+    } catch (error) {
+      failure = error;
+    }
+    if (failure !== null) {
+      // The commit may have reached the database before it went away: the client is told it is
+      // unconfirmed, and sending it again with the same write id applies it at most once.
+      const failed = storageFailed(failure, 'The database did not confirm the write; it may be sent again.');
+      // A write that waited on one of this group's failed writes fails with it.
+      const lost = new Set(accepted.map((a) => key(a.batch.origin!)));
+      group.forEach(({ request, resolve }, index) => {
+        const outcome = outcomes[index];
+        const dependsOnLost = outcome?.ok && (outcome.duplicate ? lost.has(key(request.origin!)) : true);
+        resolve(outcome === undefined || dependsOnLost ? failed : outcome);
+      });
+      return;
+    }
+    for (const { batch, before, after } of accepted) this.applied(batch, before, after, true);
+    group.forEach(({ resolve }, index) => resolve(outcomes[index]));
+  }
+
+  /** Applies what others committed, telling the listeners as for a local commit. */
+  private catchUp(missed: CatchUp): void {
+    if ('reload' in missed) {
+      const { reload } = missed;
+      const before = this.current;
+      for (const w of reload.recentWrites) this.writeIds.add(w, w.at);
+      this.seq = reload.seq;
+      if (deepEqual(before.root, reload.root)) return;
+      const after = snapshotOf(reload.root);
+      this.current = after;
+      this.tell({ before, after, changes: [{ path: [], value: reload.root }] });
+      return;
+    }
+    for (const batch of missed.batches) {
+      if (batch.seq !== this.seq + 1) break;
+      const before = this.current;
+      let root = before.root;
+      for (const change of batch.changes) root = setAt(root, change.path, change.value);
+      this.applied(
+        { ...batch, changes: root === before.root ? [] : batch.changes },
+        before,
+        snapshotOf(root),
+      );
+    }
+  }
+
+  /** Makes one batch of the shared order the current tree. */
+  /** `own`: committed by this process, so its writer may be connected here (see CommitEvent.origin). */
+  private applied(batch: CommittedBatch, before: Snapshot, after: Snapshot, own = false): void {
+    this.seq++;
+    if (batch.origin) this.writeIds.add(batch.origin, batch.at);
+    this.current = batch.changes.length === 0 ? before : after;
+    if (batch.changes.length > 0)
+      this.tell({ before, after, changes: batch.changes, ...(own ? { origin: batch.origin } : {}) });
+    if (++this.commits % 10000 === 0) this.housekeeping(batch.at);
+  }
+
+  private tell(event: CommitEvent): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        // One failing listener must not keep the others, or the commit order, behind.
+        console.error('tree: a listener failed:', error);
+      }
+    }
+  }
+
   private housekeeping(now: number): void {
     this.writeIds.prune(now);
     try {
-      void this.store.forgetWrites?.(now - this.limits.writeIdRetentionMs);
+      const forgotten = this.store.forgetWrites?.(now - this.limits.writeIdRetentionMs);
+      if (forgotten instanceof Promise) forgotten.catch(() => undefined);
     } catch {
       // Old write ids are only a bounded cost; a failure here changes nothing that matters.
     }
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.pending;
+    await this.running;
     await this.store.close();
   }
 }
 
-function storageFailed(error: unknown): CommitOutcome {
-  console.error('tree: a write could not be stored:', error);
-  return {
-    ok: false,
-    code: TreeErrorCode.storageFailed,
-    message: 'The write could not be stored; nothing changed.',
-  };
+function storageFailed(
+  error: unknown,
+  message = 'The write could not be stored; nothing changed.',
+): CommitOutcome {
+  console.error('tree: a write could not be stored:', error instanceof Error ? error.message : error);
+  return { ok: false, code: TreeErrorCode.storageFailed, message };
 }

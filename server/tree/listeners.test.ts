@@ -48,6 +48,8 @@ const exampleRules: AccessRules = {
 /** A listening connection that rebuilds values from what it is sent, as the client does. */
 class Listener {
   readonly messages: ServerMessage[] = [];
+  /** The texts as sent. */
+  readonly raw: string[] = [];
   readonly values = new Map<string, TreeNode | null>();
   constructor(
     registry: ListenerRegistry,
@@ -56,7 +58,10 @@ class Listener {
   ) {
     const connection = registry.connect({
       principal: () => this.principal,
-      send: (text) => this.receive(JSON.parse(text)),
+      send: (text) => {
+        this.raw.push(text);
+        this.receive(JSON.parse(text));
+      },
     });
     this.connection = connection;
     for (const p of paths) connection.subscribe(p.join('/'), p);
@@ -202,5 +207,23 @@ describe('listeners with read gates', () => {
         [['p/dayWiseHours/3/users/w', { time: { 0: { startTime: '07:00' } }, user_name: 'Ali' }, 1]],
       ],
     ]);
+  });
+
+  it('send a wide branch with the text a plain serialization gives, also after one of its records changed', async () => {
+    const projects: Record<string, TreeNode> = {};
+    for (let i = 0; i < 40; i++)
+      projects[`p${i}`] = { title: `P${i}`, users: { 0: i % 2 ? 'w1' : 'w2' }, n: { 10: i, 9: 'x"y' } };
+    const { core, registry, write } = await setup({ users: { w1: { email: 'ali@example.com' } }, projects });
+    const texts = (listener: Listener) => listener.raw.filter((text) => text.startsWith('{"t":"v"'));
+    const check = (listener: Listener, principal: Principal) => {
+      const expected = readAs(exampleRules, principal, core.snapshot, ['projects']);
+      assert.deepEqual(texts(listener), [JSON.stringify({ t: 'v', p: 'projects', v: expected })]);
+    };
+    const trusted: Principal = { kind: 'trusted' };
+    check(new Listener(registry, worker, [['projects']]), worker);
+    check(new Listener(registry, trusted, [['projects']]), trusted);
+    write([['projects/p3/title', 'Renamed']]);
+    check(new Listener(registry, worker, [['projects']]), worker);
+    check(new Listener(registry, trusted, [['projects']]), trusted);
   });
 });

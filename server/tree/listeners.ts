@@ -1,6 +1,6 @@
 // Live listeners of all connections: full values when a listener starts (or its connection's
 // access changes), and after each commit the changes each listener may see, as protocol text.
-import type { Path, TreeNode } from '../../protocol/tree-value';
+import { isMap, type Path, type TreeNode } from '../../protocol/tree-value';
 import type { AccessRules, Principal } from './access';
 import { isPrefix, type Change } from './change';
 import type { CommitEvent, TreeCore } from './core';
@@ -238,7 +238,31 @@ function plainOps(listened: Path, event: CommitEvent): Op[] {
 }
 
 function valueMessage(wirePath: string, value: TreeNode | null): string {
-  return `{"t":"v","p":${JSON.stringify(wirePath)},"v":${JSON.stringify(value)}}`;
+  return `{"t":"v","p":${JSON.stringify(wirePath)},"v":${jsonOf(value)}}`;
+}
+
+// A wide map (a branch of records) is written from its children's texts, each kept while that child
+// is unchanged: trees are never mutated, so a record's text stays right for as long as the record
+// is in the tree, and many listeners (each seeing his part of a branch) and later commits share it.
+const WIDE = 16;
+const childTexts = new WeakMap<object, string>();
+
+/** JSON.stringify of a tree value, with the same text. */
+function jsonOf(value: TreeNode | null): string {
+  if (!isMap(value)) return JSON.stringify(value);
+  const keys = Object.keys(value);
+  if (keys.length < WIDE) return JSON.stringify(value);
+  const parts: string[] = [];
+  for (const key of keys) {
+    const child = value[key];
+    let text = isMap(child) ? childTexts.get(child) : undefined;
+    if (text === undefined) {
+      text = JSON.stringify(child);
+      if (isMap(child)) childTexts.set(child, text);
+    }
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 /** One chunk of a delta message: set ops, or one merge op when several share a parent. */

@@ -3,7 +3,7 @@ export * from './paths';
 export * from './lists';
 export { createProjectSorter, sortProjects, type SortedProjects } from './sortProjects';
 export { findRecordByEmail, type FoundRecord } from './findRecord';
-export { isValidEmail } from './email';
+export { isValidEmail } from '../../protocol/email';
 export { DataServicesProvider, useDataServices, type DataServices } from './DataServices';
 export {
   createRecordWrites,

@@ -1,4 +1,4 @@
-import { isValidEmail } from '../email';
+import { isValidEmail } from '../../../protocol/email';
 
 // The form the sign-in has always described, used here only on short texts where it is quick.
 const DESCRIBED_FORM = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;

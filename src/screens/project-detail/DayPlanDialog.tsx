@@ -81,7 +81,13 @@ export function DayPlanDialog(props: DayPlanDialogProps) {
 
   async function runDone(asked: DialogState, deleting: boolean) {
     const outcome = doneStep(asked, deleting);
-    if (outcome.kind === 'write' || outcome.kind === 'removeSlot') setState({ busy: true });
+    // Nothing to write: the dialog answers at once, as the press itself.
+    if (outcome.kind === 'close') return props._onDayWiseHoursModalClose();
+    if (outcome.kind === 'refuse') {
+      setState({ busy: false });
+      return showSlotMessage(outcome.message);
+    }
+    setState({ busy: true });
     const result = await carryOutDayPlan(tree, target, outcome, asked, deleting);
     if (result.seen) setState(result.seen);
     switch (result.kind) {

@@ -1,3 +1,4 @@
+// The e-mail form that the app's sign-in accepts; the office tools check new accounts against it too.
 // The sign-in's e-mail test, by one pass over the text. The usual regular expression for it nests
 // repetition and backtracks exponentially on an address that lacks its ending, freezing the app.
 

@@ -1,0 +1,119 @@
+// The workers' hours per project of one month, summed from the slots themselves (projects of one
+// title together), as the app's month totals are: a bill never shows hours that no slot holds. The
+// office tools' `report --month` and the console's hours page both count them here, so their
+// figures cannot differ.
+import { isMap, type TreeMap, type TreeNode } from './tree-value';
+
+export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The title that a month-total key stands for ("/" and "%" are kept there as "%" and hex). */
+export const titleFromKey = (key: string) =>
+  key.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
+export interface ReportRow {
+  workerKey: string;
+  worker: string;
+  email: string;
+  project: string;
+  hours: number;
+}
+
+export interface ReportMonth {
+  year: string;
+  /** 1 to 12. */
+  number: number;
+  /** The three-letter month of the stored totals' keys. */
+  month: string;
+}
+
+/** "YYYY-MM" as the year and month, or null. */
+export function parseMonth(text: string): ReportMonth | null {
+  const match = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(text);
+  return match ? { year: match[1], number: Number(match[2]), month: MONTHS[Number(match[2]) - 1] } : null;
+}
+
+/** Formatted with two decimals and read back, as the app rounds every stored hour figure. */
+export const twoDecimals = (value: number) => (Number.isFinite(value) ? Number(value.toFixed(2)) || 0 : 0);
+
+/** Each worker's (by key) hours per project title in the month, summed from the slots. */
+export function slotTotals(
+  projects: TreeNode | null | undefined,
+  month: ReportMonth,
+): Map<string, Map<string, number>> {
+  const byWorker = new Map<string, Map<string, number>>();
+  if (!isMap(projects)) return byWorker;
+  for (const project of Object.values(projects)) {
+    if (!isMap(project) || typeof project.title !== 'string' || !isMap(project.dayWiseHours)) continue;
+    for (const day of Object.values(project.dayWiseHours)) {
+      const date =
+        isMap(day) && typeof day.date === 'string' ? /^(\d{2})-(\d{2})-(\d{4})/.exec(day.date) : null;
+      if (
+        !date ||
+        date[3] !== month.year ||
+        Number(date[2]) !== month.number ||
+        !isMap(day) ||
+        !isMap(day.users)
+      )
+        continue;
+      for (const [worker, node] of Object.entries(day.users)) {
+        let hours = 0;
+        for (const slot of isMap(node) && isMap(node.time) ? Object.values(node.time) : []) {
+          if (isMap(slot) && typeof slot.hour === 'number') hours += slot.hour;
+        }
+        const titles = byWorker.get(worker) ?? new Map<string, number>();
+        titles.set(project.title, (titles.get(project.title) ?? 0) + twoDecimals(hours));
+        byWorker.set(worker, titles);
+      }
+    }
+  }
+  return byWorker;
+}
+
+const text = (record: TreeNode | undefined, name: string) =>
+  isMap(record) && record[name] !== undefined ? String(record[name]) : '';
+
+/** One row per worker and project title with hours that month, sorted by name, e-mail and title. */
+export function monthReport(
+  users: TreeNode | null | undefined,
+  projects: TreeNode | null | undefined,
+  month: ReportMonth,
+): ReportRow[] {
+  const records: TreeMap = isMap(users) ? users : {};
+  const rows: ReportRow[] = [];
+  for (const [workerKey, titles] of slotTotals(projects, month)) {
+    const record = records[workerKey];
+    for (const [title, sum] of titles) {
+      const hours = twoDecimals(sum);
+      if (hours !== 0)
+        rows.push({
+          workerKey,
+          worker: isMap(record) ? text(record, 'name') : workerKey,
+          email: text(record, 'email'),
+          project: title,
+          hours,
+        });
+    }
+  }
+  rows.sort(
+    (a, b) =>
+      a.worker.localeCompare(b.worker) ||
+      a.email.localeCompare(b.email) ||
+      a.project.localeCompare(b.project),
+  );
+  return rows;
+}
+
+/** A CSV field; text that a spreadsheet would run as a formula is kept as text. */
+export function csvField(value: string | number): string {
+  let out = String(value);
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(out)) out = `'${out}`;
+  return /[",\r\n]/.test(out) ? `"${out.replace(/"/g, '""')}"` : out;
+}
+
+/** The report's lines: a header, then one line per row. */
+export function reportLines(rows: readonly ReportRow[]): string[] {
+  return [
+    'worker,email,project,hours',
+    ...rows.map((row) => [row.worker, row.email, row.project, row.hours].map(csvField).join(',')),
+  ];
+}

@@ -1,0 +1,171 @@
+// npm run bench -- --store postgres --processes N: N server processes on one PostgreSQL database
+// (a throw-away server of its own, fsync on), 200 listeners on `projects` spread over them, one
+// writer on the first process. Prints write → remote listener latency, bytes per listener per
+// write, the writes per second the installation sustains (each acknowledged only once committed)
+// and each process's memory. Loopback only, bounded in time.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnTreeServer, type ServerProcess } from '../testing/spawn-server';
+import { startTestPostgres } from '../testing/postgres';
+import { testClient } from '../../src/platform/tree/testing';
+import { projectRecord, slotWrite, WORKERS } from './data';
+import { TRUSTED_TOKEN } from '../testing/tree-server';
+
+const PROJECTS = 1000;
+const LISTENERS = 200;
+const WRITE_EVERY_MS = 20;
+const WRITES = 250;
+const WRITERS_PER_PROCESS = 16;
+const SUSTAINED_MS = 5000;
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+function waitFor<T>(child: ChildProcess, ev: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: { ev: string }) => {
+      if (m.ev !== ev) return;
+      child.off('message', on);
+      resolve(m as T);
+    };
+    child.on('message', on);
+  });
+}
+
+/** As many writers as the processes take, each writing again as soon as its write is committed. */
+async function sustained(servers: ServerProcess[], keys: string[]): Promise<string> {
+  const writers = servers.flatMap((s) =>
+    Array.from({ length: WRITERS_PER_PROCESS }, () => testClient(s.url)),
+  );
+  await Promise.all(writers.map((w) => w.get('nothing')));
+  let acknowledged = 0;
+  let refused = 0;
+  const stopAt = now() + SUSTAINED_MS;
+  const started = now();
+  await Promise.all(
+    writers.map(async (w, lane) => {
+      for (let i = 0; now() < stopAt; i++) {
+        const key = keys[(lane * 131 + i * 7) % PROJECTS];
+        const result = await w.update(
+          `projects/${key}/dayWiseHours/${i % 30}/users/wBo`,
+          slotWrite(i) as never,
+        );
+        if (result.ok) acknowledged++;
+        else refused++;
+      }
+    }),
+  );
+  const seconds = (now() - started) / 1000;
+  for (const w of writers) w.close();
+  return `${(acknowledged / seconds).toFixed(0)} writes/s acknowledged after COMMIT, from ${writers.length} writers over ${servers.length} processes${refused ? ` (${refused} refused)` : ''}`;
+}
+
+export async function benchProcesses(count: number): Promise<void> {
+  const postgres = await startTestPostgres();
+  const dirs: string[] = [];
+  const servers: ServerProcess[] = [];
+  const children: ChildProcess[] = [];
+  try {
+    const databaseUrl = await postgres.createDatabase();
+    for (let i = 0; i < count; i++) {
+      const dir = mkdtempSync(join(tmpdir(), 'tree-bench-pg-'));
+      dirs.push(dir);
+      servers.push(await spawnTreeServer(dir, { DATABASE_URL: databaseUrl }));
+    }
+    const writer = testClient(servers[0].url, { backoff: { initialMs: 100, maxMs: 1000 } });
+    const keys = Array.from({ length: PROJECTS }, () => writer.newKey());
+    const seedStart = now();
+    for (let i = 0; i < PROJECTS; i += 100)
+      await Promise.all(
+        keys.slice(i, i + 100).map((k, j) => writer.set(`projects/${k}`, projectRecord(i + j) as never)),
+      );
+    console.log(
+      `PostgreSQL, ${count} processes; tree: ${PROJECTS} projects × 30 days, seeded in ${((now() - seedStart) / 1000).toFixed(1)} s`,
+    );
+
+    console.log(`sustained, before any listener: ${await sustained(servers, keys)}`);
+
+    // One listener process per server, the listeners spread evenly.
+    const spread = servers.map((_, i) => Math.floor(LISTENERS / count) + (i < LISTENERS % count ? 1 : 0));
+    for (let i = 0; i < count; i++) {
+      const child = fork(join(__dirname, 'listener.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      children.push(child);
+      child.send({
+        cmd: 'connect',
+        url: servers[i].url,
+        tokens: Array.from({ length: spread[i] }, () => TRUSTED_TOKEN),
+        fullClient: false,
+      });
+      await waitFor(child, 'connected');
+    }
+    const ready = children.map((c) => waitFor(c, 'ready'));
+    for (const c of children) c.send({ cmd: 'listen' });
+    await Promise.all(ready);
+    await sleep(300);
+    await Promise.all(children.map((c) => (c.send({ cmd: 'measure' }), waitFor(c, 'measuring'))));
+
+    const sent: number[] = [];
+    const started = now();
+    for (let i = 0; i < WRITES; i++) {
+      const wait = started + i * WRITE_EVERY_MS - now();
+      if (wait > 0) await sleep(wait);
+      const key = keys[(i * 37) % PROJECTS];
+      sent.push(now());
+      void writer.update(
+        `projects/${key}/dayWiseHours/${i % 30}/users/${WORKERS[i % WORKERS.length]}`,
+        slotWrite(i) as never,
+      );
+    }
+    await sleep(500);
+    const reports = await Promise.all(
+      children.map(
+        (c) => (
+          c.send({ cmd: 'report' }),
+          waitFor<{ peers: { arrivals: [number, number][]; bytes: number }[] }>(c, 'report')
+        ),
+      ),
+    );
+    const remote: number[] = [];
+    const local: number[] = [];
+    let bytes = 0;
+    let listeners = 0;
+    let missing = 0;
+    reports.forEach((report, server) => {
+      for (const peer of report.peers) {
+        listeners++;
+        missing += WRITES - new Set(peer.arrivals.map(([seq]) => seq)).size;
+        for (const [seq, at] of peer.arrivals) (server === 0 ? local : remote).push(at - sent[seq]);
+        bytes += peer.bytes;
+      }
+    });
+    remote.sort((a, b) => a - b);
+    local.sort((a, b) => a - b);
+    const line = (name: string, l: number[]) =>
+      `${name}: p50 ${percentile(l, 50).toFixed(2)} ms, p99 ${percentile(l, 99).toFixed(2)} ms, max ${l[l.length - 1].toFixed(2)} ms (${l.length} deliveries)`;
+    console.log(`${LISTENERS} listeners on \`projects\`, one write every ${WRITE_EVERY_MS} ms on process 1:`);
+    if (count > 1) console.log(`  write → listener on another process ${line('', remote).slice(2)}`);
+    console.log(`  write → listener on the same process ${line('', local).slice(2)}`);
+    console.log(
+      `  bytes per listener per write: ${(bytes / listeners / WRITES).toFixed(0)} B${missing ? `  (${missing} deliveries missing)` : ''}`,
+    );
+
+    console.log(`sustained, with the listeners attached: ${await sustained(servers, keys)}`);
+    const rss = await Promise.all(servers.map((s) => s.rss()));
+    console.log(
+      `server memory (RSS) per process: ${rss.map((r) => `${(r / 1e6).toFixed(0)} MB`).join(', ')}`,
+    );
+    writer.close();
+  } finally {
+    for (const c of children) c.kill('SIGKILL');
+    for (const s of servers) s.child.kill('SIGKILL');
+    postgres.destroy();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,67 @@
+// npm run office -- migrate --to postgres://…: copies an SQLite installation (the server stopped)
+// into an empty PostgreSQL database, then reads the copy back and compares it record by record.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describeDatabaseUrl, isPostgresUrl, openPostgres, type InstallationKeys } from '../pg/database';
+import { compareStoredTree, copyTreeInto, openPgTreeStore, treeIsEmpty } from '../storage/postgres';
+import { openSqliteStore } from '../storage/sqlite';
+import type { LoadedTree } from '../storage/store';
+
+export interface MigrationIO {
+  dataDir: string;
+  env: Readonly<Record<string, string | undefined>>;
+  out(line: string): void;
+}
+
+/** Why a migration did not happen, for the operator; nothing was copied. */
+export class MigrationRefused extends Error {}
+
+/** The installation's keys: the environment first, as the server reads them, then npm start's file. */
+export function installationKeys(dataDir: string, env: MigrationIO['env']): InstallationKeys {
+  let stored: { apiKey?: string; projectId?: string } = {};
+  const file = join(dataDir, 'service-settings.json');
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8'));
+  const keys = {
+    apiKey: env.SERVICE_API_KEY || stored.apiKey || '',
+    projectId: env.SERVICE_PROJECT_ID || stored.projectId || '',
+  };
+  if (!keys.apiKey || !keys.projectId)
+    throw new MigrationRefused(
+      `the installation's apiKey and projectId were found neither in SERVICE_API_KEY / SERVICE_PROJECT_ID nor in ${file}`,
+    );
+  return keys;
+}
+
+export async function migrateToPostgres(url: string, io: MigrationIO): Promise<void> {
+  if (!isPostgresUrl(url)) throw new MigrationRefused('--to must be a postgres:// address');
+  const treeFile = join(io.dataDir, 'tree.sqlite');
+  if (!existsSync(treeFile))
+    throw new MigrationRefused(`there is no installation in ${io.dataDir} (no tree.sqlite)`);
+  const keys = installationKeys(io.dataDir, io.env);
+  const source = openSqliteStore(treeFile);
+  let loaded: LoadedTree;
+  try {
+    loaded = (await source.load(0)) as LoadedTree;
+  } finally {
+    source.close();
+  }
+  const where = describeDatabaseUrl(url);
+  const db = await openPostgres(url, keys);
+  try {
+    const store = await openPgTreeStore(db);
+    await store.close();
+    if (!(await treeIsEmpty(db.pool)))
+      throw new MigrationRefused(
+        `the database at ${where} already holds a tree; migrate only into an empty one`,
+      );
+    await copyTreeInto(db, loaded);
+    const { checked, problems } = await compareStoredTree(db, loaded.root);
+    if (problems.length > 0)
+      throw new Error(`the copy of the tree differs from the source: ${problems.slice(0, 5).join('; ')}`);
+    io.out(
+      `tree: ${checked} records and ${loaded.recentWrites.length} write ids copied to ${where} and checked`,
+    );
+  } finally {
+    await db.close();
+  }
+}

@@ -1,0 +1,433 @@
+// The tree on PostgreSQL, shared by every process of one installation: the chunked rows of
+// chunks.ts, a change log with one sequence number per committed batch, and the write ids. A commit
+// holds the row lock of `tree_head` from catching up to COMMIT, which gives the one commit order;
+// each commit is announced with NOTIFY carrying only its sequence number, and every process reads
+// the log from its own last number, so a missed notification costs nothing but a little delay.
+import type pg from 'pg';
+import { deepEqual, type TreeNode } from '../../protocol/tree-value';
+import { migrate, type PgDatabase } from '../pg/database';
+import { CHUNK_DEPTH, chunkRows, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
+import type {
+  CatchUp,
+  CommitRound,
+  CommittedBatch,
+  LoadedAt,
+  LoadedTree,
+  LoggedBatch,
+  SharedTreeStore,
+  StoredChange,
+} from './store';
+
+export const TREE_SCHEMA = [
+  `CREATE TABLE tree_chunks (key TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
+   CREATE TABLE tree_head (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), seq BIGINT NOT NULL);
+   INSERT INTO tree_head (seq) VALUES (0);
+   CREATE TABLE tree_log (seq BIGINT PRIMARY KEY, at BIGINT NOT NULL, batch TEXT NOT NULL);
+   CREATE TABLE tree_writes (
+     client TEXT NOT NULL, id BIGINT NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (client, id));
+   CREATE INDEX tree_writes_at ON tree_writes (at);`,
+];
+
+const CHANNEL = 'tree_commits';
+
+export interface PgTreeOptions {
+  /** How long a commit keeps trying while the database cannot be reached (TREE_COMMIT_WAIT_SECONDS). */
+  commitWaitMs?: number;
+  /** How long log entries are kept; a process further behind loads the whole tree again. */
+  logRetentionMs?: number;
+  /** How often the head is read even without a notification. */
+  pollMs?: number;
+}
+
+const DEFAULTS = { commitWaitMs: 15_000, logRetentionMs: 15 * 60_000, pollMs: 2_000 };
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return n;
+}
+
+/** TREE_COMMIT_WAIT_SECONDS (15), TREE_LOG_RETENTION_MINUTES (15). */
+export function readPgTreeOptions(env: NodeJS.ProcessEnv = process.env): PgTreeOptions {
+  return {
+    commitWaitMs: positiveNumber(env, 'TREE_COMMIT_WAIT_SECONDS', DEFAULTS.commitWaitMs / 1000) * 1000,
+    logRetentionMs:
+      positiveNumber(env, 'TREE_LOG_RETENTION_MINUTES', DEFAULTS.logRetentionMs / 60_000) * 60_000,
+  };
+}
+
+/** A commit's transaction idle this long has lost its process. */
+const IDLE_IN_COMMIT_MS = 10_000;
+
+/** More log entries than this behind, a process loads the tree instead of reading them one by one. */
+const MAX_CATCH_UP = 5_000;
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** Errors after which the same commit may be tried again on a new connection. */
+export function isRetryable(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (/^[0-9A-Z]{5}$/.test(code))
+      return (
+        code.startsWith('08') ||
+        code.startsWith('57P') ||
+        code.startsWith('53') ||
+        code === '40001' ||
+        code === '40P01'
+      );
+    return /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|AI_AGAIN|NOTFOUND)$/.test(code);
+  }
+  return (
+    typeof message === 'string' &&
+    /connection terminated|connection error|not queryable|timeout exceeded when trying to connect/i.test(
+      message,
+    )
+  );
+}
+
+interface LogRow {
+  seq: string;
+  at: string;
+  batch: string;
+}
+
+function encodeBatch(changes: readonly StoredChange[], origin?: { clientId: string; writeId: number }) {
+  return JSON.stringify({
+    c: changes.map((c) => [c.path, c.value]),
+    o: origin ? [origin.clientId, origin.writeId] : null,
+  });
+}
+
+function decodeBatch(row: LogRow): LoggedBatch {
+  const parsed = JSON.parse(row.batch) as { c: [string[], TreeNode | null][]; o: [string, number] | null };
+  return {
+    seq: Number(row.seq),
+    at: Number(row.at),
+    changes: parsed.c.map(([path, value]) => ({ path, value })),
+    ...(parsed.o ? { origin: { clientId: parsed.o[0], writeId: parsed.o[1] } } : {}),
+  };
+}
+
+async function readTree(db: Queryable, since: number, seq: number): Promise<LoadedAt> {
+  const chunks = await db.query<{ key: string; value: string }>('SELECT key, value FROM tree_chunks');
+  const rows: ChunkRow[] = chunks.rows.map((r) => ({ key: r.key, value: JSON.parse(r.value) as TreeNode }));
+  const writes = await db.query<{ client: string; id: string; at: string }>(
+    'SELECT client, id, at FROM tree_writes WHERE at >= $1 ORDER BY at',
+    [since],
+  );
+  return {
+    seq,
+    root: treeFromChunks(rows),
+    recentWrites: writes.rows.map((w) => ({ clientId: w.client, writeId: Number(w.id), at: Number(w.at) })),
+  };
+}
+
+/** A consistent copy of the tree with the sequence number it is at. */
+async function loadConsistent(pool: pg.Pool, since: number): Promise<LoadedAt> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const head = await client.query<{ seq: string }>('SELECT seq FROM tree_head');
+    const loaded = await readTree(client, since, Number(head.rows[0].seq));
+    await client.query('COMMIT');
+    client.release();
+    return loaded;
+  } catch (error) {
+    client.release(true);
+    throw error;
+  }
+}
+
+/** The batches after `from` among `rows` (all the log holds up to `head`), or a reload when the log no longer reaches back that far. */
+async function batchesAfter(
+  rows: LogRow[],
+  from: number,
+  head: number,
+  reload: () => Promise<LoadedAt>,
+): Promise<CatchUp> {
+  if (head <= from) return { batches: [] };
+  if (head - from > MAX_CATCH_UP || rows.length === 0 || Number(rows[0].seq) !== from + 1)
+    return { reload: await reload() };
+  const batches: LoggedBatch[] = [];
+  for (const row of rows) {
+    const batch = decodeBatch(row);
+    // Every number up to the head was committed before the head was read; a hole is not expected,
+    // but the batches after one must wait for the next round.
+    if (batch.seq !== from + 1 + batches.length) break;
+    batches.push(batch);
+  }
+  return { batches };
+}
+
+/** What was committed after `from`: the head and the log read in one statement, so they agree. */
+async function readSince(db: Queryable, from: number, reload: () => Promise<LoadedAt>): Promise<CatchUp> {
+  const { rows } = await db.query<LogRow & { head: string }>({
+    name: 'tree-read-since',
+    text: `SELECT h.seq AS head, l.seq, l.at, l.batch FROM tree_head h
+     LEFT JOIN tree_log l ON l.seq > $1 AND l.seq <= h.seq AND l.seq <= $2 ORDER BY l.seq`,
+    values: [from, from + MAX_CATCH_UP],
+  });
+  const head = Number(rows[0].head);
+  return batchesAfter(rows[0].seq === null ? [] : rows, from, head, reload);
+}
+
+/**
+ * Stores one round in a single statement: the chunk rows chunkWrite names, the log entries, the
+ * write ids, the head and the notification. Rows below a shallow prefix (a write at the top of the
+ * tree, rare) go first in statements of their own, since one statement cannot both remove and put
+ * a row.
+ */
+async function storeRound(
+  client: pg.PoolClient,
+  head: number,
+  batches: readonly CommittedBatch[],
+  after: TreeNode | null,
+): Promise<void> {
+  const write = chunkWrite(
+    batches.flatMap((b) => b.changes),
+    after,
+  );
+  const put = new Set(write.put.map((r) => r.key));
+  const exact = new Set(write.remove);
+  for (const prefix of write.removeBelow) {
+    if (prefix === '') await client.query('DELETE FROM tree_chunks');
+    // Rows lie at most CHUNK_DEPTH keys down: only a shallower prefix has rows below it.
+    else if (prefix.split('/').length < CHUNK_DEPTH)
+      await client.query('DELETE FROM tree_chunks WHERE key >= $1 AND key < $2', [
+        `${prefix}/`,
+        `${prefix}0`,
+      ]);
+    exact.add(prefix);
+  }
+  const seqs = batches.map((_, i) => head + 1 + i);
+  const last = seqs[seqs.length - 1];
+  const origins = batches.filter((b) => b.origin);
+  // Named, so that each connection plans it once.
+  await client.query({
+    name: 'tree-store-round',
+    text: `WITH removed AS (DELETE FROM tree_chunks WHERE key = ANY($1::text[])),
+     put AS (INSERT INTO tree_chunks (key, value) SELECT * FROM unnest($2::text[], $3::text[])
+             ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value),
+     logged AS (INSERT INTO tree_log (seq, at, batch) SELECT * FROM unnest($4::bigint[], $5::bigint[], $6::text[])),
+     ids AS (INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest($7::text[], $8::bigint[], $9::bigint[])
+             ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at),
+     moved AS (UPDATE tree_head SET seq = $10)
+     SELECT pg_notify('${CHANNEL}', $10::text)`,
+    values: [
+      [...exact].filter((key) => !put.has(key)),
+      write.put.map((r) => r.key),
+      write.put.map((r) => JSON.stringify(r.value)),
+      seqs,
+      batches.map((b) => b.at),
+      batches.map((b) => encodeBatch(b.changes, b.origin)),
+      origins.map((b) => b.origin!.clientId),
+      origins.map((b) => b.origin!.writeId),
+      origins.map((b) => b.at),
+      last,
+    ],
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {}): Promise<SharedTreeStore> {
+  const settings = { ...DEFAULTS, ...options };
+  const { pool } = db;
+  await migrate(pool, 'tree', TREE_SCHEMA);
+  let closed = false;
+  let since = 0;
+
+  async function attempt(round: CommitRound): Promise<number> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      // A process that vanishes without its connection closing (a machine lost) must not keep
+      // the lock of the whole installation: its transaction ends after a few idle seconds.
+      const [, , locked] = (await client.query(
+        `BEGIN; SET LOCAL idle_in_transaction_session_timeout = '${IDLE_IN_COMMIT_MS}';
+         SELECT seq FROM tree_head FOR UPDATE`,
+      )) as unknown as [pg.QueryResult, pg.QueryResult, pg.QueryResult<{ seq: string }>];
+      const head = Number(locked.rows[0].seq);
+      // Under the lock nobody else commits, so the rows read here agree with `head`.
+      const missed =
+        head === round.applied()
+          ? { batches: [] }
+          : await readSince(client, round.applied(), () => readTree(client, since, head));
+      round.catchUp(missed);
+      if (round.applied() !== head) throw new Error('the tree could not be caught up to the commit order');
+      const { batches, after } = round.judge();
+      if (batches.length === 0) {
+        await client.query('ROLLBACK');
+        return head + 1;
+      }
+      await storeRound(client, head, batches, after);
+      await client.query('COMMIT');
+      return head + 1;
+    } catch (error) {
+      broken = isRetryable(error);
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  // Log entries older than the retention go; a process that needed them loads the tree instead.
+  const prune = async () => {
+    try {
+      await pool.query('DELETE FROM tree_log WHERE at < $1', [Date.now() - settings.logRetentionMs]);
+    } catch {
+      // Tried again at the next round; an unpruned log costs only space.
+    }
+  };
+  const pruneTimer = setInterval(() => void prune(), Math.min(60_000, settings.logRetentionMs));
+  pruneTimer.unref();
+
+  // One connection held for LISTEN; after it breaks, a new one and a wake so that what was
+  // announced meanwhile is read from the log.
+  let listener: pg.PoolClient | null = null;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  async function listen(wake: (seq?: number) => void): Promise<void> {
+    let delay = 100;
+    while (!closed) {
+      try {
+        const client = await pool.connect();
+        let dropped = false;
+        const drop = () => {
+          if (dropped) return;
+          dropped = true;
+          if (listener === client) listener = null;
+          client.release(true);
+          if (!closed) void listen(wake);
+        };
+        client.on('error', drop);
+        client.on('end', drop);
+        client.on('notification', (message) => {
+          if (message.channel === CHANNEL) wake(Number(message.payload));
+        });
+        await client.query(`LISTEN ${CHANNEL}`);
+        if (closed) {
+          client.release(true);
+          return;
+        }
+        listener = client;
+        wake();
+        return;
+      } catch {
+        await sleep(delay);
+        delay = Math.min(delay * 2, 2_000);
+      }
+    }
+  }
+
+  return {
+    shared: true,
+    async load(from) {
+      since = from;
+      return loadConsistent(pool, from);
+    },
+    async commit(round) {
+      const deadline = Date.now() + settings.commitWaitMs;
+      let delay = 50;
+      for (;;) {
+        try {
+          return await attempt(round);
+        } catch (error) {
+          if (closed || !isRetryable(error) || Date.now() + delay > deadline) throw error;
+          await sleep(delay);
+          delay = Math.min(delay * 2, 1_000);
+        }
+      }
+    },
+    async since(seq) {
+      // The listening connection is idle between notifications: reading on it saves a checkout.
+      return readSince(listener ?? pool, seq, () => loadConsistent(pool, since));
+    },
+    watch(wake) {
+      void listen(wake);
+      pollTimer = setInterval(() => wake(), settings.pollMs);
+      pollTimer.unref();
+    },
+    async forgetWrites(before) {
+      since = Math.max(since, before);
+      await pool.query('DELETE FROM tree_writes WHERE at < $1', [before]);
+    },
+    async close() {
+      closed = true;
+      clearInterval(pruneTimer);
+      if (pollTimer) clearInterval(pollTimer);
+      if (listener) {
+        const client = listener;
+        listener = null;
+        client.removeAllListeners('end');
+        client.removeAllListeners('error');
+        client.on('error', () => undefined);
+        client.release(true);
+      }
+    },
+  };
+}
+
+/** True when the tables of the tree hold nothing yet (a new installation, or a migration's target). */
+export async function treeIsEmpty(db: Queryable): Promise<boolean> {
+  const { rows } = await db.query<{ n: string }>(
+    'SELECT (SELECT count(*) FROM tree_chunks) + (SELECT seq FROM tree_head) AS n',
+  );
+  return Number(rows[0].n) === 0;
+}
+
+/** Copies a whole tree with its write ids into the empty tables of a new database, in one transaction. */
+export async function copyTreeInto(db: PgDatabase, loaded: LoadedTree): Promise<void> {
+  const client = await db.pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('LOCK TABLE tree_head');
+    if (!(await treeIsEmpty(client))) throw new Error('the database already holds a tree');
+    const rows = chunkRows(loaded.root);
+    for (let i = 0; i < rows.length; i += 500) {
+      const part = rows.slice(i, i + 500);
+      await client.query(
+        'INSERT INTO tree_chunks (key, value) SELECT * FROM unnest($1::text[], $2::text[])',
+        [part.map((r) => r.key), part.map((r) => JSON.stringify(r.value))],
+      );
+    }
+    const writes = loaded.recentWrites;
+    for (let i = 0; i < writes.length; i += 500) {
+      const part = writes.slice(i, i + 500);
+      await client.query(
+        `INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])
+         ON CONFLICT (client, id) DO NOTHING`,
+        [part.map((w) => w.clientId), part.map((w) => w.writeId), part.map((w) => w.at)],
+      );
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Compares the stored rows with the rows of `root` one by one; what differs, by row key. */
+export async function compareStoredTree(
+  db: PgDatabase,
+  root: TreeNode | null,
+): Promise<{ checked: number; problems: string[] }> {
+  const stored = new Map<string, string>();
+  const { rows } = await db.pool.query<{ key: string; value: string }>('SELECT key, value FROM tree_chunks');
+  for (const row of rows) stored.set(row.key, row.value);
+  const problems: string[] = [];
+  const expected = chunkRows(root);
+  for (const row of expected) {
+    const text = stored.get(row.key);
+    if (text === undefined) problems.push(`${row.key}: missing`);
+    else if (!deepEqual(JSON.parse(text) as TreeNode, row.value)) problems.push(`${row.key}: differs`);
+    stored.delete(row.key);
+  }
+  for (const key of stored.keys()) problems.push(`${key}: not in the source`);
+  return { checked: expected.length, problems };
+}

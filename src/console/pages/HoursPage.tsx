@@ -1,0 +1,112 @@
+import { useState } from 'react';
+
+import { t } from '../../translations/console';
+import { useConsole } from '../ConsoleContext';
+import { hoursCSV, hoursPerDay, hoursTable, monthOf, projectsOf } from '../consoleData';
+import { Bars, Button } from '../ui';
+
+export function HoursPage() {
+  const { branches } = useConsole();
+  const [month, setMonth] = useState(monthOf(new Date()));
+  const [worker, setWorker] = useState('');
+  if (!branches) return null;
+  const table = hoursTable(branches.users, branches.projects, month);
+  const chosen = table.workers.find((w) => w.key === worker) ?? table.workers[0];
+
+  const download = () => {
+    const blob = new Blob([hoursCSV(table)], { type: 'text/csv;charset=utf-8' });
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = `timer-${month}.csv`;
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  };
+
+  return (
+    <section data-testid="console.hours">
+      <h1>{t('Timer')}</h1>
+      <div className="row">
+        <label className="field">
+          <span>{t('Måned')}</span>
+          <input
+            type="month"
+            data-testid="console.hours.month"
+            value={month}
+            onChange={(e) => e.target.value && setMonth(e.target.value)}
+          />
+        </label>
+        <Button testID="console.hours.csv" kind="plain" onClick={download}>
+          {t('Hent CSV')}
+        </Button>
+      </div>
+      {table.rows.length === 0 ? (
+        <p data-testid="console.hours.none">{t('Ingen timer registreret i denne måned.')}</p>
+      ) : null}
+      <table data-testid="console.hours.table">
+        <thead>
+          <tr>
+            <th>{t('Medarbejder')}</th>
+            {table.projects.map((project) => (
+              <th key={project}>{project}</th>
+            ))}
+            <th>{t('I alt')}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {table.workers.map((w) => (
+            <tr key={w.key} data-testid={`console.hours.row.${w.key}`}>
+              <td>{w.name}</td>
+              {table.projects.map((project) => (
+                <td key={project}>{table.cell(w.key, project).toFixed(2)}</td>
+              ))}
+              <td data-testid={`console.hours.total.${w.key}`}>{w.total.toFixed(2)}</td>
+            </tr>
+          ))}
+        </tbody>
+        <tfoot>
+          <tr>
+            <th>{t('I alt')}</th>
+            {table.projects.map((project) => (
+              <th key={project}>{table.projectTotal(project).toFixed(2)}</th>
+            ))}
+            <th data-testid="console.hours.total">{table.total.toFixed(2)}</th>
+          </tr>
+        </tfoot>
+      </table>
+
+      {table.rows.length > 0 ? <h2>{t('Timer pr. medarbejder')}</h2> : null}
+      <Bars
+        testID="console.hours.perWorker"
+        unit={t('timer')}
+        bars={table.workers.map((w) => ({ label: w.name, value: w.total }))}
+      />
+      {chosen ? (
+        <>
+          <h2>{t('Timer pr. dag')}</h2>
+          <select
+            data-testid="console.hours.worker"
+            value={chosen.key}
+            onChange={(e) => setWorker(e.target.value)}
+          >
+            {table.workers.map((w) => (
+              <option key={w.key} value={w.key}>
+                {w.name}
+              </option>
+            ))}
+          </select>
+          <Bars
+            testID="console.hours.perDay"
+            unit={t('timer')}
+            bars={hoursPerDay(projectsOf(branches.projects), chosen.key, month).map((value, index) => ({
+              label: `${index + 1}.`,
+              value,
+            }))}
+          />
+        </>
+      ) : null}
+    </section>
+  );
+}
