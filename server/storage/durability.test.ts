@@ -180,6 +180,31 @@ describe('migration of a tree file kept one row per leaf', () => {
     migrated.close();
   });
 
+  it('migrates more leaves than one read takes, with chunks across the reads', () => {
+    const file = join(tempDir(), 'tree.sqlite');
+    const legacy = new Database(file);
+    // The table as those releases made it.
+    legacy.exec('CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const insert = legacy.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)');
+    const rows = new Map<string, TreeNode>();
+    legacy.transaction(() => {
+      for (let p = 0; p < 45; p++)
+        for (let d = 0; d < 1000; d++) {
+          const path = `projects/p${p}/days/${d}/n`;
+          rows.set(path, p * 1000 + d);
+          insert.run(path, String(p * 1000 + d));
+        }
+      rows.set('top', 'leaf');
+      insert.run('top', '"leaf"');
+    })();
+    legacy.close();
+    const store = openSqliteStore(file);
+    const leaves = leavesOf((store.load(0) as LoadedTree).root);
+    store.close();
+    assert.equal(leaves.size, rows.size);
+    for (const [path, value] of rows) assert.equal(leaves.get(path), value, path);
+  });
+
   it('leaves the old layout whole when the migration fails, and refuses a newer layout', () => {
     const file = join(tempDir(), 'tree.sqlite');
     copyFileSync(LEAF_RELEASE_FILE, file);

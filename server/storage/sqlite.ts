@@ -3,7 +3,7 @@
 // committed transaction survives kill -9 and power loss.
 import Database from 'better-sqlite3';
 import { orderedMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
-import { chunkRows, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
+import { CHUNK_DEPTH, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
 import type { CommittedBatch, LoadedTree, TreeStore } from './store';
 
 /**
@@ -114,35 +114,66 @@ function migrate(db: Database.Database): void {
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'leaves'")
       .get();
     if (hasLeaves) {
-      const insert = db.prepare('INSERT INTO chunks (key, value) VALUES (?, ?)');
-      for (const row of chunkRows(treeFromLeaves(db))) insert.run(row.key, JSON.stringify(row.value));
+      chunksFromLeaves(db);
       db.exec('DROP TABLE leaves');
     }
     db.pragma(`user_version = ${SQLITE_TREE_VERSION}`);
   }).immediate();
 }
 
-/** The tree as the one-row-per-leaf releases stored it (path joined by "/" → JSON of the leaf). */
-function treeFromLeaves(db: Database.Database): TreeNode | null {
-  const root: Record<string, unknown> = Object.create(null);
-  let rootLeaf: TreeNode | null = null;
-  const rows = db.prepare('SELECT path, value FROM leaves').raw().iterate() as Iterable<[string, string]>;
-  for (const [path, text] of rows) {
-    const value = JSON.parse(text) as TreeNode;
-    if (path === '') {
-      rootLeaf = value;
+/**
+ * Writes the chunk rows of the tree as the one-row-per-leaf releases stored it (path joined by "/"
+ * → JSON of the leaf). In path order the leaves of one chunk are neighbours, so one chunk at a time
+ * is held in memory. Where those releases could hold a leaf and a map at one place, the map wins,
+ * as when they loaded it.
+ */
+function chunksFromLeaves(db: Database.Database): void {
+  const insert = db.prepare('INSERT OR REPLACE INTO chunks (key, value) VALUES (?, ?)');
+  // Read in pages: the connection cannot write while a query is still being stepped through.
+  const page = db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT 20000').raw();
+  const rootLeaf = db.prepare("SELECT value FROM leaves WHERE path = ''").pluck().get() as string | undefined;
+  // Every value is parsed on the way, so that a damaged row stops the migration instead of moving.
+  const copy = (key: string, text: string) => insert.run(key, JSON.stringify(JSON.parse(text)));
+  if (rootLeaf !== undefined) copy('', rootLeaf);
+  function* leafRows(): Iterable<[string, string]> {
+    let last = '';
+    for (;;) {
+      const rows = page.all(last) as [string, string][];
+      if (rows.length === 0) return;
+      yield* rows;
+      last = rows[rows.length - 1][0];
+    }
+  }
+  let chunkKey: string | null = null;
+  let chunk: Record<string, unknown> = Object.create(null);
+  const finish = () => {
+    if (chunkKey === null) return;
+    const node = freeze(chunk);
+    if (node !== null) insert.run(chunkKey, JSON.stringify(node));
+    chunkKey = null;
+    chunk = Object.create(null);
+  };
+  for (const [path, text] of leafRows()) {
+    const keys = path.split('/');
+    const key = keys.slice(0, CHUNK_DEPTH).join('/');
+    if (keys.length <= CHUNK_DEPTH) {
+      finish();
+      copy(key, text);
       continue;
     }
-    const keys = path.split('/');
-    let map = root;
-    for (let i = 0; i < keys.length - 1; i++) {
+    if (key !== chunkKey) {
+      finish();
+      chunkKey = key;
+    }
+    let map = chunk;
+    for (let i = CHUNK_DEPTH; i < keys.length - 1; i++) {
       const next = map[keys[i]];
       if (typeof next !== 'object' || next === null) map = map[keys[i]] = Object.create(null);
       else map = next as Record<string, unknown>;
     }
-    map[keys[keys.length - 1]] = value;
+    map[keys[keys.length - 1]] = JSON.parse(text) as TreeNode;
   }
-  return freeze(root) ?? rootLeaf;
+  finish();
 }
 
 /** Turns the loaded maps (null prototype, any order) into ordered plain maps; empty maps vanish. */

@@ -172,6 +172,8 @@ export class TreeClient implements TreeDatabase {
   private readonly lateListeners = new Set<(refusal: LateRefusal) => void>();
   private readonly problemListeners = new Set<(problem: DeviceProblem) => void>();
   private state: TreeConnectionState = 'connecting';
+  /** No connection since an attempt failed (a reconnect attempt does not end it). */
+  private lost = false;
   private who: TreePrincipal = ANONYMOUS;
   private token: string | null;
   /** The account the app says is signed in; null while it has never said. */
@@ -191,6 +193,8 @@ export class TreeClient implements TreeDatabase {
   private readonly loading = new Map<string, Promise<void>>();
   private lastPending = -1;
   private lateQueue: { refusal: LateRefusal; paths: Path[] }[] = [];
+  private readonly unheardLate: LateRefusal[] = [];
+  private readonly unheardProblems: DeviceProblem[] = [];
   // The device's copy of delivered values, of one owner at a time.
   private copyOwner: string | null = null;
   private copy = new Map<string, CopyEntry>();
@@ -420,12 +424,24 @@ export class TreeClient implements TreeDatabase {
 
   onLateRefusal(listener: (refusal: LateRefusal) => void): () => void {
     this.lateListeners.add(listener);
+    this.tellUnheard();
     return () => this.lateListeners.delete(listener);
   }
 
   onDeviceProblem(listener: (problem: DeviceProblem) => void): () => void {
     this.problemListeners.add(listener);
+    this.tellUnheard();
     return () => this.problemListeners.delete(listener);
+  }
+
+  /** What was told before anybody listened (at start, say) goes to the first listener. */
+  private tellUnheard(): void {
+    const late = this.lateListeners.size > 0 ? this.unheardLate.splice(0) : [];
+    const problems = this.problemListeners.size > 0 ? this.unheardProblems.splice(0) : [];
+    for (const refusal of late)
+      for (const listener of [...this.lateListeners]) safely(() => listener(refusal));
+    for (const problem of problems)
+      for (const listener of [...this.problemListeners]) safely(() => listener(problem));
   }
 
   async discardPendingWrites(): Promise<void> {
@@ -550,23 +566,27 @@ export class TreeClient implements TreeDatabase {
     return { clientId: this.socketOptions.clientId, lastWriteId: this.lastWriteId };
   }
 
-  /** A connection attempt failed and none is open: answers will not come soon. */
+  /** A connection attempt failed and none opened since (retries in between included). */
   private offline(): boolean {
-    return this.state === 'waiting' || this.state === 'refused' || this.state === 'closed';
+    return this.lost && this.state !== 'open';
   }
 
   /** The value at a path as this device sees it: a known value with the unsent writes laid over it. */
   private localAt(path: Path): { known: boolean; value: TreeNode | null } {
     let base: TreeNode | null = null;
     let known = false;
+    // With a connection, only what the server delivered on it counts: the device's copy may be
+    // older than what the server holds, and the server judges then anyway.
+    const offline = this.offline();
     for (const sub of this.subs.values()) {
-      if (sub.known && isPrefix(sub.path, path)) {
+      if ((sub.ready || (offline && sub.known)) && isPrefix(sub.path, path)) {
         base = getAt(sub.base, path.slice(sub.path.length));
         known = true;
         break;
       }
     }
     if (!known) {
+      if (!offline) return { known: false, value: null };
       const cached = this.copyAt(path);
       if (!cached.known) return { known: false, value: null };
       base = cached.value;
@@ -633,7 +653,8 @@ export class TreeClient implements TreeDatabase {
   }
 
   private deviceProblem(problem: DeviceProblem): void {
-    for (const listener of [...this.problemListeners]) safely(() => listener(problem));
+    this.unheardProblems.push(problem);
+    this.tellUnheard();
   }
 
   /** Makes `owner` the account in use: its stored writes come first in the outbox, its copy is loaded. */
@@ -711,8 +732,11 @@ export class TreeClient implements TreeDatabase {
   private copyChanged(sub: Subscription): void {
     // While a credential switch is on its way, deliveries are still the old principal's.
     if (!this.device || this.copyOwner === null || this.switches.size > 0) return;
-    // Taken now: by the time it is stored the link may be down or the listener gone.
+    // Taken now: by the time it is stored the link may be down or the listener gone. A listener
+    // made meanwhile starts from it too, not from the older stored value.
     this.copyDirty.set(sub.wire, sub.base);
+    const entry = this.copy.get(sub.wire);
+    if (entry) this.copy.set(sub.wire, { ...entry, value: sub.base });
     this.copyTimer ??= setTimeout(() => {
       this.copyTimer = null;
       void this.saveCopy();
@@ -929,8 +953,8 @@ export class TreeClient implements TreeDatabase {
     const ready = this.lateQueue.filter((late) => !overlaps(late.paths));
     if (ready.length === 0) return;
     this.lateQueue = this.lateQueue.filter((late) => !ready.includes(late));
-    for (const { refusal } of ready)
-      for (const listener of [...this.lateListeners]) safely(() => listener(refusal));
+    this.unheardLate.push(...ready.map((late) => late.refusal));
+    this.tellUnheard();
   }
 
   private down(): void {
@@ -962,6 +986,8 @@ export class TreeClient implements TreeDatabase {
   }
 
   private setState(state: TreeConnectionState): void {
+    if (state === 'open') this.lost = false;
+    else if (state !== 'connecting') this.lost = true;
     if (this.state === state) return;
     this.state = state;
     for (const listener of [...this.stateListeners]) safely(() => listener(state));

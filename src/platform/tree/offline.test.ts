@@ -258,8 +258,10 @@ describe('kept on the device', () => {
     const network = new Network();
     const { db } = device(network, store, ANN);
     const problems: string[] = [];
-    db.onDeviceProblem((problem) => problems.push(problem.code));
     try {
+      // Found at start, before the app listens: told to the first listener all the same.
+      await until(() => items.items.has(`${outboxKey}.unread`), 5000, 'the old format set aside');
+      db.onDeviceProblem((problem) => problems.push(problem.code));
       await until(() => problems.length === 1, 5000, 'the old format');
       assert.deepEqual(problems, ['device/old-format']);
       assert.equal(items.items.get(`${outboxKey}.unread`), old, 'kept aside for a later version');
