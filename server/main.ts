@@ -170,6 +170,11 @@ async function main(): Promise<void> {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      // A store that cannot close (its database gone mid-shutdown) must not keep the process alive.
+      setTimeout(() => {
+        console.error('the services did not close within 10 s; stopping anyway');
+        process.exit(1);
+      }, 10_000).unref();
       server.close();
       void tree
         .close()

@@ -293,16 +293,20 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
   async function listen(wake: (seq?: number) => void): Promise<void> {
     let delay = 100;
     while (!closed) {
+      let client: pg.PoolClient | null = null;
+      // Once listening, a broken connection starts a new round; before, this loop tries again.
+      let listening = false;
+      let released = false;
+      const drop = () => {
+        if (released || !client) return;
+        released = true;
+        if (listener === client) listener = null;
+        // Every client taken from the pool goes back, or closing the pool would wait for it forever.
+        client.release(true);
+        if (listening && !closed) void listen(wake);
+      };
       try {
-        const client = await pool.connect();
-        let dropped = false;
-        const drop = () => {
-          if (dropped) return;
-          dropped = true;
-          if (listener === client) listener = null;
-          client.release(true);
-          if (!closed) void listen(wake);
-        };
+        client = await pool.connect();
         client.on('error', drop);
         client.on('end', drop);
         client.on('notification', (message) => {
@@ -310,13 +314,15 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
         });
         await client.query(`LISTEN ${CHANNEL}`);
         if (closed) {
-          client.release(true);
+          drop();
           return;
         }
+        listening = true;
         listener = client;
         wake();
         return;
       } catch {
+        drop();
         await sleep(delay);
         delay = Math.min(delay * 2, 2_000);
       }
