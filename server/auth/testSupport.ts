@@ -72,6 +72,11 @@ export interface RunningServer {
 
 const MAIN = resolve(__dirname, '..', 'main.ts');
 
+/** The environment of server/main.ts in a test: port 0 on loopback, fast settings, no demo data. */
+export function testServerEnv(dataDir: string): NodeJS.ProcessEnv {
+  return { ...process.env, ...FAST_ENV, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0' };
+}
+
 /**
  * Starts server/main.ts on port 0 with a fresh data directory (or the one given as DATA_DIR, which is
  * kept) and waits for its "listening" line. On PostgreSQL it gets a fresh database, or
@@ -81,16 +86,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'byggeapp-auth-'));
   const databaseUrl = env.DATABASE_URL ?? (TEST_STORE === 'postgres' ? await testDatabase() : undefined);
   const server = await spawnUntilListening(MAIN, {
-    env: {
-      ...process.env,
-      ...FAST_ENV,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEMO: '0',
-      ...env,
-      DATABASE_URL: databaseUrl ?? '',
-    },
+    env: { ...testServerEnv(dataDir), ...env, DATABASE_URL: databaseUrl ?? '' },
     listening: /listening on (http:\/\/\S+)/,
     name: 'server',
   });
