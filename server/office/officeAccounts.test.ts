@@ -20,8 +20,7 @@ let env: Record<string, string>;
 before(async () => {
   t = await startOfficeTestServer();
   office = await t.office();
-  const url = new URL(t.server.baseURL);
-  env = { DATA_DIR: t.server.dataDir, HOST: url.hostname, PORT: url.port };
+  env = t.toolEnv;
   await t.createAccount('anna@example.com', 'anna-pass');
   await t.createAccount('kunde@example.com', 'kunde-pass');
   await office.set('users/w1', { email: 'anna@example.com', name: 'Anna', phone: '1' });
@@ -231,9 +230,8 @@ describe("the console's operations", () => {
     const stale = await startOfficeTestServer({ AUTH_REAUTH_WINDOW_MINUTES: '1' });
     try {
       // The check compares against the session's last sign-in; a fresh one passes.
-      const url = new URL(stale.server.baseURL);
       const made = await runOffice(['add-office-account', '--email', 'k@example.com', '--password', '-'], {
-        env: { DATA_DIR: stale.server.dataDir, HOST: url.hostname, PORT: url.port },
+        env: stale.toolEnv,
         out: () => {},
         err: () => {},
         readStdin: async () => 'k-pass-1',
