@@ -3,12 +3,12 @@
 // operations keep the same rules as the tools.
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AuthCode, OfficeCode } from '../../protocol/codes';
 import { AuthPath, OfficePath } from '../../protocol/services';
 import { isMap } from '../../protocol/tree-value';
+import { outboxMailsTo } from '../auth/testSupport';
 import { runOffice } from './run';
 import { startOfficeTestServer, type OfficeTestServer } from './testSupport';
 import type { TreeConnection } from './treeConnection';
@@ -54,15 +54,7 @@ async function operation(token: string, name: string, body: unknown) {
 }
 
 function lastMailTo(email: string): string {
-  const outbox = join(t.server.dataDir, 'outbox');
-  const mails = readdirSync(outbox)
-    .sort()
-    .map((file) =>
-      readFileSync(join(outbox, file), 'utf8')
-        .replace(/=\r?\n/g, '')
-        .replace(/=3D/g, '='),
-    )
-    .filter((text) => text.includes(`To: ${email}`));
+  const mails = outboxMailsTo(t.server.dataDir, email);
   assert.ok(mails.length > 0, `no mail to ${email}`);
   return mails[mails.length - 1];
 }
