@@ -3,7 +3,7 @@
 // worker's home, his slot reaches the month table, and the CSV is the tools' report.
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { iso, markPage, pad2, recordSlot, signIn, stillSamePage, waitForText } from './actions';
 import { alertDialog, appFixture, byTestID, type RunningApp } from './harness';
 import { addWorker, office } from './office';
+import { outboxMailsTo } from '../server/auth/testSupport';
 
 const fixture = appFixture();
 
@@ -48,15 +49,7 @@ function ageSignIns(app: RunningApp) {
 
 /** The link of the last mail to `email` in the server's outbox. */
 function invitationLink(app: RunningApp, email: string): string {
-  const outbox = join(app.server.dataDir, 'outbox');
-  const mails = readdirSync(outbox)
-    .sort()
-    .map((file) =>
-      readFileSync(join(outbox, file), 'utf8')
-        .replace(/=\r?\n/g, '')
-        .replace(/=3D/g, '='),
-    )
-    .filter((text) => text.includes(`To: ${email}`));
+  const mails = outboxMailsTo(app.server.dataDir, email);
   const link = /(http:\/\/\S+\/auth\/reset\?token=[\w-]+(?:&lang=\w+)?)/.exec(
     mails[mails.length - 1] ?? '',
   )?.[1];

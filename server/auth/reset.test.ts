@@ -17,6 +17,7 @@ import {
   startSmtpCapture,
   TEST_KEYS,
   type RunningServer,
+  readableMail,
 } from './testSupport';
 
 const LINK = /(http:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+)/;
@@ -147,10 +148,7 @@ describe('password reset without SMTP settings', () => {
       assert.equal(more.length, 0);
       await until(() => server.output().includes(mail.name), 'the log line');
       assert.ok(mail.name.endsWith('.eml'));
-      const eml = mail.message
-        .toString('utf8')
-        .replace(/=\r?\n/g, '')
-        .replace(/=3D/g, '=');
+      const eml = readableMail(mail.message);
       assert.match(eml, /To: bo@byg\.dk/);
       assert.match(eml, LINK);
       assert.match(server.output(), new RegExp(`written to .*${mail.name}`));

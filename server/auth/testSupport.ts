@@ -1,7 +1,7 @@
 // Helpers for the tests of the auth service and the file store: the real server in a child process,
 // a local SMTP capture, and small HTTP helpers. TEST_STORE=postgres runs the same suites with the
 // server's stores on PostgreSQL (one throw-away PostgreSQL server per test process).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -72,6 +72,25 @@ export interface RunningServer {
 
 const MAIN = resolve(__dirname, '..', 'main.ts');
 
+/** A mail's text with its quoted-printable soft line breaks and "=3D" undone, so links read whole. */
+export function readableMail(raw: Buffer | string): string {
+  return (typeof raw === 'string' ? raw : raw.toString('utf8')).replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+}
+
+/** The mails to `email` in the disk outbox of the server on `dataDir`, oldest first, readable. */
+export function outboxMailsTo(dataDir: string, email: string): string[] {
+  const outbox = join(dataDir, 'outbox');
+  return readdirSync(outbox)
+    .sort()
+    .map((file) => readableMail(readFileSync(join(outbox, file), 'utf8')))
+    .filter((text) => text.includes(`To: ${email}`));
+}
+
+/** The environment of server/main.ts in a test: port 0 on loopback, fast settings, no demo data. */
+export function testServerEnv(dataDir: string): NodeJS.ProcessEnv {
+  return { ...process.env, ...FAST_ENV, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0' };
+}
+
 /**
  * Starts server/main.ts on port 0 with a fresh data directory (or the one given as DATA_DIR, which is
  * kept) and waits for its "listening" line. On PostgreSQL it gets a fresh database, or
@@ -81,16 +100,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'byggeapp-auth-'));
   const databaseUrl = env.DATABASE_URL ?? (TEST_STORE === 'postgres' ? await testDatabase() : undefined);
   const server = await spawnUntilListening(MAIN, {
-    env: {
-      ...process.env,
-      ...FAST_ENV,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEMO: '0',
-      ...env,
-      DATABASE_URL: databaseUrl ?? '',
-    },
+    env: { ...testServerEnv(dataDir), ...env, DATABASE_URL: databaseUrl ?? '' },
     listening: /listening on (http:\/\/\S+)/,
     name: 'server',
   });

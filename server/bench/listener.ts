@@ -7,8 +7,8 @@ import { PROTOCOL_VERSION } from '../../protocol/tree';
 import { TreeClient } from '../../src/platform/tree/TreeClient';
 import type { WebSocketConstructor } from '../../src/platform/tree/socket';
 import { TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from '../testing/tree-server';
+import { now } from './measure';
 
-const now = () => performance.timeOrigin + performance.now();
 const bytesRead = (ws: WebSocket) =>
   (ws as unknown as { _socket?: { bytesRead: number } })._socket?.bytesRead ?? 0;
 

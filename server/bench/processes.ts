@@ -11,6 +11,7 @@ import { spawnTreeServer, type ServerProcess } from '../testing/spawn-server';
 import { startTestPostgres } from '../testing/postgres';
 import { testClient } from '../../src/platform/tree/testing';
 import { projectRecord, slotWrite, WORKERS } from './data';
+import { now, percentile, sleep, waitFor } from './measure';
 import { TRUSTED_TOKEN } from '../testing/tree-server';
 
 const PROJECTS = 1000;
@@ -19,22 +20,6 @@ const WRITE_EVERY_MS = 20;
 const WRITES = 250;
 const WRITERS_PER_PROCESS = 16;
 const SUSTAINED_MS = 5000;
-
-const now = () => performance.timeOrigin + performance.now();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-function waitFor<T>(child: ChildProcess, ev: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { ev: string }) => {
-      if (m.ev !== ev) return;
-      child.off('message', on);
-      resolve(m as T);
-    };
-    child.on('message', on);
-  });
-}
 
 /** As many writers as the processes take, each writing again as soon as its write is committed. */
 async function sustained(servers: ServerProcess[], keys: string[]): Promise<string> {

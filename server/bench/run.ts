@@ -3,7 +3,7 @@
 // list of one day every 20 ms, once with listeners that read everything and once with listeners
 // signed in as workers, who each see only their own projects. Prints figures only. Loopback only,
 // bounded in time. Options: see OPTIONS below (`npm run bench -- --n=1,50 --start=1000`).
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { testClient } from '../../src/platform/tree/testing';
 import { TRUSTED_TOKEN } from '../testing/tree-server';
 import { projectRecord, projectWorkers, slotWrite, WORKERS, workerEmail, workerRecord } from './data';
 import type { ConnectCommand } from './listener';
+import { now, percentile, sleep, waitFor } from './measure';
 import { benchProjectKey, measureStart } from './startup';
 import { benchSlowReaders } from './slowReaders';
 import { feedSortFigures } from './feedSort';
@@ -83,25 +84,6 @@ export function parseOptions(argv: readonly string[]): Options | null {
 
 const WRITE_EVERY_MS = 20;
 const MAX_PROCESSES = 8;
-
-const now = () => performance.timeOrigin + performance.now();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function waitFor<T>(child: ChildProcess, ev: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { ev: string }) => {
-      if (m.ev !== ev) return;
-      child.off('message', on);
-      resolve(m as T);
-    };
-    child.on('message', on);
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 const ms = (value: number) => value.toFixed(2);
 const spread = (sorted: number[]) =>

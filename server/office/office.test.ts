@@ -19,8 +19,7 @@ let env: Record<string, string>;
 before(async () => {
   t = await startOfficeTestServer();
   office = await t.office();
-  const url = new URL(t.server.baseURL);
-  env = { DATA_DIR: t.server.dataDir, HOST: url.hostname, PORT: url.port };
+  env = t.toolEnv;
 });
 
 after(() => t.stop());

@@ -3,12 +3,12 @@
 // operations keep the same rules as the tools.
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AuthCode, OfficeCode } from '../../protocol/codes';
 import { AuthPath, OfficePath } from '../../protocol/services';
 import { isMap } from '../../protocol/tree-value';
+import { outboxMailsTo } from '../auth/testSupport';
 import { runOffice } from './run';
 import { startOfficeTestServer, type OfficeTestServer } from './testSupport';
 import type { TreeConnection } from './treeConnection';
@@ -20,8 +20,7 @@ let env: Record<string, string>;
 before(async () => {
   t = await startOfficeTestServer();
   office = await t.office();
-  const url = new URL(t.server.baseURL);
-  env = { DATA_DIR: t.server.dataDir, HOST: url.hostname, PORT: url.port };
+  env = t.toolEnv;
   await t.createAccount('anna@example.com', 'anna-pass');
   await t.createAccount('kunde@example.com', 'kunde-pass');
   await office.set('users/w1', { email: 'anna@example.com', name: 'Anna', phone: '1' });
@@ -55,15 +54,7 @@ async function operation(token: string, name: string, body: unknown) {
 }
 
 function lastMailTo(email: string): string {
-  const outbox = join(t.server.dataDir, 'outbox');
-  const mails = readdirSync(outbox)
-    .sort()
-    .map((file) =>
-      readFileSync(join(outbox, file), 'utf8')
-        .replace(/=\r?\n/g, '')
-        .replace(/=3D/g, '='),
-    )
-    .filter((text) => text.includes(`To: ${email}`));
+  const mails = outboxMailsTo(t.server.dataDir, email);
   assert.ok(mails.length > 0, `no mail to ${email}`);
   return mails[mails.length - 1];
 }
@@ -231,9 +222,8 @@ describe("the console's operations", () => {
     const stale = await startOfficeTestServer({ AUTH_REAUTH_WINDOW_MINUTES: '1' });
     try {
       // The check compares against the session's last sign-in; a fresh one passes.
-      const url = new URL(stale.server.baseURL);
       const made = await runOffice(['add-office-account', '--email', 'k@example.com', '--password', '-'], {
-        env: { DATA_DIR: stale.server.dataDir, HOST: url.hostname, PORT: url.port },
+        env: stale.toolEnv,
         out: () => {},
         err: () => {},
         readStdin: async () => 'k-pass-1',

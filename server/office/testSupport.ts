@@ -10,6 +10,8 @@ import { TreeConnection } from './treeConnection';
 export interface OfficeTestServer {
   server: RunningServer;
   officeToken: string;
+  /** The environment with which the office tools reach this server. */
+  toolEnv: Record<string, string>;
   /** A tree connection with a session token, the office credential, or none (anonymous). */
   connect(token?: string | null): Promise<TreeConnection>;
   office(): Promise<TreeConnection>;
@@ -29,9 +31,11 @@ export async function startOfficeTestServer(env: Record<string, string> = {}): P
     open.push(opened.value);
     return opened.value;
   };
+  const url = new URL(server.baseURL);
   return {
     server,
     officeToken,
+    toolEnv: { DATA_DIR: server.dataDir, HOST: url.hostname, PORT: url.port },
     connect,
     office: () => connect(officeToken),
     async createAccount(email, password) {

@@ -15,6 +15,7 @@ import {
   testDatabase,
   testPostgres,
   type RunningServer,
+  readableMail,
 } from '../auth/testSupport';
 import { CHUNK_BYTES } from '../files/pgStore';
 import { readOfficeCredential } from '../office/credential';
@@ -103,11 +104,7 @@ describe('two processes over one database', () => {
         const before = (await server.outbox()).length;
         const asked = await call(server.baseURL, AuthPath.resetRequest, { body: { email: 'ebbe@byg.dk' } });
         assert.equal(asked.status, 200);
-        const mail = (await mailsAfter(server, before))
-          .at(-1)!
-          .message.toString('utf8')
-          .replace(/=\r?\n/g, '')
-          .replace(/=3D/g, '=');
+        const mail = readableMail((await mailsAfter(server, before)).at(-1)!.message);
         const token = /reset\?token=([A-Za-z0-9_-]+)/.exec(mail)![1];
         const page = await fetch(server.baseURL + AuthPath.resetPage, {
           method: 'POST',

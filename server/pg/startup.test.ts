@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { FAST_ENV } from '../auth/testSupport';
+import { FAST_ENV, testServerEnv } from '../auth/testSupport';
 import { testPostgres } from '../testing/tree-stores';
 import { migrate, openPostgres } from './database';
 
@@ -18,15 +18,7 @@ function startFailing(databaseUrl: string): Promise<{ code: number | null; stder
   const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-startup-'));
   dirs.push(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      ...FAST_ENV,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEMO: '0',
-      DATABASE_URL: databaseUrl,
-    },
+    env: { ...testServerEnv(dataDir), DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

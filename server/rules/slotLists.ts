@@ -3,6 +3,7 @@
 // slot, the day node, or a multi-location update further up). Only what the write brings in is
 // judged: a slot that was stored before (the office may store anything) does not block the worker.
 import { SlotRefusalCode, type SlotRefusalCodeValue } from '../../protocol/codes';
+import { minutesOfDay, slotHours, slotsOverlap, type SlotSpan } from '../../protocol/slots';
 import { deepEqual, isMap, type Path, type TreeNode } from '../../protocol/tree-value';
 import type { Change } from '../tree/change';
 import type { Snapshot } from '../tree/snapshot';
@@ -13,16 +14,6 @@ const LIST_PATTERN = ['projects', '*', 'dayWiseHours', '*', 'users', '*', 'time'
 export interface SlotRefusal {
   code: SlotRefusalCodeValue;
   message: string;
-}
-
-/** Minutes since midnight of "HH:mm"; null when the text is no time of day. */
-function minutesOfDay(text: TreeNode | undefined): number | null {
-  if (typeof text !== 'string') return null;
-  const m = /^(\d{2}):(\d{2})$/.exec(text);
-  if (!m) return null;
-  const hours = Number(m[1]);
-  const minutes = Number(m[2]);
-  return hours < 24 && minutes < 60 ? hours * 60 + minutes : null;
 }
 
 /** The paths of the time lists that a change at `path` can alter, as they stand in `after`. */
@@ -49,9 +40,7 @@ export function touchedLists(path: Path, after: Snapshot): Path[] {
   return found;
 }
 
-type Measured = { start: number; end: number };
-
-function measure(slot: TreeNode): Measured | SlotRefusal {
+function measure(slot: TreeNode): SlotSpan | SlotRefusal {
   if (!isMap(slot)) return refusal(SlotRefusalCode.malformedTime, 'a slot holds startTime, endTime and hour');
   const keys = Object.keys(slot);
   const start = minutesOfDay(slot.startTime);
@@ -64,21 +53,12 @@ function measure(slot: TreeNode): Measured | SlotRefusal {
   )
     return refusal(SlotRefusalCode.malformedTime, 'a slot holds startTime and endTime as "HH:mm", and hour');
   if (end <= start) return refusal(SlotRefusalCode.endNotAfterStart, 'a slot ends after it starts');
-  // The day plan stores the length formatted with two decimals and read back.
-  if (slot.hour !== Number(((end - start) / 60).toFixed(2)))
+  if (slot.hour !== slotHours({ start, end }))
     return refusal(SlotRefusalCode.wrongHour, "a slot's hour is its length in hours, with two decimals");
   return { start, end };
 }
 
 const refusal = (code: SlotRefusalCodeValue, why: string): SlotRefusal => ({ code, message: why });
-
-function collide(a: Measured, b: Measured): boolean {
-  return (
-    (a.start > b.start && a.start < b.end) ||
-    (a.end > b.start && a.end < b.end) ||
-    (a.start <= b.start && a.end >= b.end)
-  );
-}
 
 /** The first fault that the list `after` has and `before` did not, or null. */
 export function judgeSlotList(before: TreeNode | null, after: TreeNode | null): SlotRefusal | null {
@@ -86,7 +66,7 @@ export function judgeSlotList(before: TreeNode | null, after: TreeNode | null): 
   if (!isMap(after)) return refusal(SlotRefusalCode.malformedTime, 'time is a list of slots');
   const old = isMap(before) ? Object.values(before) : [];
   const slots = Object.entries(after);
-  const measured = new Map<string, Measured>();
+  const measured = new Map<string, SlotSpan>();
   const fresh: string[] = [];
   for (const [key, slot] of slots) {
     if (!/^(0|[1-9]\d*)$/.test(key)) return refusal(SlotRefusalCode.malformedTime, 'time is a list of slots');
@@ -102,7 +82,7 @@ export function judgeSlotList(before: TreeNode | null, after: TreeNode | null): 
   for (const key of fresh) {
     const slot = measured.get(key)!;
     for (const [other, m] of measured) {
-      if (other !== key && collide(slot, m))
+      if (other !== key && slotsOverlap(slot, m))
         return refusal(SlotRefusalCode.overlap, 'two slots of a day may not overlap');
     }
   }

@@ -15,6 +15,7 @@ import { TREE_SOCKET_PATH } from '../../protocol/tree';
 import { TreeCloseCode } from '../../protocol/codes';
 import { TreeSession, type SessionContext } from '../tree/session';
 import type { TreeTransport } from './ws';
+import { recheckSessions } from './wsConnection';
 import { LARGE_TEXT, REPEAT_LARGE, type FromSocketProcess, type ToSocketProcess } from './socketMessages';
 
 interface FanoutProcess {
@@ -178,11 +179,7 @@ export async function attachProcessTransport(
 
   return {
     sessions,
-    async recheckCredentials(which) {
-      await Promise.all(
-        [...sessions].filter((s) => !which || which(s.who)).map((s) => s.recheckCredential()),
-      );
-    },
+    recheckCredentials: (which) => recheckSessions(sessions, which),
     async close() {
       closing = true;
       server.off('upgrade', onUpgrade);

@@ -4,10 +4,8 @@
 // only frames and writes, so that writing one commit's frames to many sockets runs in parallel.
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { TreeCloseCode } from '../../protocol/codes';
 import { LARGE_TEXT, REPEAT_LARGE, type FromSocketProcess, type ToSocketProcess } from './socketMessages';
-
-const HEARTBEAT_MS = 30_000;
+import { closeTooFarBehind, messageBytes, startHeartbeat, textFrame } from './wsConnection';
 
 const send = (message: FromSocketProcess) => process.send!(message);
 
@@ -33,25 +31,6 @@ function flushInbound(): void {
   if (items.length > 0) send({ t: 'in', items });
 }
 
-function frameOf(text: string): Buffer {
-  const payload = Buffer.from(text, 'utf8');
-  const n = payload.length;
-  const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(headerLength + n);
-  frame[0] = 0x81; // FIN, text
-  if (n < 126) frame[1] = n;
-  else if (n < 65536) {
-    frame[1] = 126;
-    frame.writeUInt16BE(n, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
-    frame.writeUInt32BE(n >>> 0, 6);
-  }
-  payload.copy(frame, headerLength);
-  return frame;
-}
-
 // Without permessage-deflate ws never queues frames, so a whole frame written straight to the
 // socket keeps its place among ws's own frames (pongs, the close frame).
 // A connection that does not read what it is sent is closed once its backlog passes the bound; the
@@ -61,8 +40,7 @@ function write(ws: WebSocket, frame: Buffer): void {
   const socket = (ws as unknown as { _socket?: Socket })._socket;
   if (!socket || !socket.writable) return;
   if (socket.writableLength > maxBacklog) {
-    console.log(`tree: closed a connection that fell more than ${maxBacklog} bytes behind`);
-    ws.close(TreeCloseCode.tooFarBehind, 'The connection fell too far behind.');
+    closeTooFarBehind(ws, maxBacklog);
     return;
   }
   socket.write(frame);
@@ -73,7 +51,7 @@ function accept(id: number, ws: WebSocket): void {
   alive.add(ws);
   ws.on('pong', () => alive.add(ws));
   ws.on('message', (data: RawData) => {
-    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const buffer = messageBytes(data);
     if (inbound.length === 0) process.nextTick(flushInbound);
     inbound.push([id, buffer.toString('utf8'), buffer.length]);
   });
@@ -85,7 +63,7 @@ function accept(id: number, ws: WebSocket): void {
   });
   ws.on('error', () => ws.terminate());
   for (const item of early.get(id) ?? []) {
-    if (item.text !== undefined) write(ws, frameOf(item.text));
+    if (item.text !== undefined) write(ws, textFrame(item.text));
     else if (item.close) ws.close(...item.close);
   }
   early.delete(id);
@@ -116,10 +94,10 @@ process.on('message', (message: ToSocketProcess, handle?: Socket) => {
       // Each distinct text is framed once, however many connections it goes to.
       const frames: (Buffer | undefined)[] = [];
       const frame = (index: number): Buffer => {
-        if (index === REPEAT_LARGE) return (lastLarge!.frame ??= frameOf(lastLarge!.text));
+        if (index === REPEAT_LARGE) return (lastLarge!.frame ??= textFrame(lastLarge!.text));
         let made = frames[index];
         if (!made) {
-          made = frames[index] = frameOf(message.texts[index]);
+          made = frames[index] = textFrame(message.texts[index]);
           if (lastLarge?.text === message.texts[index]) lastLarge.frame = made;
         }
         return made;
@@ -148,14 +126,4 @@ process.on('message', (message: ToSocketProcess, handle?: Socket) => {
   }
 });
 
-const heartbeat = setInterval(() => {
-  for (const ws of open.values()) {
-    if (!alive.has(ws)) {
-      ws.terminate();
-      continue;
-    }
-    alive.delete(ws);
-    ws.ping();
-  }
-}, HEARTBEAT_MS);
-heartbeat.unref();
+startHeartbeat(() => open.values(), alive);

@@ -6,6 +6,7 @@ import { TREE_SOCKET_PATH } from '../../protocol/tree';
 import { TreeCloseCode } from '../../protocol/codes';
 import type { Principal } from '../tree/access';
 import { TreeSession, type SessionContext } from '../tree/session';
+import { closeTooFarBehind, messageBytes, recheckSessions, startHeartbeat, textFrame } from './wsConnection';
 
 export interface TreeTransport {
   /** Open sessions (for tools and tests). */
@@ -18,8 +19,6 @@ export interface TreeTransport {
   /** Closes every connection (the clients reconnect to the next server) and stops accepting. */
   close(): Promise<void>;
 }
-
-const HEARTBEAT_MS = 30_000;
 
 export function attachTreeTransport(
   server: Server,
@@ -57,7 +56,7 @@ export function attachTreeTransport(
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const buffer = messageBytes(data);
       void isBinary;
       session.receive(buffer.toString('utf8'), buffer.length);
     });
@@ -75,35 +74,18 @@ export function attachTreeTransport(
    */
   function tooFarBehind(ws: WebSocket, session: TreeSession): void {
     if (ws.readyState !== ws.OPEN) return;
-    console.log(
-      `tree: closed a connection that fell more than ${ctx.limits.maxSendBacklogBytes} bytes behind`,
-    );
-    ws.close(TreeCloseCode.tooFarBehind, 'The connection fell too far behind.');
+    closeTooFarBehind(ws, ctx.limits.maxSendBacklogBytes);
     setImmediate(() => {
       session.dispose();
       sessions.delete(session);
     });
   }
 
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+  const heartbeat = startHeartbeat(() => wss.clients, alive);
 
   return {
     sessions,
-    async recheckCredentials(which) {
-      await Promise.all(
-        [...sessions].filter((s) => !which || which(s.who)).map((s) => s.recheckCredential()),
-      );
-    },
+    recheckCredentials: (which) => recheckSessions(sessions, which),
     async close() {
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
@@ -114,31 +96,15 @@ export function attachTreeTransport(
 }
 
 // One message often goes to many connections (all listeners of a branch): it is framed once and
-// the same bytes are written to each socket. Without permessage-deflate ws never queues frames,
-// so a whole frame written straight to the socket keeps its place among ws's own frames.
+// the same bytes are written to each socket.
 let lastText = '';
-let lastFrame = Buffer.alloc(0);
+let lastFrame: Buffer = Buffer.alloc(0);
 
 function frameOf(text: string): Buffer {
   if (text === lastText) return lastFrame;
-  const payload = Buffer.from(text, 'utf8');
-  const n = payload.length;
-  const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(headerLength + n);
-  frame[0] = 0x81; // FIN, text
-  if (n < 126) frame[1] = n;
-  else if (n < 65536) {
-    frame[1] = 126;
-    frame.writeUInt16BE(n, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
-    frame.writeUInt32BE(n >>> 0, 6);
-  }
-  payload.copy(frame, headerLength);
+  lastFrame = textFrame(text);
   lastText = text;
-  lastFrame = frame;
-  return frame;
+  return lastFrame;
 }
 
 /** False, sending nothing, when more than `maxBacklog` bytes still wait to go out to this peer. */

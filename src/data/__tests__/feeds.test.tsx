@@ -5,28 +5,16 @@ import type { ReactNode } from 'react';
 import type { AuthService } from '../../platform/AuthService';
 import type { FileStorage } from '../../platform/FileStorage';
 import { AsyncSessionStore } from '../../platform/session/AsyncSessionStore';
-import type { TreeClient } from '../../platform/tree/TreeClient';
 import type { TreeDatabase } from '../../platform/TreeDatabase';
 import { ClientKeyProvider, useClientKey, type ClientKeyData } from '../ClientKeyProvider';
 import { DataServicesProvider } from '../DataServices';
 import { ProjectDataProvider, useProjectData, type ProjectData } from '../ProjectDataProvider';
 import { UserKeyProvider, useUserKey, type UserKeyData } from '../UserKeyProvider';
 import { EXPECTED_SORTING, K, PROJECTS_FIXTURE } from './fixtures';
-import { countingListeners, treeClient } from './support/services';
-import { startTreeProcess } from './support/treeProcess';
+import { countingListeners, treeClient, treeServiceForFile } from './support/services';
 import { unusedService } from './support/unused';
 
-let server: Awaited<ReturnType<typeof startTreeProcess>>;
-let admin: TreeClient;
-
-beforeAll(async () => {
-  server = await startTreeProcess();
-  admin = treeClient(server.url);
-});
-afterAll(async () => {
-  admin.close();
-  await server.stop();
-});
+const treeService = treeServiceForFile();
 
 const USERS_FIXTURE = {
   u1: { email: 'ole@firma.dk', name: 'Ole', phone: '11', src: 'https://pic/1' },
@@ -42,13 +30,19 @@ const CLIENTS_FIXTURE = {
 beforeEach(async () => {
   await AsyncStorage.clear();
   expect(
-    (await admin.set('', { projects: PROJECTS_FIXTURE, users: USERS_FIXTURE, clients: CLIENTS_FIXTURE })).ok,
+    (
+      await treeService.admin.set('', {
+        projects: PROJECTS_FIXTURE,
+        users: USERS_FIXTURE,
+        clients: CLIENTS_FIXTURE,
+      })
+    ).ok,
   ).toBe(true);
 });
 
 /** Renders the feeds on a real client of their own, as one screen would, and hands out their latest values. */
 async function mountFeeds(options: { tree?: TreeDatabase } = {}) {
-  const client = treeClient(server.url);
+  const client = treeClient(treeService.url);
   const tree = options.tree ?? client;
   const seen: { projects?: ProjectData; user?: UserKeyData; client?: ClientKeyData } = {};
   function Probe() {
@@ -119,19 +113,19 @@ describe('ProjectDataProvider on the real tree', () => {
       await act(() => feeds.seen.projects.fetchProjects(K));
       await waitFor(() => expect(feeds.seen.projects.isLoading).toBe(false));
       await act(async () => {
-        await admin.set('projects/p05/status', 'Afventer');
+        await treeService.admin.set('projects/p05/status', 'Afventer');
       });
       await waitFor(() => expect(titles(feeds.seen.projects.projects)).toContain('No status'));
       expect(titles(feeds.seen.projects.endedProjects)).not.toContain('No status');
 
       await act(async () => {
-        await admin.update('projects/p01', { removed: true });
+        await treeService.admin.update('projects/p01', { removed: true });
       });
       await waitFor(() => expect(titles(feeds.seen.projects.combinedProjects)).not.toContain('Aktiv'));
       expect(titles(feeds.seen.projects.projects)).not.toContain('Aktiv');
 
       await act(async () => {
-        await admin.remove('projects');
+        await treeService.admin.remove('projects');
       });
       await waitFor(() => expect(feeds.seen.projects.projects).toEqual([]));
       expect(feeds.seen.projects.isLoading).toBe(false);
@@ -142,7 +136,7 @@ describe('ProjectDataProvider on the real tree', () => {
   });
 
   it('keeps one listener however often the lists are fetched, follows the latest key, and stops with its screen', async () => {
-    const client = treeClient(server.url);
+    const client = treeClient(treeService.url);
     const counted = countingListeners(client);
     const feeds = await mountFeeds({ tree: counted.tree });
     try {
@@ -184,7 +178,7 @@ describe('ProjectDataProvider on the real tree', () => {
 describe('UserKeyProvider and ClientKeyProvider on the real tree', () => {
   it('find the last record with the stored e-mail exactly, whatever its customer flag, and follow it', async () => {
     await AsyncStorage.setItem('userEmail', 'ole@firma.dk');
-    const client = treeClient(server.url);
+    const client = treeClient(treeService.url);
     const counted = countingListeners(client);
     const feeds = await mountFeeds({ tree: counted.tree });
     try {
@@ -204,7 +198,7 @@ describe('UserKeyProvider and ClientKeyProvider on the real tree', () => {
       });
 
       await act(async () => {
-        await admin.update('users/u3', { name: 'Ole H.', src: 'data:image;base64,AAAA' });
+        await treeService.admin.update('users/u3', { name: 'Ole H.', src: 'data:image;base64,AAAA' });
       });
       await waitFor(() => expect(feeds.seen.user.userName).toBe('Ole H.'));
       expect(feeds.seen.user.userImage).toBe('data:image;base64,AAAA');
@@ -212,7 +206,7 @@ describe('UserKeyProvider and ClientKeyProvider on the real tree', () => {
       // When no record carries the e-mail any more, the values of the last match stay.
       const before = counted.delivered();
       await act(async () => {
-        await admin.update('users', { u1: null, u3: null });
+        await treeService.admin.update('users', { u1: null, u3: null });
       });
       await waitFor(() => expect(counted.delivered()).toBeGreaterThan(before));
       expect(feeds.seen.user).toMatchObject({ userKey: 'u3', userName: 'Ole H.' });
@@ -228,7 +222,7 @@ describe('UserKeyProvider and ClientKeyProvider on the real tree', () => {
     ['an e-mail with a space after it', 'ole@firma.dk '],
   ])('find nothing for %s', async (_case, email) => {
     await AsyncStorage.setItem('userEmail', email);
-    const client = treeClient(server.url);
+    const client = treeClient(treeService.url);
     const counted = countingListeners(client);
     const feeds = await mountFeeds({ tree: counted.tree });
     try {
@@ -243,7 +237,7 @@ describe('UserKeyProvider and ClientKeyProvider on the real tree', () => {
   });
 
   it('keep one listener when asked on every draw, none without a stored e-mail, and stop with the screen', async () => {
-    const client = treeClient(server.url);
+    const client = treeClient(treeService.url);
     const counted = countingListeners(client);
     const feeds = await mountFeeds({ tree: counted.tree });
     try {

@@ -1,3 +1,4 @@
+import { minutesOfDay, slotHours, slotsOverlap } from '../../../protocol/slots';
 import { readIndexedList } from '../../data/lists';
 import type { DayEntry, ProjectRecord, TimeSlot } from '../projects/types';
 import type { TranslationKey } from '../../translations/Translator';
@@ -17,21 +18,8 @@ export type SlotMessage =
   typeof BOTH_TIMES_ALERT | typeof OVERLAP_ALERT | typeof LENGTH_ALERT | typeof DELETE_ORDER_MESSAGE;
 
 /** Formatted with two decimals and read back, as every stored hour figure is. */
-export function twoDecimals(value: number): number {
-  if (!Number.isFinite(value)) return 0;
-  const rounded = Number(value.toFixed(2));
-  return rounded === 0 ? 0 : rounded;
-}
-
-/** Minutes since midnight of "HH:mm"; null when the text is no time of day. */
-export function minutesOfDay(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const m = /^(\d{2}):(\d{2})$/.exec(text);
-  if (!m) return null;
-  const hours = Number(m[1]);
-  const minutes = Number(m[2]);
-  return hours < 24 && minutes < 60 ? hours * 60 + minutes : null;
-}
+export { twoDecimals } from '../../../protocol/monthReport';
+export { minutesOfDay };
 
 export type SlotList = {
   slots: TimeSlot[];
@@ -51,7 +39,7 @@ function collides(start: number, end: number, other: TimeSlot): boolean {
   const s = minutesOfDay(other.startTime);
   const e = minutesOfDay(other.endTime);
   if (s === null || e === null) return false;
-  return (start > s && start < e) || (end > s && end < e) || (start <= s && end >= e);
+  return slotsOverlap({ start, end }, { start: s, end: e });
 }
 
 /**
@@ -71,9 +59,8 @@ export function checkSlot(
   if (slots.some((other, i) => i !== except && collides(start, end, other))) {
     return { ok: false, message: OVERLAP_ALERT };
   }
-  const minutes = end - start;
-  if (minutes <= 0) return { ok: false, message: LENGTH_ALERT };
-  return { ok: true, slot: { startTime, endTime, hour: twoDecimals(minutes / 60) } };
+  if (end - start <= 0) return { ok: false, message: LENGTH_ALERT };
+  return { ok: true, slot: { startTime, endTime, hour: slotHours({ start, end }) } };
 }
 
 export type DayPlanState = {

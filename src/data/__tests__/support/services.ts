@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import type { WebSocketConstructor } from '../../../platform/tree';
 import { TreeClient } from '../../../platform/tree/TreeClient';
 import type { TreeDatabase } from '../../../platform/TreeDatabase';
-import { TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from './treeProcess';
+import { startTreeProcess, TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from './treeProcess';
 
 /** A real tree client on the test service, trusted unless another token is given. */
 export function treeClient(url: string, token: string | null = TRUSTED_TOKEN): TreeClient {
@@ -15,6 +15,31 @@ export function treeClient(url: string, token: string | null = TRUSTED_TOKEN): T
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     backoff: { initialMs: 10, maxMs: 50 },
   });
+}
+
+/**
+ * Starts the tree service once for the test file, with a trusted client for the test's own reads
+ * and writes; both stop after the file's tests. The fields are set once `beforeAll` has run.
+ */
+export function treeServiceForFile(): { readonly url: string; readonly admin: TreeClient } {
+  let server: Awaited<ReturnType<typeof startTreeProcess>>;
+  let admin: TreeClient;
+  beforeAll(async () => {
+    server = await startTreeProcess();
+    admin = treeClient(server.url);
+  });
+  afterAll(async () => {
+    admin.close();
+    await server.stop();
+  });
+  return {
+    get url() {
+      return server.url;
+    },
+    get admin() {
+      return admin;
+    },
+  };
 }
 
 /**

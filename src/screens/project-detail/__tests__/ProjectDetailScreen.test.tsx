@@ -3,8 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { NavigationService } from '../../../app/NavigationService';
 import { makeAppStore, setProjectDetail } from '../../../app/store';
 import type { ProjectRecord } from '../../../data';
-import { treeClient } from '../../../data/__tests__/support/services';
-import { startTreeProcess } from '../../../data/__tests__/support/treeProcess';
+import { treeClient, treeServiceForFile } from '../../../data/__tests__/support/services';
 import type { TreeClient } from '../../../platform/tree/TreeClient';
 import { setDelaysForTests } from '../timing';
 import {
@@ -25,21 +24,12 @@ import {
   W2,
 } from './support';
 
-let server: Awaited<ReturnType<typeof startTreeProcess>>;
-let admin: TreeClient;
 let client: TreeClient;
 
 /** Removals of emptied day nodes, held until a test lets them run. */
 let pendingRemovals: (() => unknown)[] = [];
 
-beforeAll(async () => {
-  server = await startTreeProcess();
-  admin = treeClient(server.url);
-});
-afterAll(async () => {
-  admin.close();
-  await server.stop();
-});
+const treeService = treeServiceForFile();
 
 const P = '-Pa';
 const day = (date: string, extra: object = {}) => ({ date, hour: 0, ...extra });
@@ -64,8 +54,8 @@ function project(extra: object = {}) {
 beforeEach(async () => {
   pendingRemovals = [];
   setDelaysForTests({ dialogMs: 0, later: (work) => void pendingRemovals.push(work) });
-  expect((await admin.set('', { projects: { [P]: project() } })).ok).toBe(true);
-  client = treeClient(server.url);
+  expect((await treeService.admin.set('', { projects: { [P]: project() } })).ok).toBe(true);
+  client = treeClient(treeService.url);
 });
 afterEach(() => {
   client.close();
@@ -99,7 +89,7 @@ describe('the project screen', () => {
   });
 
   it('on an ended project offers no end button, no note dialog and no adding, but still the day plan', async () => {
-    await admin.update(`projects/${P}`, { status: 'Ended' });
+    await treeService.admin.update(`projects/${P}`, { status: 'Ended' });
     await openScreen(client, P, { fromEnded: true });
     await delivered();
     expect(screen.queryByTestId('ProjectDetail.endProject')).toBeNull();
@@ -116,12 +106,12 @@ describe('the project screen', () => {
     await delivered();
     await fireEvent.press(screen.getByTestId('ProjectDetail.endProject'));
     await fireEvent.press(screen.getByTestId('Confirm.no'));
-    expect(await valueOf(admin, `projects/${P}/status`)).toBe('Aktiv');
+    expect(await valueOf(treeService.admin, `projects/${P}/status`)).toBe('Aktiv');
 
     await fireEvent.press(screen.getByTestId('ProjectDetail.endProject'));
     await fireEvent.press(screen.getByTestId('Confirm.yes'));
     await waitFor(() => expect(navigate).toHaveBeenCalledWith('ended'), { timeout: 5000 });
-    expect(await valueOf(admin, `projects/${P}/status`)).toBe('Ended');
+    expect(await valueOf(treeService.admin, `projects/${P}/status`)).toBe('Ended');
     expect(screen.queryByTestId('ProjectDetail.endProject')).toBeNull();
   });
 
@@ -136,7 +126,7 @@ describe('the project screen', () => {
     await fireEvent(screen.getByTestId('ProjectDetail.userNote'), 'focus');
     await fireEvent.changeText(screen.getByTestId('Note.input'), '  tag stillads ned ');
     await fireEvent.press(screen.getByTestId('Note.done'));
-    await stored(admin, `projects/${P}/userNote`, '  tag stillads ned ');
+    await stored(treeService.admin, `projects/${P}/userNote`, '  tag stillads ned ');
     await waitFor(() =>
       expect(screen.getByTestId('ProjectDetail.userNote').props.value).toBe('  tag stillads ned '),
     );
@@ -155,7 +145,7 @@ describe('the project screen', () => {
   });
 
   it('opens no day plan for a date that no day of the project carries', async () => {
-    await admin.set(`projects/${P}/dayWiseHours`, null);
+    await treeService.admin.set(`projects/${P}/dayWiseHours`, null);
     await openScreen(client, P);
     await delivered();
     await pickDay(5);
@@ -242,7 +232,8 @@ describe('the day plan', () => {
       null,
     ],
   ])('%s', async (_case, before, steps, alert, after) => {
-    if (before.length > 0) await admin.set(dayNode(0), { time: before, user_name: 'Ole', hour: 0 });
+    if (before.length > 0)
+      await treeService.admin.set(dayNode(0), { time: before, user_name: 'Ole', hour: 0 });
     const spy = alerts();
     await openScreen(client, P);
     await delivered();
@@ -264,11 +255,13 @@ describe('the day plan', () => {
     if (alert !== null) {
       await waitFor(() => expect(alertTitles(spy)).toContain(alert));
       expect(screen.getByTestId('DayPlan.dialog')).toBeTruthy();
-      expect(await valueOf(admin, `${dayNode(0)}/time`)).toEqual(before.length ? { ...before } : null);
+      expect(await valueOf(treeService.admin, `${dayNode(0)}/time`)).toEqual(
+        before.length ? { ...before } : null,
+      );
     } else {
       await waitFor(() => expect(screen.queryByTestId('DayPlan.dialog')).toBeNull(), { timeout: 5000 });
-      await stored(admin, `${dayNode(0)}/time`, { ...after });
-      expect(await valueOf(admin, `${dayNode(0)}/user_name`)).toBe('Ole');
+      await stored(treeService.admin, `${dayNode(0)}/time`, { ...after });
+      expect(await valueOf(treeService.admin, `${dayNode(0)}/user_name`)).toBe('Ole');
     }
   });
 
@@ -286,16 +279,20 @@ describe('the day plan', () => {
     await dayPlanOpens();
     await fireEvent.press(screen.getByTestId('DayPlan.done'));
     expect(screen.queryByTestId('DayPlan.dialog')).toBeNull();
-    expect(await valueOf(admin, dayNode(0))).toBeNull();
+    expect(await valueOf(treeService.admin, dayNode(0))).toBeNull();
   });
 
   it('lets two workers record the same hours of a day; each writes only his own node', async () => {
-    await admin.set(dayNode(0, W2), { time: [slot('07:00', '15:00', 8)], user_name: 'Per', hour: 8 });
+    await treeService.admin.set(dayNode(0, W2), {
+      time: [slot('07:00', '15:00', 8)],
+      user_name: 'Per',
+      hour: 8,
+    });
     await openScreen(client, P);
     await delivered();
     await recordSlot(5, '07:00', '15:00');
-    await stored(admin, `${dayNode(0)}/time`, { 0: slot('07:00', '15:00', 8) });
-    expect(await valueOf(admin, `${dayNode(0, W2)}/user_name`)).toBe('Per');
+    await stored(treeService.admin, `${dayNode(0)}/time`, { 0: slot('07:00', '15:00', 8) });
+    expect(await valueOf(treeService.admin, `${dayNode(0, W2)}/user_name`)).toBe('Per');
   });
 
   it('judges an addition again when another device of his wrote the list meanwhile', async () => {
@@ -303,32 +300,39 @@ describe('the day plan', () => {
     await delivered();
     await pickDay(5);
     await dayPlanOpens();
-    await admin.set(dayNode(0), { time: [slot('07:00', '12:00', 5)], user_name: 'Ole', hour: 5 });
+    await treeService.admin.set(dayNode(0), { time: [slot('07:00', '12:00', 5)], user_name: 'Ole', hour: 5 });
     await enterSlot('12:00', '15:00');
-    await stored(admin, `${dayNode(0)}/time`, { 0: slot('07:00', '12:00', 5), 1: slot('12:00', '15:00', 3) });
+    await stored(treeService.admin, `${dayNode(0)}/time`, {
+      0: slot('07:00', '12:00', 5),
+      1: slot('12:00', '15:00', 3),
+    });
 
     const spy = alerts();
     await pickDay(5);
     await dayPlanOpens();
-    await admin.set(`${dayNode(0)}/time/2`, slot('15:00', '16:00', 1));
+    await treeService.admin.set(`${dayNode(0)}/time/2`, slot('15:00', '16:00', 1));
     await enterSlot('15:30', '17:00');
     await waitFor(() => expect(alertTitles(spy)).toContain(OVERLAP));
     // The dialog now shows what is stored, and nothing of the refused slot was written.
     expect(screen.getByTestId('DayPlan.slot.2')).toBeTruthy();
-    expect(Object.keys((await valueOf(admin, `${dayNode(0)}/time`)) as object)).toEqual(['0', '1', '2']);
+    expect(Object.keys((await valueOf(treeService.admin, `${dayNode(0)}/time`)) as object)).toEqual([
+      '0',
+      '1',
+      '2',
+    ]);
   });
 
   it.each([
     ['a change', { edit: 0 }],
     ['a deletion', { delete: 0 }],
   ])('writes nothing for %s on a list changed meanwhile, and shows the stored list', async (_c, step) => {
-    await admin.set(dayNode(0), { time: [slot('07:00', '12:00', 5)], user_name: 'Ole', hour: 5 });
+    await treeService.admin.set(dayNode(0), { time: [slot('07:00', '12:00', 5)], user_name: 'Ole', hour: 5 });
     const spy = alerts();
     await openScreen(client, P);
     await delivered();
     await pickDay(5);
     await dayPlanOpens();
-    await admin.set(`${dayNode(0)}/time/1`, slot('13:00', '14:00', 1));
+    await treeService.admin.set(`${dayNode(0)}/time/1`, slot('13:00', '14:00', 1));
     if ('edit' in step) {
       await fireEvent.press(screen.getByTestId('DayPlan.edit.0'));
       await pickTime('end', '11:00');
@@ -339,15 +343,19 @@ describe('the day plan', () => {
     }
     await screen.findByTestId('DayPlan.slot.1', {}, { timeout: 5000 });
     expect(screen.getByTestId('DayPlan.dialog')).toBeTruthy();
-    expect(await valueOf(admin, `${dayNode(0)}/time`)).toEqual({
+    expect(await valueOf(treeService.admin, `${dayNode(0)}/time`)).toEqual({
       0: slot('07:00', '12:00', 5),
       1: slot('13:00', '14:00', 1),
     });
   });
 
   it('removes the emptied day node later, unless a slot was entered meanwhile', async () => {
-    await admin.set(dayNode(0), { time: [slot('07:00', '12:00', 5)], user_name: 'Ole', hour: 5 });
-    await admin.set(dayNode(0, W2), { time: [slot('07:00', '08:00', 1)], user_name: 'Per', hour: 1 });
+    await treeService.admin.set(dayNode(0), { time: [slot('07:00', '12:00', 5)], user_name: 'Ole', hour: 5 });
+    await treeService.admin.set(dayNode(0, W2), {
+      time: [slot('07:00', '08:00', 1)],
+      user_name: 'Per',
+      hour: 1,
+    });
     const spy = alerts();
     await openScreen(client, P);
     await delivered();
@@ -361,18 +369,18 @@ describe('the day plan', () => {
 
     await deleteOnly();
     // At once: the slot is gone, the node rewritten with hour 0, and the day's hour dropped.
-    await stored(admin, dayNode(0), { user_name: 'Ole', hour: 0 });
-    await stored(admin, `projects/${P}/dayWiseHours/0/hour`, 1);
+    await stored(treeService.admin, dayNode(0), { user_name: 'Ole', hour: 0 });
+    await stored(treeService.admin, `projects/${P}/dayWiseHours/0/hour`, 1);
     expect(pendingRemovals).toHaveLength(1);
     await act(async () => void (await pendingRemovals.shift()!()));
-    expect(await valueOf(admin, dayNode(0))).toBeNull();
-    expect(await valueOf(admin, `${dayNode(0, W2)}/hour`)).toBe(1);
+    expect(await valueOf(treeService.admin, dayNode(0))).toBeNull();
+    expect(await valueOf(treeService.admin, `${dayNode(0, W2)}/hour`)).toBe(1);
 
     await delivered();
     await recordSlot(5, '09:00', '10:00');
     await deleteOnly();
     await recordSlot(5, '10:00', '11:00');
     await act(async () => void (await pendingRemovals.shift()!()));
-    expect(await valueOf(admin, `${dayNode(0)}/time`)).toEqual({ 0: slot('10:00', '11:00', 1) });
+    expect(await valueOf(treeService.admin, `${dayNode(0)}/time`)).toEqual({ 0: slot('10:00', '11:00', 1) });
   });
 });

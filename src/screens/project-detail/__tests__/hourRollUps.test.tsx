@@ -1,7 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { countingListeners, treeClient } from '../../../data/__tests__/support/services';
-import { startTreeProcess } from '../../../data/__tests__/support/treeProcess';
+import { countingListeners, treeClient, treeServiceForFile } from '../../../data/__tests__/support/services';
 import { readList } from '../../../data/lists';
 import type { TreeClient } from '../../../platform/tree/TreeClient';
 import { rollUpProject } from '../hourRollUps';
@@ -9,18 +8,9 @@ import { registeredHours } from '../hourTotals';
 import { setDelaysForTests } from '../timing';
 import { delivered, openScreen, recordSlot, slot, stored, valueOf, W1, W2 } from './support';
 
-let server: Awaited<ReturnType<typeof startTreeProcess>>;
-let admin: TreeClient;
 let client: TreeClient;
 
-beforeAll(async () => {
-  server = await startTreeProcess();
-  admin = treeClient(server.url);
-});
-afterAll(async () => {
-  admin.close();
-  await server.stop();
-});
+const treeService = treeServiceForFile();
 
 const node = (time: ReturnType<typeof slot>[], hour = 0, user_name = 'Ole') => ({ time, user_name, hour });
 type Node = ReturnType<typeof node>;
@@ -41,13 +31,13 @@ const month = (year: string, mmm: string, title: string) =>
 
 beforeEach(async () => {
   setDelaysForTests({ dialogMs: 0, later: () => {} });
-  client = treeClient(server.url);
+  client = treeClient(treeService.url);
 });
 afterEach(() => client.close());
 
 describe('the roll-ups after the day plan wrote', () => {
   it('sums his slots, the day over both workers, the project and his month under the escaped title', async () => {
-    await admin.set('', {
+    await treeService.admin.set('', {
       projects: {
         [P]: project('Tag A/S', [
           day('05-03-2021', { [W2]: node([slot('07:00', '15:00', 8)], 8, 'Per') }),
@@ -60,12 +50,12 @@ describe('the roll-ups after the day plan wrote', () => {
     await recordSlot(5, '07:00', '12:00');
     await recordSlot(5, '12:30', '15:45');
     const days = `projects/${P}/dayWiseHours`;
-    await stored(admin, `${days}/0/users/${W1}/hour`, 8.25);
-    await stored(admin, `${days}/0/hour`, 16.25);
-    await stored(admin, `projects/${P}/registeredhours`, 16.25);
-    await stored(admin, month('2021', 'Mar', 'Tag A%2FS'), 8.25);
+    await stored(treeService.admin, `${days}/0/users/${W1}/hour`, 8.25);
+    await stored(treeService.admin, `${days}/0/hour`, 16.25);
+    await stored(treeService.admin, `projects/${P}/registeredhours`, 16.25);
+    await stored(treeService.admin, month('2021', 'Mar', 'Tag A%2FS'), 8.25);
     // The other worker's totals are his own device's to write.
-    expect(await valueOf(admin, `users/${W2}`)).toBeNull();
+    expect(await valueOf(treeService.admin, `users/${W2}`)).toBeNull();
     await waitFor(() =>
       expect(screen.getByTestId('ProjectDetail.header.hours.text').props.children).toBe('8.25 time(r)'),
     );
@@ -77,22 +67,22 @@ describe('the roll-ups after the day plan wrote', () => {
       slot('08:00', '08:10', 0.17),
       slot('09:00', '09:10', 0.17),
     ];
-    await admin.set('', {
+    await treeService.admin.set('', {
       projects: { [P]: project('Tag', [day('05-03-2021'), day('06-03-2021', { [W1]: node(tenMinutes) })]) },
     });
     await openScreen(client, P);
     await delivered();
     await recordSlot(5, '07:00', '08:00');
-    await stored(admin, `projects/${P}/dayWiseHours/1/users/${W1}/hour`, 0.51);
-    await stored(admin, `projects/${P}/dayWiseHours/1/hour`, 0.51);
-    await stored(admin, `projects/${P}/registeredhours`, 1.51);
+    await stored(treeService.admin, `projects/${P}/dayWiseHours/1/users/${W1}/hour`, 0.51);
+    await stored(treeService.admin, `projects/${P}/dayWiseHours/1/hour`, 0.51);
+    await stored(treeService.admin, `projects/${P}/registeredhours`, 1.51);
   });
 });
 
 describe('the month totals', () => {
   it('split a project across the new year and add up two projects of the same title', async () => {
     const hours = (h: number) => ({ [W1]: node([slot('07:00', '08:00', h)], h) });
-    await admin.set('', {
+    await treeService.admin.set('', {
       projects: {
         '-P1': project('Samme', [day('31-12-2021', hours(1)), day('01-01-2022', hours(2))]),
         '-P2': project('Samme', [day('15-12-2021', hours(4))]),
@@ -101,19 +91,19 @@ describe('the month totals', () => {
     });
     await openScreen(client, '-P1');
     await delivered();
-    await stored(admin, `users/${W1}/year`, {
+    await stored(treeService.admin, `users/${W1}/year`, {
       2021: { month: { Dec: { Projects: { Samme: { hours: 5 } } } } },
       2022: { month: { Jan: { Projects: { Samme: { hours: 2 } } } } },
     });
   });
 
   it('keep one listener on the projects and one on his totals, however many deliveries come, and none once it is gone', async () => {
-    await admin.set('', { projects: { [P]: project('Tag', [day('05-03-2021')]) } });
+    await treeService.admin.set('', { projects: { [P]: project('Tag', [day('05-03-2021')]) } });
     const counted = countingListeners(client);
     const view = await openScreen(counted.tree, P);
     await delivered();
     await recordSlot(5, '07:00', '08:00');
-    await admin.update(`projects/${P}`, { note: 'ny' });
+    await treeService.admin.update(`projects/${P}`, { note: 'ny' });
     await waitFor(() => expect(counted.delivered()).toBeGreaterThan(3));
     expect(counted.open()).toBe(2);
     await view.unmount();
@@ -124,10 +114,12 @@ describe('the month totals', () => {
 
 describe('rollUpProject', () => {
   it('leaves the stored sums equal to the slots after a burst of edits from two devices', async () => {
-    await admin.set('', { projects: { [P]: project('Tag', [day('05-03-2021'), day('06-03-2021')]) } });
-    const devices = [client, treeClient(server.url)];
+    await treeService.admin.set('', {
+      projects: { [P]: project('Tag', [day('05-03-2021'), day('06-03-2021')]) },
+    });
+    const devices = [client, treeClient(treeService.url)];
     try {
-      const snapshot = async () => valueOf(admin, `projects/${P}`);
+      const snapshot = async () => valueOf(treeService.admin, `projects/${P}`);
       // Each round: both devices write a slot and roll up from what they saw before the other's write.
       for (let round = 0; round < 4; round++) {
         const seen = await snapshot();
@@ -154,16 +146,16 @@ describe('rollUpProject', () => {
   });
 
   it("never writes one project's sums under another key", async () => {
-    await admin.set('', {
+    await treeService.admin.set('', {
       projects: {
         '-A': project('A', [day('05-03-2021', { [W1]: node([slot('07:00', '09:00', 2)]) })]),
         '-B': project('B', [day('05-03-2021', { [W1]: node([slot('07:00', '08:00', 1)]) })]),
       },
     });
-    const a = await valueOf(admin, 'projects/-A');
+    const a = await valueOf(treeService.admin, 'projects/-A');
     expect(await rollUpProject(client, '-B', a)).toBe(true);
     // The sums written under -B are -B's own, whatever the caller handed in.
-    await stored(admin, 'projects/-B/registeredhours', 1);
-    expect(await valueOf(admin, 'projects/-A/registeredhours')).toBe(0);
+    await stored(treeService.admin, 'projects/-B/registeredhours', 1);
+    expect(await valueOf(treeService.admin, 'projects/-A/registeredhours')).toBe(0);
   });
 });

@@ -2,30 +2,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
-import {
-  startTreeProcess,
-  TEST_API_KEY,
-  TEST_PROJECT_ID,
-  TRUSTED_TOKEN,
-} from '../../../data/__tests__/support/treeProcess';
-import { treeClient } from '../../../data/__tests__/support/services';
+import { TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from '../../../data/__tests__/support/treeProcess';
+import { treeServiceForFile } from '../../../data/__tests__/support/services';
 import { memoryDeviceStore } from '../../../platform/tree/deviceState';
 import { Network, until } from '../../../platform/tree/testing';
 import { TreeClient } from '../../../platform/tree/TreeClient';
 import { setDelaysForTests } from '../timing';
 import { alerts, alertTitles, delivered, openScreen, recordSlot, slot, stored, W1 } from './support';
 
-let server: Awaited<ReturnType<typeof startTreeProcess>>;
-let admin: TreeClient;
-
-beforeAll(async () => {
-  server = await startTreeProcess();
-  admin = treeClient(server.url);
-});
-afterAll(async () => {
-  admin.close();
-  await server.stop();
-});
+const treeService = treeServiceForFile();
 
 beforeEach(() => setDelaysForTests({ dialogMs: 0, later: () => {} }));
 afterEach(() => jest.restoreAllMocks());
@@ -35,7 +20,7 @@ let count = 0;
 /** A project of W1's with one day, and the phone's tree on a network the test switches off. */
 async function setUp() {
   const key = `-Off${++count}`;
-  await admin.set(`projects/${key}`, {
+  await treeService.admin.set(`projects/${key}`, {
     title: 'Kælder',
     start: '05-03-2021 07:00',
     end: '05-03-2021 15:00',
@@ -47,7 +32,7 @@ async function setUp() {
   });
   const network = new Network();
   const phone = new TreeClient({
-    url: server.url,
+    url: treeService.url,
     apiKey: TEST_API_KEY,
     projectId: TEST_PROJECT_ID,
     token: TRUSTED_TOKEN,
@@ -85,11 +70,11 @@ describe('the project screen offline', () => {
       expect(screen.queryByTestId('ProjectDetail.busy')).toBeNull();
 
       network.setOnline(true);
-      await stored(admin, `projects/${key}/dayWiseHours/0/users/${W1}/time`, {
+      await stored(treeService.admin, `projects/${key}/dayWiseHours/0/users/${W1}/time`, {
         0: slot('07:00', '15:30', 8.5),
       });
-      await stored(admin, `projects/${key}/userNote`, 'Fugt i hjørnet');
-      await stored(admin, `projects/${key}/registeredhours`, 8.5);
+      await stored(treeService.admin, `projects/${key}/userNote`, 'Fugt i hjørnet');
+      await stored(treeService.admin, `projects/${key}/registeredhours`, 8.5);
       await waitFor(() => expect(screen.queryByTestId('ProjectDetail.header.sync')).toBeNull(), {
         timeout: 5000,
       });

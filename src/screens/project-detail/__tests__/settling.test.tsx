@@ -2,8 +2,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { Link } from '../../../data/__tests__/support/link';
-import { treeClient } from '../../../data/__tests__/support/services';
-import { startTreeProcess } from '../../../data/__tests__/support/treeProcess';
+import { treeClient, treeServiceForFile } from '../../../data/__tests__/support/services';
 import { readList } from '../../../data/lists';
 import type { TreeClient } from '../../../platform/tree/TreeClient';
 import { carryOutDayPlan } from '../dayPlanWrites';
@@ -24,19 +23,10 @@ import {
   W2,
 } from './support';
 
-let server: Awaited<ReturnType<typeof startTreeProcess>>;
-let admin: TreeClient;
 const opened: { close(): void }[] = [];
 const settlers: SumSettler[] = [];
 
-beforeAll(async () => {
-  server = await startTreeProcess();
-  admin = treeClient(server.url);
-});
-afterAll(async () => {
-  admin.close();
-  await server.stop();
-});
+const treeService = treeServiceForFile();
 beforeEach(() =>
   setDelaysForTests({ dialogMs: 0, emptyNodeRemovalMs: 50, settleRetryMs: 20, settleRetryMaxMs: 200 }),
 );
@@ -71,7 +61,7 @@ const totalsOf = (months: Record<string, number>) => ({
 
 describe('month totals across a dead link', () => {
   it('refuse the stale totals that a device re-sends after reconnecting, and end with what the slots hold', async () => {
-    await admin.set('', {
+    await treeService.admin.set('', {
       projects: {
         [P]: {
           title: 'Tag',
@@ -88,7 +78,7 @@ describe('month totals across a dead link', () => {
       },
       users: { [W1]: { name: 'Ole', year: totalsOf({ Feb: 2 }) } },
     });
-    const link = await Link.open(server.url);
+    const link = await Link.open(treeService.url);
     try {
       const b = device(link.url);
       const sumsB = settle(b, P);
@@ -97,12 +87,15 @@ describe('month totals across a dead link', () => {
 
       // Device A's March slot reaches B, and B's totals for it are on their way as the link dies.
       link.holdUp();
-      await admin.set(`projects/${P}/dayWiseHours/1/users/${W1}`, node([slot('07:00', '08:00', 1)]));
+      await treeService.admin.set(
+        `projects/${P}/dayWiseHours/1/users/${W1}`,
+        node([slot('07:00', '08:00', 1)]),
+      );
       await link.heldUp((text) => text.includes(`"p":"users/${W1}"`));
       link.cut();
 
       // A deletes the February slot, the only one of that day, through the day plan.
-      const a = device(server.url);
+      const a = device(treeService.url);
       const sumsA = settle(a, P);
       const feb = slot('07:00', '09:00', 2);
       const asked = {
@@ -118,24 +111,24 @@ describe('month totals across a dead link', () => {
       expect(await carryOutDayPlan(a, target, doneStep(asked, true), asked, true)).toMatchObject({
         kind: 'saved',
       });
-      await stored(admin, `projects/${P}/dayWiseHours/0/users`, null);
+      await stored(treeService.admin, `projects/${P}/dayWiseHours/0/users`, null);
       await sumsA.whenSettled();
-      await stored(admin, `users/${W1}/year`, totalsOf({ Mar: 1 }));
+      await stored(treeService.admin, `users/${W1}/year`, totalsOf({ Mar: 1 }));
 
       // B comes back and re-sends what it had queued.
       link.restore();
       await open(b);
       await sumsB.whenSettled();
       await sumsA.whenSettled();
-      expect(await valueOf(admin, `users/${W1}/year`)).toEqual(totalsOf({ Mar: 1 }));
-      expect(await valueOf(admin, `projects/${P}/registeredhours`)).toBe(1);
+      expect(await valueOf(treeService.admin, `users/${W1}/year`)).toEqual(totalsOf({ Mar: 1 }));
+      expect(await valueOf(treeService.admin, `projects/${P}/registeredhours`)).toBe(1);
     } finally {
       await link.close();
     }
   });
 
   it('are mended by a device that sees totals no slot holds, whoever wrote them', async () => {
-    await admin.set('', {
+    await treeService.admin.set('', {
       projects: {
         '-P1': {
           title: 'Tag',
@@ -167,9 +160,9 @@ describe('month totals across a dead link', () => {
         },
       },
     });
-    const sums = settle(device(server.url), '-P1');
+    const sums = settle(device(treeService.url), '-P1');
     await sums.whenSettled();
-    expect(await valueOf(admin, `users/${W1}/year`)).toEqual({
+    expect(await valueOf(treeService.admin, `users/${W1}/year`)).toEqual({
       2021: {
         month: { Feb: { Projects: { Tag: { hours: 5 } } }, Mar: { Projects: { Fremmed: { hours: 1 } } } },
       },
@@ -179,7 +172,7 @@ describe('month totals across a dead link', () => {
 
 describe('sums under contention', () => {
   it('shows no failure for a stored slot whose roll-up keeps losing, and settles the sums once the days hold still', async () => {
-    await admin.set('', {
+    await treeService.admin.set('', {
       projects: {
         [P]: {
           title: 'Tag',
@@ -195,8 +188,8 @@ describe('sums under contention', () => {
         },
       },
     });
-    const link = await Link.open(server.url);
-    const others = [device(server.url), device(server.url)];
+    const link = await Link.open(treeService.url);
+    const others = [device(treeService.url), device(treeService.url)];
     let interfered = 0;
     // Before each roll-up of this device goes on, the other devices change the day once more.
     link.beforeUp = async (text) => {
@@ -218,10 +211,10 @@ describe('sums under contention', () => {
       // Every sum equals the slots once the roll-up could land.
       await waitFor(
         async () => {
-          const project = (await valueOf(admin, `projects/${P}`)) as Record<string, unknown>;
+          const project = (await valueOf(treeService.admin, `projects/${P}`)) as Record<string, unknown>;
           const sums = projectSumFields(P, project as never);
           for (const [path, value] of Object.entries(sums))
-            expect([path, await valueOf(admin, path)]).toEqual([path, value]);
+            expect([path, await valueOf(treeService.admin, path)]).toEqual([path, value]);
           expect(workerProjectHours(project as never, W1)).toBe(2.5);
         },
         { timeout: 15000 },
@@ -230,7 +223,9 @@ describe('sums under contention', () => {
       await waitFor(() =>
         expect(screen.getByTestId('ProjectDetail.header.hours.text').props.children).toBe('2.5 time(r)'),
       );
-      const days = readList<{ hour: number }>((await valueOf(admin, `projects/${P}/dayWiseHours`)) as never);
+      const days = readList<{ hour: number }>(
+        (await valueOf(treeService.admin, `projects/${P}/dayWiseHours`)) as never,
+      );
       expect(days[0].hour).toBe(2.5 + (interfered % 3) * 0.5 + 0.5);
     } finally {
       await link.close();
