@@ -87,7 +87,9 @@ describe('the device back button', () => {
       </>,
     );
     // The platform's modal tells of the back button through onRequestClose.
-    const modals = view.container.queryAll((node) => typeof node.props.onRequestClose === 'function');
+    const modals = view.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && typeof node.props?.onRequestClose === 'function',
+    );
     expect(modals).toHaveLength(2);
     await act(async () => modals.forEach((modal) => modal.props.onRequestClose()));
     expect(closeNote).toHaveBeenCalledTimes(1);

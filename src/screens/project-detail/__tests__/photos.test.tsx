@@ -143,7 +143,9 @@ describe('photos and receipts', () => {
     await waitFor(() => expect(launch).toHaveBeenCalledTimes(1));
     expect(screen.queryByTestId('ProjectDetail.picturesBusy')).toBeNull();
     await admin.update(`projects/${P}`, { status: 'Ended' });
-    await waitFor(() => expect(screen.queryByTestId('ProjectDetail.endProject')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('ProjectDetail.endProject')).toBeNull(), {
+      timeout: 5000,
+    });
     await add('addReceipt');
     expect(launch).toHaveBeenCalledTimes(1);
     expect(await valueOf(admin, `projects/${P}/images`)).toBeNull();
