@@ -2,6 +2,7 @@
 // each component, and the check that the database belongs to this installation. Start-up failures
 // are StartupErrors with one line for the operator; the URL's password never appears in them.
 import pg from 'pg';
+import { inTransaction } from './transaction';
 
 export class StartupError extends Error {}
 
@@ -79,9 +80,7 @@ export async function openPostgres(
  * whose version is newer than this code knows.
  */
 export async function migrate(pool: pg.Pool, component: string, steps: readonly string[]): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock(hashtext('schema migration'))");
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_versions (component TEXT PRIMARY KEY, version INTEGER NOT NULL)',
@@ -101,11 +100,5 @@ export async function migrate(pool: pg.Pool, component: string, steps: readonly 
        ON CONFLICT (component) DO UPDATE SET version = EXCLUDED.version`,
       [component, steps.length],
     );
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }

@@ -6,6 +6,7 @@
 import type pg from 'pg';
 import { deepEqual, type TreeNode } from '../../protocol/tree-value';
 import { migrate, type PgDatabase } from '../pg/database';
+import { inTransaction } from '../pg/transaction';
 import { CHUNK_DEPTH, chunkRows, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
 import type {
   CatchUp,
@@ -387,9 +388,7 @@ export async function treeIsEmpty(db: Queryable): Promise<boolean> {
 
 /** Copies a whole tree with its write ids into the empty tables of a new database, in one transaction. */
 export async function copyTreeInto(db: PgDatabase, loaded: LoadedTree): Promise<void> {
-  const client = await db.pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(db.pool, async (client) => {
     await client.query('LOCK TABLE tree_head');
     if (!(await treeIsEmpty(client))) throw new Error('the database already holds a tree');
     const rows = chunkRows(loaded.root);
@@ -409,13 +408,7 @@ export async function copyTreeInto(db: PgDatabase, loaded: LoadedTree): Promise<
         [part.map((w) => w.clientId), part.map((w) => w.writeId), part.map((w) => w.at)],
       );
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 /** Compares the stored rows with the rows of `root` one by one; what differs, by row key. */
