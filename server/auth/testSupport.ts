@@ -9,7 +9,7 @@ import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import { API_KEY_HEADER, PROJECT_ID_HEADER } from '../../protocol/services';
 import { openDiskOutbox, openPgOutbox, type OutboxMail } from '../mail/outbox';
-import { startTestPostgres, type TestPostgres } from '../testing/postgres';
+import { testPostgres } from '../testing/postgres';
 import { spawnUntilListening } from '../testing/spawnUntilListening';
 import { Accounts } from './accounts';
 import { readAuthSettings } from './config';
@@ -22,16 +22,7 @@ import type { AccountStore } from './store';
 export const TEST_STORE: 'sqlite' | 'postgres' =
   process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
-let sharedPostgres: Promise<TestPostgres> | null = null;
-
-/** The PostgreSQL server of this test process, started at its first use and removed at exit. */
-export function testPostgres(): Promise<TestPostgres> {
-  sharedPostgres ??= startTestPostgres().then((server) => {
-    process.once('exit', () => server.destroy());
-    return server;
-  });
-  return sharedPostgres;
-}
+export { testPostgres };
 
 /** A fresh empty database on the test process's PostgreSQL server. */
 export async function testDatabase(): Promise<string> {

@@ -114,3 +114,14 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     },
   };
 }
+
+let shared: Promise<TestPostgres> | null = null;
+
+/** This test process's PostgreSQL server, started at its first use and removed when the process ends. */
+export function testPostgres(): Promise<TestPostgres> {
+  shared ??= startTestPostgres().then((server) => {
+    process.once('exit', () => server.destroy());
+    return server;
+  });
+  return shared;
+}
