@@ -45,6 +45,9 @@ export async function openPostgres(
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
   // An idle client that loses its server must not crash the process; the next query reconnects.
   pool.on('error', (error) => console.error(`postgres: an idle connection failed: ${error.message}`));
+  // A connection in use reports its server going away as an event too; without a listener that event
+  // would end the process, while the queries on it fail by themselves and the pool drops it.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     await pool.query('SELECT 1');
   } catch (error) {
