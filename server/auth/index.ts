@@ -199,10 +199,11 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     const language = languageOf(req);
     const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.value.token}&${RESET_LANGUAGE_PARAM}=${language}`;
     const words = tableOf(language);
+    const to = fields.email.trim();
     const message: MailMessage = {
-      to: fields.email,
+      to,
       subject: words.resetMailSubject,
-      text: words.resetMailText(fields.email, link),
+      text: words.resetMailText(to, link),
     };
     // Composed a moment after the answer has gone out, so that the work cannot hold the answer up.
     // 'close' comes after the answer went out, or when the asker left early: the mail goes either way.
@@ -216,7 +217,8 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     // The invitation is Danish, and so is the page it opens.
     const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.token}&${RESET_LANGUAGE_PARAM}=da`;
     try {
-      await mailer.send({ to: email, subject: Invitation.subject, text: Invitation.text(email, link) });
+      const to = email.trim();
+      await mailer.send({ to, subject: Invitation.subject, text: Invitation.text(to, link) });
     } catch (error) {
       log(`an invitation could not be sent: ${(error as Error).message}`);
       return { ok: false, error: { status: 502, code: AuthCode.mailFailed, message: Messages.mailFailed } };

@@ -2,7 +2,7 @@
 // console: each checks its input, reads what it depends on, writes with the same conditions, and
 // says what it did, or refuses with the reason and changes nothing (or as little as it says).
 import { isIndexKey, isMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
-import { isValidEmail } from '../../protocol/email';
+import { isValidEmail, normalizeEmail, sameEmail } from '../../protocol/email';
 import {
   monthReport,
   parseMonth,
@@ -87,11 +87,11 @@ export function checkPassword(password: string): void {
     refuse(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
 }
 
+/** The records with this e-mail, whatever its capitals: the account they belong to is the same. */
 const recordsWith = (branch: TreeMap, email: string) =>
-  Object.entries(branch).filter(([, record]) => isMap(record) && record.email === email) as [
-    string,
-    TreeMap,
-  ][];
+  Object.entries(branch).filter(
+    ([, record]) => isMap(record) && typeof record.email === 'string' && sameEmail(record.email, email),
+  ) as [string, TreeMap][];
 
 /** The worker's key, as the app finds him: the last worker record with the e-mail. */
 function workerKey(users: TreeMap, email: string): string {
@@ -111,7 +111,7 @@ function workerKey(users: TreeMap, email: string): string {
 
 function workerKeys(users: TreeMap, emails: string[]): string[] {
   const keys = emails.map((email) => workerKey(users, email));
-  const twice = emails.find((email, i) => emails.indexOf(email) !== i);
+  const twice = emails.find((email, i) => keys.indexOf(keys[i]) !== i);
   if (twice) refuse(`The worker ${twice} is given twice.`, `Medarbejderen ${twice} er valgt to gange.`);
   return keys;
 }
@@ -140,9 +140,13 @@ export interface NewWorker {
   customer?: boolean;
 }
 
-/** A worker record under users/ and its account; gives the record's key. */
+/**
+ * A worker record under users/ and its account, both with the e-mail trimmed and in small letters
+ * (the form the worker is told to sign in with); gives the record's key.
+ */
 export async function addWorker(ctx: OfficeContext, input: NewWorker): Promise<string> {
-  const { name, email, phone, password } = input;
+  const { name, phone, password } = input;
+  const email = normalizeEmail(input.email);
   checkEmail(email);
   if (password !== undefined) checkPassword(password);
   const users = await readBranch(ctx, 'users');
@@ -174,12 +178,12 @@ export async function addWorker(ctx: OfficeContext, input: NewWorker): Promise<s
 }
 
 export async function addAccount(ctx: OfficeContext, input: { email: string; password: string }) {
-  checkEmail(input.email);
+  const email = normalizeEmail(input.email);
+  checkEmail(email);
   checkPassword(input.password);
-  if (await ctx.accounts.exists(input.email))
-    refuse(`An account with the e-mail ${input.email} exists already.`);
-  await ctx.accounts.create(input.email, input.password);
-  ctx.say(`Added an account for ${input.email}, with no record.`);
+  if (await ctx.accounts.exists(email)) refuse(`An account with the e-mail ${email} exists already.`);
+  await ctx.accounts.create(email, input.password);
+  ctx.say(`Added an account for ${email}, with no record.`);
 }
 
 export interface ClientApproval {
@@ -190,9 +194,13 @@ export interface ClientApproval {
   invite?: boolean;
 }
 
-/** Lets every client record with the e-mail in (customer true), as the app's sign-in asks. */
+/**
+ * Lets every client record with the e-mail in (customer true), as the app's sign-in asks. The
+ * records keep the e-mail as the client typed it; the account gets it trimmed and in small letters.
+ */
 export async function approveClient(ctx: OfficeContext, input: ClientApproval): Promise<void> {
-  const { email, password } = input;
+  const { password } = input;
+  const email = normalizeEmail(input.email);
   if (password !== undefined) {
     checkEmail(email);
     checkPassword(password);

@@ -1,6 +1,7 @@
 // The office tools: each command checks its input, talks to the running server as the office and
 // says what it did or why not. Returns the exit code (0 only on success).
 import { resolve } from 'node:path';
+import { normalizeEmail } from '../../protocol/email';
 import { officeCredentialPath, readOfficeCredential } from './credential';
 import * as ops from './operations';
 import { OfficeRefusal, refuse, type OfficeContext } from './operations';
@@ -381,7 +382,8 @@ function report(ctx: Context, flags: Flags) {
 }
 
 async function addOfficeAccount(ctx: Context, flags: Flags): Promise<void> {
-  const { email, password } = texts(flags);
+  const { password } = texts(flags);
+  const email = normalizeEmail(texts(flags).email);
   ops.checkEmail(email);
   if (password !== undefined) ops.checkPassword(password);
   const answer = await ctx.server.request(OfficePath.officeAccounts, {
