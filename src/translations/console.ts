@@ -58,8 +58,6 @@ export const consoleTexts = {
   Medarbejdere: 'Medarbejdere',
   'Medarbejderen får en mail med et link til at vælge sin adgangskode.':
     'Medarbejderen får en mail med et link til at vælge sin adgangskode.',
-  'Medarbejderen tages af projektet. Vil du fortsætte?':
-    'Medarbejderen tages af projektet. Vil du fortsætte?',
   'Medarbejdernes note': 'Medarbejdernes note',
   Måned: 'Måned',
   Navn: 'Navn',
@@ -70,7 +68,6 @@ export const consoleTexts = {
   Periode: 'Periode',
   Projekter: 'Projekter',
   'Projektet findes ikke.': 'Projektet findes ikke.',
-  'Registreringen slettes. Vil du afvise kunden?': 'Registreringen slettes. Vil du afvise kunden?',
   'Send invitation igen': 'Send invitation igen',
   'Send tilbud': 'Send tilbud',
   'Siden findes ikke.': 'Siden findes ikke.',
@@ -118,3 +115,11 @@ export type ConsoleText = keyof typeof consoleTexts;
 export function t(key: ConsoleText): string {
   return consoleTexts[key];
 }
+
+/** The console's confirmations, each naming what it is about (two clients may share a firm's name). */
+export const confirmTexts = {
+  declineClient: (client: { name: string; email: string }) =>
+    `Registreringen fra ${client.name} (${client.email}) slettes. Vil du afvise kunden?`,
+  unassign: (worker: string, project: string) =>
+    `${worker} tages af projektet "${project}". Vil du fortsætte?`,
+};
