@@ -81,6 +81,8 @@ export interface AuthServer {
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 /** An invitation's link works for a week, so a newcomer need not answer the same day. */
 export const INVITATION_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+/** Marks an invitation's link, so that its page, once used, speaks of an invitation's 7 days. */
+const INVITATION_PARAM = 'invitation';
 
 // The invitation goes to the business's own people and customers, so it is written in Danish.
 const Invitation = {
@@ -215,7 +217,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     const created = await accounts.createInvitationToken(email, INVITATION_LIFETIME_MS);
     if (!created) return { ok: true, value: false };
     // The invitation is Danish, and so is the page it opens.
-    const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.token}&${RESET_LANGUAGE_PARAM}=da`;
+    const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.token}&${RESET_LANGUAGE_PARAM}=da&${INVITATION_PARAM}=1`;
     try {
       const to = email.trim();
       await mailer.send({ to, subject: Invitation.subject, text: Invitation.text(to, link) });
@@ -227,10 +229,15 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
   }
 
   async function resetPage(req: IncomingMessage, res: ServerResponse, url: URL) {
+    // A used or lapsed link says how long its kind of link works.
+    const lapsed =
+      url.searchParams.get(INVITATION_PARAM) === '1'
+        ? Messages.invitationLinkInvalid
+        : Messages.resetLinkInvalid;
     if (req.method === 'GET') {
       const token = url.searchParams.get('token') ?? '';
       if (await accounts.isResetTokenValid(token)) resetForm(res, token);
-      else resetInvalid(res, Messages.resetLinkInvalid);
+      else resetInvalid(res, lapsed);
       return;
     }
     let form: URLSearchParams;
@@ -242,7 +249,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     }
     const token = form.get('token') ?? url.searchParams.get('token') ?? '';
     const password = form.get('password') ?? '';
-    if (!(await accounts.isResetTokenValid(token))) return resetInvalid(res, Messages.resetLinkInvalid);
+    if (!(await accounts.isResetTokenValid(token))) return resetInvalid(res, lapsed);
     if (password !== (form.get('confirm') ?? password)) {
       return resetForm(res, token, Messages.passwordsDiffer);
     }
@@ -251,7 +258,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
       log('a password was reset through a mailed link');
       return resetDone(res);
     }
-    if (outcome.error.code === AuthCode.resetLinkInvalid) return resetInvalid(res, outcome.error.message);
+    if (outcome.error.code === AuthCode.resetLinkInvalid) return resetInvalid(res, lapsed);
     resetForm(res, token, outcome.error.message);
   }
 

@@ -3,6 +3,7 @@
 // says what it did, or refuses with the reason and changes nothing (or as little as it says).
 import { isIndexKey, isMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
 import { isValidEmail, normalizeEmail, sameEmail } from '../../protocol/email';
+import { isPhoneNumber, MAX_TITLE_LENGTH, PHONE_MESSAGE, TITLE_MESSAGE } from '../../protocol/fields';
 import {
   monthReport,
   parseMonth,
@@ -82,6 +83,19 @@ export function checkEmail(email: string): void {
     );
 }
 
+export function checkPhone(phone: string): void {
+  if (phone !== '' && !isPhoneNumber(phone))
+    refuse(`"${phone}" is not a phone number: digits and spaces, with one "+" in front.`, PHONE_MESSAGE);
+}
+
+export function checkTitle(title: string): void {
+  if (title.length > MAX_TITLE_LENGTH)
+    refuse(
+      `The title is ${title.length} characters long; at most ${MAX_TITLE_LENGTH} are kept.`,
+      TITLE_MESSAGE,
+    );
+}
+
 export function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH)
     refuse(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
@@ -148,6 +162,7 @@ export async function addWorker(ctx: OfficeContext, input: NewWorker): Promise<s
   const { name, phone, password } = input;
   const email = normalizeEmail(input.email);
   checkEmail(email);
+  checkPhone(phone);
   if (password !== undefined) checkPassword(password);
   const users = await readBranch(ctx, 'users');
   const existing = recordsWith(users, email);
@@ -277,6 +292,8 @@ export interface NewOffer {
 /** An offer made by the office to the workers, in order; gives the project's key. */
 export async function addProject(ctx: OfficeContext, input: NewOffer): Promise<string> {
   const { title, address, contact, phone, start, end } = input;
+  checkTitle(title);
+  checkPhone(phone);
   const from = parseDateTime(start);
   const to = parseDateTime(end);
   if (!from)

@@ -95,6 +95,9 @@ export const consoleTexts = {
   'Ændringen blev ikke foretaget.': 'Ændringen blev ikke foretaget.',
   'Udfyld navn, e-mail og telefon.': 'Udfyld navn, e-mail og telefon.',
   'E-mailen er ikke gyldig.': 'E-mailen er ikke gyldig.',
+  'Telefonnummeret må kun indeholde tal, mellemrum og et + forrest.':
+    'Telefonnummeret må kun indeholde tal, mellemrum og et + forrest.',
+  'Titlen må højst være på 100 tegn.': 'Titlen må højst være på 100 tegn.',
   'Udfyld alle felter.': 'Udfyld alle felter.',
   'Slutdatoen ligger før startdatoen.': 'Slutdatoen ligger før startdatoen.',
   'Vælg mindst én medarbejder.': 'Vælg mindst én medarbejder.',
