@@ -117,4 +117,5 @@ export const ar: Record<Exclude<TranslationKey, 'da'>, string> = {
   'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.':
     'ذاكرة الهاتف ممتلئة. تحفظ تغييراتك فقط ما دام التطبيق مفتوحا.',
   'Ændringer fra en ældre version af appen kunne ikke sendes': 'تعذر إرسال تغييرات من إصدار أقدم من التطبيق',
+  'Start appen igen for at vende skærmene.': 'أعد تشغيل التطبيق لقلب اتجاه الشاشات.',
 };

@@ -119,4 +119,5 @@ export const da: Record<Exclude<TranslationKey, 'da'>, string> = {
     'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.',
   'Ændringer fra en ældre version af appen kunne ikke sendes':
     'Ændringer fra en ældre version af appen kunne ikke sendes',
+  'Start appen igen for at vende skærmene.': 'Start appen igen for at vende skærmene.',
 };

@@ -118,6 +118,7 @@ export const en = {
     'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.',
   'Ændringer fra en ældre version af appen kunne ikke sendes':
     'Ændringer fra en ældre version af appen kunne ikke sendes',
+  'Start appen igen for at vende skærmene.': 'Start appen igen for at vende skærmene.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

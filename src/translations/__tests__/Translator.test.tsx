@@ -15,8 +15,9 @@ describe('the three tables', () => {
   it('hold the same keys in the same order, "da" only in "en"', () => {
     const enKeys = Object.keys(en);
     // The 96 texts of the screens, the 6 that the service clients word themselves, and the 7 about
-    // changes kept on the device while offline.
-    expect(enKeys).toHaveLength(96 + 6 + 7);
+    // changes kept on the device while offline, and the one that asks a phone to start again after a
+    // change of layout direction.
+    expect(enKeys).toHaveLength(96 + 6 + 7 + 1);
     expect(Object.keys(da)).toEqual(enKeys.filter((key) => key !== 'da'));
     expect(Object.keys(ar)).toEqual(Object.keys(da));
     expect(enKeys.indexOf('da')).toBe(89);
