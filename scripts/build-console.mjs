@@ -44,7 +44,7 @@ const STYLE = `
   th, td { text-align: left; padding: .5rem .6rem; border-bottom: 1px solid #e1e5ee; vertical-align: top; }
   td { overflow-wrap: anywhere; }
   th { background: #e8ecf5; font-weight: 600; }
-  tr.link { cursor: pointer; } tr.link:hover { background: #f0f4ff; } tr.quiet td { color: #99a; }
+  tr.link { cursor: pointer; } tr.link:hover { background: #f0f4ff; } tr.quiet td { color: #676779; }
   td.actions { min-width: 8rem; } td.actions .button { white-space: nowrap; }
   .button { border: 0; border-radius: 20px; padding: .5rem 1rem; font-size: .95rem; cursor: pointer; margin: .15rem; }
   .button.main { background: #192f6a; color: #fff; } .button.plain { background: #e1e5ee; color: #192f6a; }

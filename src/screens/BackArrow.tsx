@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { MIRRORED, useRightToLeft } from '../translations/Translator';
+import { MIRRORED, t, useRightToLeft } from '../translations/Translator';
 
 interface Props {
   onPress: () => void;
@@ -19,7 +19,7 @@ export function BackArrow({ onPress, testID, color = '#172039' }: Props) {
       hitSlop={12}
       style={styles.arrow}
       role="button"
-      aria-label="back"
+      aria-label={t('Tilbage')}
     >
       <MaterialIcons name="arrow-back" size={28} color={color} style={rightToLeft ? MIRRORED : undefined} />
     </Pressable>

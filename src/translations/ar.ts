@@ -118,4 +118,10 @@ export const ar: Record<Exclude<TranslationKey, 'da'>, string> = {
     'ذاكرة الهاتف ممتلئة. تحفظ تغييراتك فقط ما دام التطبيق مفتوحا.',
   'Ændringer fra en ældre version af appen kunne ikke sendes': 'تعذر إرسال تغييرات من إصدار أقدم من التطبيق',
   'Start appen igen for at vende skærmene.': 'أعد تشغيل التطبيق لقلب اتجاه الشاشات.',
+  Tilbage: 'رجوع',
+  'Tag imod': 'قبول',
+  Afvis: 'رفض',
+  Time: 'الساعة',
+  Minut: 'الدقيقة',
+  Profilbillede: 'صورة الملف الشخصي',
 };

@@ -120,4 +120,10 @@ export const da: Record<Exclude<TranslationKey, 'da'>, string> = {
   'Ændringer fra en ældre version af appen kunne ikke sendes':
     'Ændringer fra en ældre version af appen kunne ikke sendes',
   'Start appen igen for at vende skærmene.': 'Start appen igen for at vende skærmene.',
+  Tilbage: 'Tilbage',
+  'Tag imod': 'Tag imod',
+  Afvis: 'Afvis',
+  Time: 'Time',
+  Minut: 'Minut',
+  Profilbillede: 'Profilbillede',
 };

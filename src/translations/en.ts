@@ -119,6 +119,12 @@ export const en = {
   'Ændringer fra en ældre version af appen kunne ikke sendes':
     'Ændringer fra en ældre version af appen kunne ikke sendes',
   'Start appen igen for at vende skærmene.': 'Start appen igen for at vende skærmene.',
+  Tilbage: 'Tilbage',
+  'Tag imod': 'Tag imod',
+  Afvis: 'Afvis',
+  Time: 'Time',
+  Minut: 'Minut',
+  Profilbillede: 'Profilbillede',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -141,7 +141,7 @@ export function ProjectCard({
                 onPress={takeOn}
                 hitSlop={6}
                 role="button"
-                aria-label="accept"
+                aria-label={t('Tag imod')}
                 testID={`${testID}.accept`}
               >
                 <MaterialIcons name="check" size={38} color="#2ecc40" />
@@ -150,7 +150,7 @@ export function ProjectCard({
                 onPress={withdraw}
                 hitSlop={6}
                 role="button"
-                aria-label="decline"
+                aria-label={t('Afvis')}
                 testID={`${testID}.withdraw`}
               >
                 <MaterialIcons name="close" size={38} color="#ff3b30" />

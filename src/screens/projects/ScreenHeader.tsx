@@ -61,7 +61,13 @@ export function ScreenHeader({
         >
           <View style={styles.left}>
             {showBackBtn ? (
-              <Pressable onPress={onPress} hitSlop={12} role="button" aria-label="back" testID={`${id}.back`}>
+              <Pressable
+                onPress={onPress}
+                hitSlop={12}
+                role="button"
+                aria-label={t('Tilbage')}
+                testID={`${id}.back`}
+              >
                 <MaterialIcons
                   name="keyboard-arrow-left"
                   size={40}

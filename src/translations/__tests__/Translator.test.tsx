@@ -16,8 +16,8 @@ describe('the three tables', () => {
     const enKeys = Object.keys(en);
     // The 96 texts of the screens, the 6 that the service clients word themselves, and the 7 about
     // changes kept on the device while offline, and the one that asks a phone to start again after a
-    // change of layout direction.
-    expect(enKeys).toHaveLength(96 + 6 + 7 + 1);
+    // change of layout direction, and the 6 names that screen readers say for icon controls.
+    expect(enKeys).toHaveLength(96 + 6 + 7 + 1 + 6);
     expect(Object.keys(da)).toEqual(enKeys.filter((key) => key !== 'da'));
     expect(Object.keys(ar)).toEqual(Object.keys(da));
     expect(enKeys.indexOf('da')).toBe(89);
