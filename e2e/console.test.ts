@@ -1,6 +1,6 @@
 // The office console in the browser beside the app, against the real server: the office approves a
 // client who registered in the app and his invitation sets his password, an offer reaches the
-// worker's home, his slot reaches the month table, the CSV is the tools' report and the timesheet
+// worker's home, his slot reaches the month table, the CSV is the tools' Danish report and the timesheet
 // holds his slot.
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
@@ -167,7 +167,7 @@ describe('the office console in the browser', () => {
       await byTestID(desk, 'console.hours').waitFor();
       await markPage(desk);
       await recordSlot(phone, iso(today), [7, 0], [15, 30]);
-      await waitForText(desk, `console.hours.total.${workerKey}`, '8.50');
+      await waitForText(desk, `console.hours.total.${workerKey}`, '8,50');
       assert.ok(await stillSamePage(desk));
 
       const month = `${today.getFullYear()}-${pad2(today.getMonth() + 1)}`;
@@ -176,8 +176,10 @@ describe('the office console in the browser', () => {
         byTestID(desk, 'console.hours.csv').click(),
       ]);
       const csv = readFileSync(String(await download.path()), 'utf8');
-      assert.equal(csv, office(app.server, ['report', '--month', month]).stdout);
-      assert.match(csv, /Carl Console,carl@e2e\.dk,Kontorets tilbud,8\.5/);
+      // For a spreadsheet in Danish, as the tools write it with --danish.
+      assert.equal(csv, office(app.server, ['report', '--month', month, '--danish']).stdout);
+      assert.ok(csv.startsWith('\uFEFFMedarbejder;E-mail;Projekt;Timer\n'));
+      assert.match(csv, /\nCarl Console;carl@e2e\.dk;Kontorets tilbud;8,50\n/);
 
       // The worker's timesheet, made by the server, with the same day and hours.
       await byTestID(desk, 'console.hours.worker').selectOption(workerKey);

@@ -137,16 +137,40 @@ export function monthReport(
 }
 
 /** A CSV field; text that a spreadsheet would run as a formula is kept as text. */
-export function csvField(value: string | number): string {
+export function csvField(value: string | number, separator = ','): string {
   let out = String(value);
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(out)) out = `'${out}`;
-  return /[",\r\n]/.test(out) ? `"${out.replace(/"/g, '""')}"` : out;
+  return out.includes(separator) || /["\r\n]/.test(out) ? `"${out.replace(/"/g, '""')}"` : out;
 }
 
+/**
+ * How the report is written: `script`, the tools' plain CSV that scripts read (commas, decimal
+ * points, English headers); `danish`, for a spreadsheet set to Danish (semicolons, decimal commas,
+ * Danish headers, and a UTF-8 byte order mark, without which it would take the file for another
+ * encoding and garble æ, ø and å).
+ */
+export type ReportFormat = 'script' | 'danish';
+
+const FORMATS: Record<
+  ReportFormat,
+  { start: string; separator: string; header: string[]; hours(value: number): string }
+> = {
+  script: { start: '', separator: ',', header: ['worker', 'email', 'project', 'hours'], hours: String },
+  danish: {
+    start: '\uFEFF',
+    separator: ';',
+    header: ['Medarbejder', 'E-mail', 'Projekt', 'Timer'],
+    // No thousands grouping: a spreadsheet reads "1234,50" as a number on any Danish setting.
+    hours: (value) => danishHours(value, false),
+  },
+};
+
 /** The report's lines: a header, then one line per row. */
-export function reportLines(rows: readonly ReportRow[]): string[] {
+export function reportLines(rows: readonly ReportRow[], format: ReportFormat = 'script'): string[] {
+  const { start, separator, header, hours } = FORMATS[format];
+  const line = (fields: string[]) => fields.map((field) => csvField(field, separator)).join(separator);
   return [
-    'worker,email,project,hours',
-    ...rows.map((row) => [row.worker, row.email, row.project, row.hours].map(csvField).join(',')),
+    start + line(header),
+    ...rows.map((row) => [line([row.worker, row.email, row.project]), hours(row.hours)].join(separator)),
   ];
 }

@@ -10,6 +10,7 @@ import {
   slotTotals,
   titleFromKey,
   twoDecimals,
+  type ReportFormat,
 } from '../../protocol/monthReport';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
 import { dayEntries, parseDateTime, periodDays, titleKey } from './records';
@@ -449,13 +450,16 @@ export async function listClients(ctx: OfficeContext): Promise<void> {
 }
 
 /** The workers' hours per project of one month ("YYYY-MM"), from the slots, as CSV lines. */
-export async function report(ctx: OfficeContext, input: { month: string }): Promise<void> {
+export async function report(
+  ctx: OfficeContext,
+  input: { month: string; format?: ReportFormat },
+): Promise<void> {
   const month = parseMonth(input.month);
   if (!month) return refuse(`--month "${input.month}" is not a month YYYY-MM.`, 'Det er ikke en måned.');
   const users = await readBranch(ctx, 'users');
   const projects = await readBranch(ctx, 'projects');
   const rows = monthReport(users, projects, month);
-  for (const line of reportLines(rows)) ctx.say(line);
+  for (const line of reportLines(rows, input.format)) ctx.say(line);
   if (rows.length === 0) ctx.warn(`No hours are recorded for ${month.month} ${month.year}.`);
   // The stored month totals are what the app keeps for the office; say where they are not yet right.
   const totals = slotTotals(projects, month);

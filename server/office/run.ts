@@ -126,7 +126,13 @@ const COMMANDS: Record<string, Command> = {
   },
   report: {
     summary: "the workers' hours per project of one month, as CSV",
-    flags: { month: text('YYYY-MM') },
+    flags: {
+      month: text('YYYY-MM'),
+      danish: {
+        kind: 'switch',
+        hint: 'for a spreadsheet in Danish: semicolons, decimal commas, Danish headers, a UTF-8 byte order mark',
+      },
+    },
     run: report,
   },
   timesheet: {
@@ -386,7 +392,7 @@ function listClients(ctx: Context) {
 }
 
 function report(ctx: Context, flags: Flags) {
-  return ops.report(ctx, { month: texts(flags).month });
+  return ops.report(ctx, { month: texts(flags).month, format: flags.danish === true ? 'danish' : 'script' });
 }
 
 async function timesheet(ctx: Context, flags: Flags): Promise<void> {

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { t } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
-import { hoursCSV, hoursPerDay, hoursTable, monthOf, projectsOf } from '../consoleData';
+import { hoursCSV, hoursPerDay, hoursTable, hoursText, monthOf, projectsOf } from '../consoleData';
 import { saveFile } from '../saveFile';
 import { TimesheetButton } from '../TimesheetButton';
 import { Bars, Button } from '../ui';
@@ -53,9 +53,9 @@ export function HoursPage() {
             <tr key={w.key} data-testid={`console.hours.row.${w.key}`}>
               <td>{w.name}</td>
               {table.projects.map((project) => (
-                <td key={project}>{table.cell(w.key, project).toFixed(2)}</td>
+                <td key={project}>{hoursText(table.cell(w.key, project))}</td>
               ))}
-              <td data-testid={`console.hours.total.${w.key}`}>{w.total.toFixed(2)}</td>
+              <td data-testid={`console.hours.total.${w.key}`}>{hoursText(w.total)}</td>
             </tr>
           ))}
         </tbody>
@@ -63,9 +63,9 @@ export function HoursPage() {
           <tr>
             <th>{t('I alt')}</th>
             {table.projects.map((project) => (
-              <th key={project}>{table.projectTotal(project).toFixed(2)}</th>
+              <th key={project}>{hoursText(table.projectTotal(project))}</th>
             ))}
-            <th data-testid="console.hours.total">{table.total.toFixed(2)}</th>
+            <th data-testid="console.hours.total">{hoursText(table.total)}</th>
           </tr>
         </tfoot>
       </table>
