@@ -204,13 +204,19 @@ const FOOTER = 60;
 const PAD = 4;
 const SIZE = 9;
 /** Date, project, slots, the project's hours, the day's hours. */
-const COLUMNS = [
-  { title: 'Dato', width: 62, align: 'left' },
-  { title: 'Projekt', width: 140, align: 'left' },
-  { title: 'Tidsrum', width: 183, align: 'left' },
-  { title: 'Timer', width: 52, align: 'right' },
-  { title: 'Dagen i alt', width: 58, align: 'right' },
-] as const;
+const COLUMNS: { title: string; width: number; align: 'left' | 'right'; font: Font }[] = [
+  { title: 'Dato', width: 62, align: 'left', font: 'medium' },
+  { title: 'Projekt', width: 140, align: 'left', font: 'regular' },
+  { title: 'Tidsrum', width: 183, align: 'left', font: 'regular' },
+  { title: 'Timer', width: 52, align: 'right', font: 'regular' },
+  { title: 'Dagen i alt', width: 58, align: 'right', font: 'bold' },
+];
+
+/** "ma 01-03" of "01-03-2021". */
+function dayLabel(date: string): string {
+  const [day, month, year] = date.split('-').map(Number);
+  return `${WEEKDAYS[new Date(Date.UTC(year, month - 1, day)).getUTCDay()]} ${date.slice(0, 5)}`;
+}
 
 /** The timesheet as a PDF, with the number of its pages. */
 export function renderTimesheet(
@@ -335,7 +341,7 @@ export function renderTimesheet(
     y += height;
     rule(y);
   };
-  const continuedPage = () => {
+  const nextPage = () => {
     doc.addPage();
     y = MARGIN;
     write(`${sheet.worker.name} · ${monthName} (fortsat)`, left, y, {
@@ -345,6 +351,9 @@ export function renderTimesheet(
       width,
     });
     y += 18;
+  };
+  const continuedTable = () => {
+    nextPage();
     tableHead();
   };
 
@@ -357,9 +366,7 @@ export function renderTimesheet(
   }
   sheet.days.forEach((day, index) => {
     const cellsOf = (row: TimesheetRow, first: boolean, last: boolean) => [
-      first
-        ? `${WEEKDAYS[new Date(Date.UTC(+day.date.slice(6), +day.date.slice(3, 5) - 1, day.day)).getUTCDay()]} ${day.date.slice(0, 5)}`
-        : '',
+      first ? dayLabel(day.date) : '',
       row.project,
       slotLines(row.slots.filter(Boolean), COLUMNS[2].width - 2 * PAD),
       danishHours(row.hours),
@@ -368,22 +375,20 @@ export function renderTimesheet(
     const rows = day.rows.map((row, i) => {
       const cells = cellsOf(row, i === 0, i === day.rows.length - 1);
       const height =
-        Math.max(
-          ...cells.map((cell, c) => heightOf(cell, COLUMNS[c].width - 2 * PAD, c === 4 ? 'bold' : 'regular')),
-        ) +
+        Math.max(...cells.map((cell, c) => heightOf(cell, COLUMNS[c].width - 2 * PAD, COLUMNS[c].font))) +
         2 * PAD;
       return { cells, height };
     });
     const groupHeight = rows.reduce((sum, row) => sum + row.height, 0);
     // A day stays on one page when it fits on one.
-    if (y + groupHeight > bottom() && groupHeight <= bottom() - MARGIN - 40) continuedPage();
-    rows.forEach((row, r) => {
-      if (y + row.height > bottom()) continuedPage();
+    if (y + groupHeight > bottom() && groupHeight <= bottom() - MARGIN - 40) continuedTable();
+    rows.forEach((row) => {
+      if (y + row.height > bottom()) continuedTable();
       if (index % 2 === 1) doc.rect(left, y, width, row.height).fill(BAND);
       let x = left;
       row.cells.forEach((cell, c) => {
         write(cell, x + PAD, y + PAD, {
-          font: c === 4 || (c === 0 && r === 0) ? (c === 4 ? 'bold' : 'medium') : 'regular',
+          font: COLUMNS[c].font,
           width: COLUMNS[c].width - 2 * PAD,
           align: COLUMNS[c].align,
         });
@@ -394,33 +399,26 @@ export function renderTimesheet(
     rule(y);
   });
 
-  // The totals and the sign-off stay together.
+  // The totals and the sign-off stay together on a page when they fit on one.
   const summaryRows = sheet.projects.map((row) => ({
     cells: [row.project, danishHours(row.hours)],
     height: heightOf(row.project, width - 130) + 2 * PAD,
   }));
-  const summaryHeight = 30 + summaryRows.reduce((sum, row) => sum + row.height, 0) + 30 + 60;
+  const closing = 30 + 60;
+  const summaryHeight = 30 + summaryRows.reduce((sum, row) => sum + row.height, 0) + closing;
   y += 22;
-  if (y + summaryHeight > bottom()) {
-    doc.addPage();
-    y = MARGIN;
-    write(`${sheet.worker.name} · ${monthName} (fortsat)`, left, y, {
-      font: 'medium',
-      size: 8.5,
-      colour: MUTED,
-      width,
-    });
-    y += 22;
-  }
+  if (y + summaryHeight > bottom() && summaryHeight <= bottom() - MARGIN - 20) nextPage();
   write('Timer pr. projekt', left, y, { font: 'bold', size: 11, width });
   y += 20;
   rule(y);
   for (const row of summaryRows) {
+    if (y + row.height > bottom()) nextPage();
     write(row.cells[0], left + PAD, y + PAD, { width: width - 130 });
     write(row.cells[1], right - 120, y + PAD, { width: 120 - PAD, align: 'right' });
     y += row.height;
     rule(y);
   }
+  if (y + closing > bottom()) nextPage();
   y += 2;
   rule(y, INK, 1);
   y += PAD + 1;
@@ -463,8 +461,10 @@ export function renderTimesheet(
       .lineWidth(0.6)
       .strokeColor(RULE)
       .stroke();
-    const who = [sheet.company, `Timeseddel for ${sheet.worker.name}`, monthName].filter(Boolean).join(' · ');
-    write(who, left, at, { size: 7.5, colour: MUTED, width: width - 100 });
+    const whose = [sheet.company, `Timeseddel for ${sheet.worker.name}`, monthName]
+      .filter(Boolean)
+      .join(' · ');
+    write(whose, left, at, { size: 7.5, colour: MUTED, width: width - 100 });
     write(`Side ${i + 1} af ${pages.count}`, right - 100, at, {
       size: 7.5,
       colour: MUTED,
