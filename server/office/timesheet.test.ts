@@ -35,6 +35,27 @@ async function tool(...args: string[]) {
   return { code, out, err: err.join('\n') };
 }
 
+const timesheet = (email: string, month: string, out: string) =>
+  tool('timesheet', '--worker', email, '--month', month, '--out', out);
+
+/** A worker made by the tools, with a password; gives his key. */
+async function addWorker(name: string, email: string, ...extra: string[]) {
+  const made = await tool(
+    'add-worker',
+    '--name',
+    name,
+    '--email',
+    email,
+    '--phone',
+    '1',
+    '--password',
+    'kode-1234',
+    ...extra,
+  );
+  assert.equal(made.code, 0, made.err);
+  return made.out[made.out.length - 1];
+}
+
 /** A list as the tree keeps it: a map keyed "0", "1", … */
 const list = <T>(items: T[]) => Object.fromEntries(items.map((item, i) => [String(i), item]));
 const slot = (startTime: string, endTime: string, hour: number) => ({ startTime, endTime, hour });
@@ -51,37 +72,9 @@ before(async () => {
   t = await startOfficeTestServer({ COMPANY_NAME: `  ${COMPANY}\n` });
   office = await t.office();
   folder = mkdtempSync(join(tmpdir(), 'timesheet-'));
-  for (const [name, email] of [
-    ['Søren Ågård', 'soren@example.com'],
-    ['Bo', 'bo@example.com'],
-  ]) {
-    const made = await tool(
-      'add-worker',
-      '--name',
-      name,
-      '--email',
-      email,
-      '--phone',
-      '1',
-      '--password',
-      'kode-1234',
-    );
-    assert.equal(made.code, 0, made.err);
-    keys[email] = made.out[made.out.length - 1];
-  }
-  const customer = await tool(
-    'add-worker',
-    '--name',
-    'K',
-    '--email',
-    'k@example.com',
-    '--phone',
-    '1',
-    '--password',
-    'kode-1234',
-    '--customer',
-  );
-  keys['k@example.com'] = customer.out[customer.out.length - 1];
+  keys['soren@example.com'] = await addWorker('Søren Ågård', 'soren@example.com');
+  keys['bo@example.com'] = await addWorker('Bo', 'bo@example.com');
+  keys['k@example.com'] = await addWorker('K', 'k@example.com', '--customer');
   assert.equal(
     (await tool('add-office-account', '--email', 'kontor@example.com', '--password', '-')).code,
     0,
@@ -148,15 +141,7 @@ after(async () => {
 describe('the timesheet of the office tools', () => {
   it("writes the worker's month on A4 over more than one page: every day with its slots, and the totals of report --month", async () => {
     const file = join(folder, 'soren.pdf');
-    const made = await tool(
-      'timesheet',
-      '--worker',
-      'soren@example.com',
-      '--month',
-      '2021-03',
-      '--out',
-      file,
-    );
+    const made = await timesheet('soren@example.com', '2021-03', file);
     assert.equal(made.code, 0, made.err);
     assert.match(
       made.out.join('\n'),
@@ -226,10 +211,7 @@ describe('the timesheet of the office tools', () => {
 
   it('says where a month stands that is not approved, and makes a page for a month without hours', async () => {
     const bo = join(folder, 'bo.pdf');
-    assert.equal(
-      (await tool('timesheet', '--worker', 'bo@example.com', '--month', '2021-03', '--out', bo)).code,
-      0,
-    );
+    assert.equal((await timesheet('bo@example.com', '2021-03', bo)).code, 0);
     const text = pdfText(bo);
     assert.match(text, /fr 05-03 +Køkken; "Søndergade" +07:00–09:15 +2,25 +2,25/);
     assert.match(
@@ -240,10 +222,7 @@ describe('the timesheet of the office tools', () => {
 
     const empty = join(folder, 'empty.pdf');
     writeFileSync(empty, 'an older file');
-    assert.equal(
-      (await tool('timesheet', '--worker', 'soren@example.com', '--month', '2021-02', '--out', empty)).code,
-      0,
-    );
+    assert.equal((await timesheet('soren@example.com', '2021-02', empty)).code, 0);
     assert.equal(pdfInfo(empty).pages, 1);
     const none = pdfText(empty);
     assert.match(none, /Ingen timer registreret i denne måned\./);
@@ -268,15 +247,7 @@ describe('the timesheet of the office tools', () => {
       assert.match(refused.err, message);
     }
     const nowhere = join(folder, 'missing-folder', 'x.pdf');
-    const unwritable = await tool(
-      'timesheet',
-      '--worker',
-      'soren@example.com',
-      '--month',
-      '2021-03',
-      '--out',
-      nowhere,
-    );
+    const unwritable = await timesheet('soren@example.com', '2021-03', nowhere);
     assert.equal(unwritable.code, 1);
     assert.match(unwritable.err, /Could not write .*missing-folder\/x\.pdf/);
     assert.ok(!existsSync(join(folder, 'refused.pdf')));
