@@ -2,7 +2,6 @@
 // totals per project and for the month (from the same sums as `report --month`), and the office's
 // sign-off of the month. Made on the server, for the office tools and the console alike.
 import { readFileSync } from 'node:fs';
-import PDFDocument from 'pdfkit';
 import {
   danishHours,
   entryHours,
@@ -219,10 +218,13 @@ function dayLabel(date: string): string {
 }
 
 /** The timesheet as a PDF, with the number of its pages. */
-export function renderTimesheet(
+export async function renderTimesheet(
   sheet: Timesheet,
   printedAt = new Date(),
 ): Promise<{ pdf: Buffer; pages: number }> {
+  // Loaded when a timesheet is made: the operations' other callers (the app's tests among them,
+  // which would find its browser build) never need it.
+  const { default: PDFDocument } = await import('pdfkit');
   const font = loadFonts();
   const monthName = danishMonth(sheet.month);
   const doc = new PDFDocument({
@@ -474,7 +476,8 @@ export function renderTimesheet(
     write(`Udskrevet ${danishTime(printedAt)}`, left, at + 11, { size: 7.5, colour: MUTED, width });
   }
   doc.end();
-  return done.then(() => ({ pdf: Buffer.concat(chunks), pages: pages.count }));
+  await done;
+  return { pdf: Buffer.concat(chunks), pages: pages.count };
 }
 
 /** "31-03-2021": the month's last day. */
