@@ -21,6 +21,8 @@ export interface ServerConfig {
    * (see the README's figures).
    */
   fanoutProcesses: number;
+  /** COMPANY_NAME: the business's name at the head of its timesheets; empty when unset. */
+  companyName: string;
 }
 
 function fanoutProcesses(text: string | undefined): number {
@@ -41,5 +43,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     projectId: env.SERVICE_PROJECT_ID ?? '',
     tree: readTreeLimits(env),
     fanoutProcesses: fanoutProcesses(env.TREE_FANOUT_PROCESSES),
+    // One line, whatever the environment held.
+    companyName: (env.COMPANY_NAME ?? '').replace(/[\s\p{Cc}]+/gu, ' ').trim(),
   };
 }

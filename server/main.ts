@@ -120,7 +120,13 @@ async function main(): Promise<void> {
   let recheckAccounts = (_accountId: string | null): void => {};
   auth.onSessionsRevoked((accountId) => recheckAccounts(accountId));
   let officeTree: OfficeTree | null = null;
-  const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys, tree: () => officeTree });
+  const officeRoutes = createOfficeRoutes({
+    isOffice,
+    auth,
+    keys: serviceKeys,
+    tree: () => officeTree,
+    companyName: config.companyName,
+  });
   // HTTP routes of the other services (auth, file store, office) are tried before the web app.
   const routes: RouteHandler[] = [auth.handle, files.handle, officeRoutes];
 
