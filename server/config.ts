@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import type { BlockList } from 'node:net';
+import { parseTrustedProxies } from './http/clientAddress';
 import { parsePort } from './http/listen';
 import { readTreeLimits, type TreeLimits } from './tree/limits';
 
@@ -21,6 +23,8 @@ export interface ServerConfig {
    * (see the README's figures).
    */
   fanoutProcesses: number;
+  /** TRUSTED_PROXIES: the proxies whose X-Forwarded-For names the client; null trusts none. */
+  trustedProxies: BlockList | null;
 }
 
 function fanoutProcesses(text: string | undefined): number {
@@ -41,5 +45,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     projectId: env.SERVICE_PROJECT_ID ?? '',
     tree: readTreeLimits(env),
     fanoutProcesses: fanoutProcesses(env.TREE_FANOUT_PROCESSES),
+    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
   };
 }

@@ -13,6 +13,7 @@ import { coreTree } from './office/coreTree';
 import type { OfficeTree } from './office/operations';
 import { createDemoData, isFreshDataDir } from './demo/demo';
 import { listen } from './http/listen';
+import { clientAddressFrom } from './http/clientAddress';
 import { loadServiceSettings } from './settings/serviceSettings';
 import {
   isPostgresUrl,
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  const clientAddress = clientAddressFrom(config.trustedProxies);
   const serveStatic = createStaticHandler(config.webDir, { settings });
   const postgres = await openDatabase(serviceKeys);
 
@@ -89,6 +91,7 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     keys: serviceKeys,
     listenHost: config.host,
+    clientAddress,
     store: stores.accounts,
     outbox: stores.outbox,
   });
@@ -133,6 +136,7 @@ async function main(): Promise<void> {
     fanoutProcesses: config.fanoutProcesses,
     checkToken,
     rules: accessRules,
+    clientAddress,
   });
   treeCore = tree.core;
   // Office accounts' connections act as the office, so they are checked again too (their principal
@@ -157,7 +161,7 @@ async function main(): Promise<void> {
       for (const route of routes) if (await route(req, res, url)) return;
       if (!serveStatic(req, res, url)) res.writeHead(405).end();
     } catch (error) {
-      console.error('http: a request failed:', error);
+      console.error(`http: ${req.method} ${url.pathname} from ${clientAddress(req)} failed:`, error);
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     }

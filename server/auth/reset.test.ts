@@ -298,7 +298,10 @@ describe('reset mails after the answer', () => {
   });
 
   it('takes as long for a known e-mail as for an unknown one, measured over many requests', async (t) => {
-    const server = await startServer({ AUTH_RESET_MAILS_PER_HOUR: '1000' });
+    const server = await startServer({
+      AUTH_RESET_MAILS_PER_HOUR: '1000',
+      AUTH_RESET_MAILS_PER_HOUR_PER_ADDRESS: '1000',
+    });
     try {
       await server.accounts().createAccount('finn@byg.dk', 'gammelt1');
       const time = async (email: string) => {

@@ -35,12 +35,15 @@ function flushInbound(): void {
 // socket keeps its place among ws's own frames (pongs, the close frame).
 // A connection that does not read what it is sent is closed once its backlog passes the bound; the
 // frame being written does not count, so a first value of any allowed size goes out whole.
+/** The client address of each open connection, for the log. */
+const clients = new WeakMap<WebSocket, string>();
+
 function write(ws: WebSocket, frame: Buffer): void {
   if (ws.readyState !== ws.OPEN) return;
   const socket = (ws as unknown as { _socket?: Socket })._socket;
   if (!socket || !socket.writable) return;
   if (socket.writableLength > maxBacklog) {
-    closeTooFarBehind(ws, maxBacklog);
+    closeTooFarBehind(ws, maxBacklog, clients.get(ws));
     return;
   }
   socket.write(frame);
@@ -87,7 +90,10 @@ process.on('message', (message: ToSocketProcess, handle?: Socket) => {
         // An upgrade that never completed.
         if (!open.has(message.id) && early.delete(message.id)) send({ t: 'closed', id: message.id });
       });
-      wss.handleUpgrade(req, handle, Buffer.from(message.head), (ws) => accept(message.id, ws));
+      wss.handleUpgrade(req, handle, Buffer.from(message.head), (ws) => {
+        clients.set(ws, message.client);
+        accept(message.id, ws);
+      });
       return;
     }
     case 'out': {
