@@ -50,8 +50,18 @@ function number(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
+function port(env: Env, name: string, fallback: number): number {
+  const value = number(env, name, fallback, 1);
+  if (!Number.isInteger(value) || value > 65535)
+    throw new Error(`setting ${name} must be a port number from 1 to 65535, not "${env[name]}"`);
+  return value;
+}
+
 function flag(env: Env, name: string): boolean {
-  return ['1', 'true', 'yes'].includes((env[name] ?? '').toLowerCase());
+  const text = (env[name] ?? '').toLowerCase();
+  if (['1', 'true', 'yes'].includes(text)) return true;
+  if (['', '0', 'false', 'no'].includes(text)) return false;
+  throw new Error(`setting ${name} must be 1, true, yes, 0, false or no, not "${env[name]}"`);
 }
 
 export function readAuthSettings(env: Env = process.env): AuthSettings {
@@ -88,7 +98,7 @@ export function readMailSettings(env: Env = process.env): MailSettings {
     from,
     smtp: {
       host,
-      port: number(env, 'SMTP_PORT', secure ? 465 : 587, 1),
+      port: port(env, 'SMTP_PORT', secure ? 465 : 587),
       secure,
       user: env.SMTP_USER || undefined,
       pass: env.SMTP_PASS || undefined,
