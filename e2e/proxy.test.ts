@@ -12,7 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { AuthCode } from '../protocol/codes';
+import WebSocket from 'ws';
+import { AuthCode, TreeCloseCode } from '../protocol/codes';
+import { PROTOCOL_VERSION, TREE_SOCKET_PATH } from '../protocol/tree';
 import { API_KEY_HEADER, AuthPath, PROJECT_ID_HEADER } from '../protocol/services';
 import { startSmtpCapture } from '../server/auth/testSupport';
 import { readOfficeCredential } from '../server/office/credential';
@@ -281,6 +283,26 @@ describe("the README's nginx sample in front of the server", () => {
     assert.equal(page.status, 200);
     assert.match(page.text, /<form/);
     assert.match(server.output(), /sign-in refused for 127\.0\.0\.2: auth\/locked/);
+
+    // The tree's WebSocket goes through too, and its log names the client, not the proxy.
+    const ws = new WebSocket(`${base.replace(/^https/, 'wss')}${TREE_SOCKET_PATH}`, {
+      ca,
+      localAddress: STRANGER_ADDRESS,
+      headers: { 'x-forwarded-for': OWNER_ADDRESS },
+    });
+    await new Promise((open, failed) => ws.once('open', open).once('error', failed));
+    ws.send(
+      JSON.stringify({
+        t: 'hello',
+        v: PROTOCOL_VERSION,
+        apiKey: 'wrong',
+        projectId: KEYS.projectId,
+        clientId: 'c',
+      }),
+    );
+    const closed = await new Promise<number>((done) => ws.once('close', done));
+    assert.equal(closed, TreeCloseCode.badApiKey);
+    assert.match(server.output(), /refused a connection from 127\.0\.0\.2:/);
   });
 
   it('shows a photo stored before the proxy was put in front, on the app page in Chromium', async () => {
