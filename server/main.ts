@@ -115,7 +115,12 @@ async function main(): Promise<void> {
       "SERVICE_API_KEY and SERVICE_PROJECT_ID must not be empty; unset them to use the data folder's own.",
     );
   }
-  const clientAddress = clientAddressFrom(config.trustedProxies);
+  // A proxy in front that TRUSTED_PROXIES does not name makes every client look like the proxy.
+  const clientAddress = clientAddressFrom(config.trustedProxies, (peer) =>
+    logger.warn(
+      `a request from ${peer} carried X-Forwarded-For, which is ignored: ${peer} is not in TRUSTED_PROXIES; behind a proxy, name it there`,
+    ),
+  );
   const serveStatic = createStaticHandler(config.webDir, { settings });
   const postgres = await openDatabase(serviceKeys);
 

@@ -93,6 +93,11 @@ describe('without TRUSTED_PROXIES, X-Forwarded-For is not believed', () => {
     await wrongKeyConnection(server, '10.2.2.2');
     await until(() => /refused a connection from 127\.0\.0\.1/.test(server.output()), 'the tree log line');
     assert.doesNotMatch(server.output(), /10\.\d+\.\d+\.\d+/);
+    // The operator is told, once, that a proxy may stand in front unnamed.
+    assert.equal(
+      server.output().match(/WARN  a request from 127\.0\.0\.1 carried X-Forwarded-For/g)?.length,
+      1,
+    );
   });
 });
 

@@ -4,8 +4,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FileCode } from '../../protocol/codes';
-import { API_KEY_HEADER, AuthPath, objectPathToURLPath, PROJECT_ID_HEADER } from '../../protocol/services';
-import { call, startServer, TEST_KEYS, testDatabase, type RunningServer } from '../auth/testSupport';
+import { AuthPath } from '../../protocol/services';
+import {
+  call,
+  startServer,
+  TEST_KEYS,
+  testDatabase,
+  uploadFile,
+  type RunningServer,
+} from '../auth/testSupport';
 import { readOfficeCredential } from '../office/credential';
 import { TreeConnection } from '../office/treeConnection';
 
@@ -18,16 +25,7 @@ async function upload(
   objectPath: string,
   bytes: Uint8Array<ArrayBuffer>,
 ) {
-  const response = await fetch(server.baseURL + objectPathToURLPath(objectPath), {
-    method: 'PUT',
-    headers: {
-      'content-type': 'image/jpeg',
-      [API_KEY_HEADER]: TEST_KEYS.apiKey,
-      [PROJECT_ID_HEADER]: TEST_KEYS.projectId,
-      authorization: `Bearer ${token}`,
-    },
-    body: bytes,
-  });
+  const response = await uploadFile(server, token, objectPath, bytes);
   return {
     status: response.status,
     body: (await response.json()) as { downloadPath?: string; error?: { code: string } },

@@ -52,11 +52,23 @@ function isTrusted(list: BlockList, address: string): boolean {
  * in X-Forwarded-For that is not itself a trusted proxy (each proxy appends the peer it saw, so the
  * addresses left of it were written by the client and prove nothing).
  */
-export function clientAddressFrom(trusted: BlockList | null): ClientAddressOf {
+export function clientAddressFrom(
+  trusted: BlockList | null,
+  /** Told (once per peer) of a peer that sends X-Forwarded-For without being trusted. */
+  onUntrustedForward?: (peer: string) => void,
+): ClientAddressOf {
+  const told = new Set<string>();
   return (req) => {
     const peer = plain(req.socket.remoteAddress ?? 'unknown');
-    if (!trusted || !isTrusted(trusted, peer)) return peer;
     const header = req.headers['x-forwarded-for'];
+    if (!trusted || !isTrusted(trusted, peer)) {
+      // Bounded: a client forging the header must not make the set grow without end.
+      if (header !== undefined && onUntrustedForward && !told.has(peer) && told.size < 100) {
+        told.add(peer);
+        onUntrustedForward(peer);
+      }
+      return peer;
+    }
     const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
       .split(',')
       .map((hop) => plain(hop.trim()))
