@@ -439,7 +439,8 @@ export async function listProjects(ctx: OfficeContext): Promise<void> {
     const client = typeof record.clientKey === 'string' ? clients[record.clientKey] : undefined;
     let status = statusInEnglish(field(record, 'status'));
     if (record.newProject === true) status += ', request awaiting approval';
-    else if (record.createdBy === 'Admin' && record.accepted !== true) status += ', offer not accepted yet';
+    else if (record.createdBy === 'Admin' && record.accepted !== true && record.status !== 'Afvist')
+      status += ', offer not accepted yet';
     if (record.removed === true) status += ', removed';
     const workers = listValues(record.users).map(([, wk]) => field(users[String(wk)], 'email') || String(wk));
     ctx.say(
