@@ -333,3 +333,25 @@ describe("the README's nginx sample in front of the server", () => {
     await context.close();
   });
 });
+
+describe("the README's systemd unit", () => {
+  it('passes systemd-analyze verify without a word', () => {
+    const analyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((path) => existsSync(path));
+    assert.ok(analyze, 'systemd-analyze is missing; install it with: apt-get install -y systemd');
+    const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('## Running as a service (systemd)'));
+    const unit = /```ini\n([\s\S]*?)```/.exec(section)?.[1];
+    assert.ok(unit, 'the README has a unit under "Running as a service (systemd)"');
+    const dir = mkdtempSync(join(tmpdir(), 'byggeapp-unit-'));
+    try {
+      // An instance of the template, as systemctl would start it.
+      const file = join(dir, 'byggeapp@8081.service');
+      writeFileSync(file, unit);
+      const verified = spawnSync(analyze, ['verify', '--man=no', file], { encoding: 'utf8' });
+      assert.equal(verified.status, 0, verified.stderr);
+      assert.equal(verified.stderr.trim(), '');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
