@@ -4,10 +4,15 @@
 // only frames and writes, so that writing one commit's frames to many sockets runs in parallel.
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { createLogger, readLogFormat, routeConsole } from '../log';
 import { LARGE_TEXT, REPEAT_LARGE, type FromSocketProcess, type ToSocketProcess } from './socketMessages';
 import { closeTooFarBehind, messageBytes, startHeartbeat, textFrame } from './wsConnection';
 
 const send = (message: FromSocketProcess) => process.send!(message);
+
+// Its lines share the server's log, so they carry the same time and level (the main process has
+// checked LOG_FORMAT already).
+routeConsole(createLogger(readLogFormat(process.env.LOG_FORMAT)));
 
 // Without the main process there is nobody to answer these connections: leave, and the clients
 // reconnect to the next server.
