@@ -75,10 +75,6 @@ export function bearerToken(req: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
-export function remoteAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
-
 export class BodyTooLarge extends Error {}
 
 /** The whole body, refused beyond `limit` bytes without buffering the rest. */

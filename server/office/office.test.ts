@@ -333,10 +333,10 @@ describe('office commands', () => {
     assert.equal(projects.code, 0);
     assert.ok(
       projects.out.includes(
-        `${keys.project}\tTag/Facade, nord\t-\tAktiv, offer not accepted yet\tbo@example.com, anna@example.com, carl@example.com`,
+        `${keys.project}\tTag/Facade, nord\t-\tactive, offer not accepted yet\tbo@example.com, anna@example.com, carl@example.com`,
       ),
     );
-    assert.ok(projects.out.includes('req1\tCarport\tny@example.com\tAktiv\tanna@example.com'));
+    assert.ok(projects.out.includes('req1\tCarport\tny@example.com\tactive\tanna@example.com'));
     const clients = await office_('list-clients');
     assert.deepEqual(clients.out.slice(1), [
       'r1\tHansen Byg\tny@example.com\tapproved',

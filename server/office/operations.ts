@@ -415,6 +415,19 @@ export async function approveRequest(
   ctx.say(`Approved the request "${record.title}" (${key}) for ${input.workers.join(', ')}.`);
 }
 
+// The tree keeps the app's status words (Danish); the tools answer in English throughout.
+const STATUS_WORDS: Record<string, string> = {
+  Aktiv: 'active',
+  Afventer: 'waiting',
+  Afvist: 'declined',
+  Ended: 'ended',
+};
+
+function statusInEnglish(stored: string): string {
+  if (stored === '') return '(no status)';
+  return Object.hasOwn(STATUS_WORDS, stored) ? STATUS_WORDS[stored] : `"${stored}"`;
+}
+
 export async function listProjects(ctx: OfficeContext): Promise<void> {
   const [projects, users, clients] = [
     await readBranch(ctx, 'projects'),
@@ -426,9 +439,10 @@ export async function listProjects(ctx: OfficeContext): Promise<void> {
   ctx.say(['key', 'title', 'client e-mail', 'status', 'workers'].join('\t'));
   for (const [key, record] of entries) {
     const client = typeof record.clientKey === 'string' ? clients[record.clientKey] : undefined;
-    let status = field(record, 'status') || '(no status)';
+    let status = statusInEnglish(field(record, 'status'));
     if (record.newProject === true) status += ', request awaiting approval';
-    else if (record.createdBy === 'Admin' && record.accepted !== true) status += ', offer not accepted yet';
+    else if (record.createdBy === 'Admin' && record.accepted !== true && record.status !== 'Afvist')
+      status += ', offer not accepted yet';
     if (record.removed === true) status += ', removed';
     const workers = listValues(record.users).map(([, wk]) => field(users[String(wk)], 'email') || String(wk));
     ctx.say(
