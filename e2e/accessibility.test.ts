@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { signIn } from './actions';
+import { eachConsolePage, signIn } from './actions';
 import { appFixture, byTestID, type RunningApp } from './harness';
 import { demoAccounts, office } from './office';
 
@@ -178,17 +178,7 @@ describe('accessibility of every screen and page', () => {
       await byTestID(page, 'console.signIn.email').fill('kontor@a11y.dk');
       await byTestID(page, 'console.signIn.password').fill('kontor-kode-1');
       await byTestID(page, 'console.signIn.submit').click();
-      for (const [menu, testID] of [
-        ['overview', 'console.overview'],
-        ['clients', 'console.clients'],
-        ['workers', 'console.workers'],
-        ['hours', 'console.hours'],
-        ['projects', 'console.projects'],
-      ]) {
-        await byTestID(page, `console.menu.${menu}`).click();
-        await byTestID(page, testID).waitFor();
-        await check(`console ${menu}`, page);
-      }
+      await eachConsolePage(page, (menu) => check(`console ${menu}`, page));
       const open = page.locator('[data-testid^="console.projects.open."]');
       const unassign = page.locator('[data-testid^="console.project.unassign."]').first();
       let withWorkers = -1;

@@ -9,7 +9,16 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { iso, markPage, pad2, recordSlot, signIn, stillSamePage, waitForText } from './actions';
+import {
+  eachConsolePage,
+  iso,
+  markPage,
+  pad2,
+  recordSlot,
+  signIn,
+  stillSamePage,
+  waitForText,
+} from './actions';
 import { alertDialog, appFixture, byTestID, type RunningApp } from './harness';
 import { addWorker, office } from './office';
 import { outboxMailsTo } from '../server/auth/testSupport';
@@ -366,17 +375,7 @@ describe('the office console on a tablet', () => {
       await byTestID(page, 'console.signIn.email').fill(OFFICE.email);
       await byTestID(page, 'console.signIn.password').fill(OFFICE.password);
       await byTestID(page, 'console.signIn.submit').click();
-      for (const [menu, testID] of [
-        ['overview', 'console.overview'],
-        ['clients', 'console.clients'],
-        ['workers', 'console.workers'],
-        ['hours', 'console.hours'],
-        ['projects', 'console.projects'],
-      ]) {
-        await byTestID(page, `console.menu.${menu}`).click();
-        await byTestID(page, testID).waitFor();
-        await check(menu);
-      }
+      await eachConsolePage(page, check);
       const rows = page.locator('[data-testid^="console.projects.row."]');
       await rows.first().waitFor();
       const keys = await rows.evaluateAll((found) =>
