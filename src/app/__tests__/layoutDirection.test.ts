@@ -2,7 +2,7 @@
 // for one, and a language whose direction is in force already changes nothing.
 import { DevSettings, I18nManager } from 'react-native';
 
-import { applyLayoutDirection } from '../layoutDirection';
+import { applyLayoutDirection } from '../../platform/layout/layoutDirection';
 
 describe('the layout direction on a phone', () => {
   const forceRTL = jest.spyOn(I18nManager, 'forceRTL').mockImplementation(() => {});
