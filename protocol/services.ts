@@ -140,7 +140,9 @@ export type OfficeOperationName =
   | 'add-project'
   | 'assign'
   | 'unassign'
-  | 'approve-request';
+  | 'approve-request'
+  | 'approve-month'
+  | 'reopen-month';
 
 /** What an office operation answers: what it did, and the key of a record it made. */
 export interface OfficeOperationResponse {

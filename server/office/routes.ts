@@ -38,7 +38,7 @@ export interface OfficeRoutesOptions {
 }
 
 /** Operations that take something away: an office account must have signed in recently. */
-const DESTRUCTIVE: ReadonlySet<OfficeOperationName> = new Set(['decline-client', 'unassign']);
+const DESTRUCTIVE: ReadonlySet<OfficeOperationName> = new Set(['decline-client', 'unassign', 'reopen-month']);
 
 const MAX_WORKERS = 50;
 
@@ -87,6 +87,14 @@ const OPERATIONS: Record<OfficeOperationName, Operation> = {
     ops.unassign(ctx, { project: text(body, 'project')!, worker: text(body, 'worker')! }),
   'approve-request': (ctx, body) =>
     ops.approveRequest(ctx, { project: text(body, 'project')!, workers: textList(body, 'workers') }),
+  'approve-month': (ctx, body) =>
+    ops.approveMonth(ctx, { worker: text(body, 'worker')!, month: text(body, 'month')! }),
+  'reopen-month': (ctx, body) =>
+    ops.reopenMonth(ctx, {
+      worker: text(body, 'worker')!,
+      month: text(body, 'month')!,
+      reason: text(body, 'reason')!,
+    }),
 };
 
 export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
@@ -159,6 +167,7 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       newKey,
       say: (line) => lines.push(line),
       warn: (line) => lines.push(line),
+      actor: caller.kind === 'account' ? caller.email : 'office',
     };
     try {
       const key = await OPERATIONS[name](ctx, body);

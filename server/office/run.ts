@@ -126,6 +126,19 @@ const COMMANDS: Record<string, Command> = {
     flags: { month: text('YYYY-MM') },
     run: report,
   },
+  'approve-month': {
+    summary: "approves a worker's month, handed in or not: the server then keeps his slots of it as they are",
+    flags: { worker: text('E'), month: text('YYYY-MM') },
+    run: (ctx, flags) => ops.approveMonth(ctx, { worker: texts(flags).worker, month: texts(flags).month }),
+  },
+  'reopen-month': {
+    summary: "opens a worker's approved month again, so that he may change its slots and hand it in",
+    flags: { worker: text('E'), month: text('YYYY-MM'), reason: text('TEXT') },
+    run: (ctx, flags) => {
+      const { worker, month, reason } = texts(flags);
+      return ops.reopenMonth(ctx, { worker, month, reason });
+    },
+  },
   migrate: {
     summary:
       'with the server stopped: copies the installation in DATA_DIR into an empty PostgreSQL database and checks the copy',
