@@ -128,6 +128,11 @@ export const OfficePath = {
   removeOfficeAccount: '/office/office-accounts/remove',
   /** POST {email}: mails the account a new invitation link. */
   invitations: '/office/invitations',
+  /**
+   * POST {worker?: e-mail, month?: YYYY-MM, project?: key, day?: index}: the slot history that
+   * matches, oldest first, as { entries: HoursHistoryEntry[] }.
+   */
+  hoursHistory: '/office/hours-history',
   /** POST the input of one office operation: OfficePath.operation + its name. */
   operation: '/office/operation/',
 } as const;

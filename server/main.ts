@@ -7,10 +7,10 @@ import type { TreeCore } from './tree/core';
 import { openAuthService } from './auth';
 import { openFileStore } from './files';
 import { accessRules } from './rules/accessRules';
+import { slotJournal } from './rules/slotChanges';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
 import { createOfficeRoutes } from './office/routes';
 import { coreTree } from './office/coreTree';
-import type { OfficeTree } from './office/operations';
 import { createDemoData, isFreshDataDir } from './demo/demo';
 import { listen } from './http/listen';
 import { loadServiceSettings } from './settings/serviceSettings';
@@ -98,7 +98,9 @@ async function main(): Promise<void> {
   const checkToken = async (token: string): Promise<Principal | null> => {
     if (isOffice(token)) return { kind: 'office' };
     const account = await auth.checkToken(token);
-    return account && (await auth.isOfficeAccount(account.accountId)) ? { kind: 'office' } : account;
+    return account && (await auth.isOfficeAccount(account.accountId))
+      ? { kind: 'office', email: account.email }
+      : account;
   };
   // The file store judges each call against the tree as it is then; the tree opens below, before
   // the first request is handled.
@@ -119,8 +121,13 @@ async function main(): Promise<void> {
   // than at their next reconnect.
   let recheckAccounts = (_accountId: string | null): void => {};
   auth.onSessionsRevoked((accountId) => recheckAccounts(accountId));
-  let officeTree: OfficeTree | null = null;
-  const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys, tree: () => officeTree });
+  const officeRoutes = createOfficeRoutes({
+    isOffice,
+    auth,
+    keys: serviceKeys,
+    tree: (by) => (treeCore ? coreTree(treeCore, accessRules, config.tree, by) : null),
+    history: (query) => treeCore?.history(query) ?? null,
+  });
   // HTTP routes of the other services (auth, file store, office) are tried before the web app.
   const routes: RouteHandler[] = [auth.handle, files.handle, officeRoutes];
 
@@ -133,6 +140,7 @@ async function main(): Promise<void> {
     fanoutProcesses: config.fanoutProcesses,
     checkToken,
     rules: accessRules,
+    journal: slotJournal,
   });
   treeCore = tree.core;
   // Office accounts' connections act as the office, so they are checked again too (their principal
@@ -143,7 +151,6 @@ async function main(): Promise<void> {
         (who.kind === 'account' && (accountId === null || who.accountId === accountId)) ||
         who.kind === 'office',
     );
-  officeTree = coreTree(tree.core, accessRules, config.tree);
   if (firstStart && process.env.DEMO !== '0') {
     // The services work without it; a newcomer is told instead of left without a server.
     await createDemoData({ core: tree.core, auth, dataDir: config.dataDir }).catch((error: Error) =>

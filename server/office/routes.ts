@@ -11,6 +11,7 @@ import { Messages, say } from '../auth/messages';
 import * as ops from './operations';
 import { OfficeRefusal, type OfficeContext, type OfficeTree } from './operations';
 import { createKeyMaker } from './records';
+import type { SlotHistoryEntry, SlotHistoryQuery } from '../../protocol/slotHistory';
 
 export { OfficePath } from '../../protocol/services';
 
@@ -32,8 +33,10 @@ export interface OfficeRoutesOptions {
     | 'sendInvitation'
   >;
   keys: ServiceKeys;
-  /** The tree as the office sees it; null until the tree service runs. */
-  tree: () => OfficeTree | null;
+  /** The tree as the office sees it, writing in the name of `by`; null until the tree service runs. */
+  tree: (by: string) => OfficeTree | null;
+  /** The hours history the tree's store keeps; null until the tree service runs. */
+  history: (query: SlotHistoryQuery) => Promise<SlotHistoryEntry[]> | null;
   log?: (line: string) => void;
 }
 
@@ -156,7 +159,7 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
         AuthCode.requiresRecentLogin,
         () => 'Please confirm your password again before this change.',
       );
-    const tree = options.tree();
+    const tree = options.tree(caller.kind === 'account' ? caller.email : 'office');
     if (!tree) return sendError(res, 503, OfficeCode.refused, () => 'The tree database is not running yet.');
     const body = await readJSON(req, res);
     if (!body) return;
@@ -194,6 +197,8 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       const name = path.slice(OfficePath.operation.length);
       if (Object.hasOwn(OPERATIONS, name)) await runOperation(req, res, name as OfficeOperationName, caller);
       else sendError(res, 404, AuthCode.notFound, () => 'No such office operation.');
+    } else if (path === OfficePath.hoursHistory && post) {
+      await hoursHistory(req, res);
     } else if (path === OfficePath.invitations && post) {
       const body = await readJSON(req, res);
       if (!body) return true;
@@ -226,6 +231,37 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
     }
     return true;
   };
+
+  async function hoursHistory(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJSON(req, res);
+    if (!body) return;
+    const given = (name: string) => {
+      const value = body[name];
+      if (value === undefined) return undefined;
+      if (typeof value !== 'string' || value === '') throw new TypeError(name);
+      return value;
+    };
+    let filters: Record<'worker' | 'month' | 'project' | 'day', string | undefined>;
+    try {
+      filters = {
+        worker: given('worker'),
+        month: given('month'),
+        project: given('project'),
+        day: given('day'),
+      };
+    } catch {
+      return sendError(res, 400, AuthCode.badRequest, Messages.badRequest);
+    }
+    const found = options.history({
+      workerEmail: filters.worker,
+      month: filters.month,
+      project: filters.project,
+      day: filters.day,
+    });
+    if (!found) return sendError(res, 503, OfficeCode.refused, () => 'The tree database is not running yet.');
+    const entries: SlotHistoryEntry[] = await found;
+    sendJSON(res, 200, { entries });
+  }
 
   async function makeAccount(req: IncomingMessage, res: ServerResponse, office: boolean): Promise<void> {
     const body = await readJSON(req, res);

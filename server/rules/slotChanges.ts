@@ -2,7 +2,9 @@
 // whatever the write's shape: the list, one slot, a field, the day node, a project, a removal above
 // them. Both the hold on approved months and the hours history read it.
 import { deepEqual, isMap, type Path, type TreeNode } from '../../protocol/tree-value';
+import { monthOfDate } from '../../protocol/monthState';
 import type { Change } from '../tree/change';
+import type { Journal } from '../tree/core';
 import type { Snapshot } from '../tree/snapshot';
 
 /** projects/<key>/dayWiseHours/<day>/users/<worker>/time */
@@ -71,3 +73,21 @@ export function changedSlotLists(
   }
   return found;
 }
+
+function emailOf(tree: Snapshot, worker: string): string | null {
+  const email = tree.get(['users', worker, 'email']);
+  return typeof email === 'string' ? email : null;
+}
+
+/** The tree core's journal: each changed slot list as an entry of the hours history. */
+export const slotJournal: Journal = (before, after, changes) =>
+  changedSlotLists(before, after, changes).map((list) => ({
+    worker: list.worker,
+    workerEmail: emailOf(after, list.worker) ?? emailOf(before, list.worker) ?? '',
+    project: list.project,
+    day: list.day,
+    date: list.date ?? '',
+    month: monthOfDate(list.date) ?? '',
+    before: list.before,
+    after: list.after,
+  }));
