@@ -75,8 +75,13 @@ export async function handleLateRefusal(
     case DAY_SLOTS: {
       const write = daySlotsOf(tag);
       if (!write) break;
-      // Made before the office approved the month (offline, say): the day and times, and why.
-      if (error.code === SlotRefusalCode.monthApproved) return tell(MONTH_APPROVED_ALERT, slotText(write));
+      // Made before the office approved the month (offline, say): the day and times, and why; the
+      // sums sent with it are worked out again from the slots the server kept.
+      if (error.code === SlotRefusalCode.monthApproved) {
+        tell(MONTH_APPROVED_ALERT, slotText(write));
+        await rollUp(tree, write.projectKey);
+        return;
+      }
       if (!denied && error.code === 'changed' && 'current' in error) {
         if (await judgeSlotAgain(tree, write, error.current)) return;
       }

@@ -5,8 +5,6 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { SlotRefusalCode } from '../../../../protocol/codes';
 import { localTime } from '../../../data/monthStates';
-import { unusedService } from '../../../data/__tests__/support/unused';
-import type { TreeDatabase } from '../../../platform/TreeDatabase';
 import { startRulesTree, type RulesTree } from '../../projects/__tests__/support/rulesTree';
 import { handleLateRefusal } from '../lateRefusals';
 import { setDelaysForTests } from '../timing';
@@ -104,7 +102,12 @@ describe('the day plan of a month the office signs off', () => {
 });
 
 describe('a slot write refused because the month is approved', () => {
-  it('tells the worker the day and times, and writes nothing again', async () => {
+  it('tells the worker the day and times, and works the sums out again from the stored slots', async () => {
+    expect((await server.office.set(MARCH, { state: 'approved', approvedAt: APPROVED_AT })).ok).toBe(true);
+    // The sums that went with the refused slot, as the device sent them.
+    expect(
+      (await server.office.update(`projects/${P}`, { registeredhours: 4, 'dayWiseHours/0/hour': 4 })).ok,
+    ).toBe(true);
     const told: [string, string?][] = [];
     const tag = daySlotsTag({
       projectKey: P,
@@ -119,7 +122,7 @@ describe('a slot write refused because the month is approved', () => {
       deleting: false,
     });
     await handleLateRefusal(
-      unusedService<TreeDatabase>('tree'),
+      server.account('ole@firma.dk'),
       { path: 'x', tag, error: { code: SlotRefusalCode.monthApproved, message: 'approved' } },
       (title, detail) => told.push([title, detail]),
     );
