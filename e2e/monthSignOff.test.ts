@@ -100,7 +100,7 @@ describe("a worker's month signed off", () => {
       await waitForText(page, 'ProjectDetail.header.hours.text', '4 time(r)');
 
       // In "Tidsreg." he hands in this month.
-      await page.goBack();
+      await byTestID(page, 'ProjectDetail.header.back').click();
       await byTestID(page, 'worker.tab.timeRegistration').click();
       await waitForText(page, 'timeRegistration.month.state', 'Ikke indsendt');
       await byTestID(page, 'timeRegistration.month.handIn').click();

@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AuthCode, SlotRefusalCode } from '../../protocol/codes';
-import { OfficePath } from '../../protocol/services';
 import { runOffice } from './run';
 import { startOfficeTestServer, type OfficeTestServer } from './testSupport';
 import type { TreeConnection } from './treeConnection';
@@ -52,14 +51,7 @@ async function tool(args: string[], stdin = '') {
   });
 }
 
-async function operation(token: string, name: string, body: unknown) {
-  const reply = await fetch(t.server.baseURL + OfficePath.operation + name, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: reply.status, body: (await reply.json()) as Record<string, any> };
-}
+const operation = (token: string, name: string, body: unknown) => t.operation(token, name, body);
 
 const state = async () => {
   const got = await office.get(march);

@@ -274,19 +274,12 @@ async function storeHistory(
   );
 }
 
-interface HistoryRow {
+/** A row as read: the times as text (BIGINT), the lists as JSON. */
+type HistoryRow = Omit<SlotHistoryEntry, 'at' | 'before' | 'after'> & {
   at: string;
-  by: string;
-  office: boolean;
-  worker: string;
-  workerEmail: string;
-  project: string;
-  day: string;
-  date: string;
-  month: string;
   before: string;
   after: string;
-}
+};
 
 export async function readHistory(db: Queryable, query: SlotHistoryQuery): Promise<SlotHistoryEntry[]> {
   // Every filter is a bound value; an absent one is NULL and holds for every row.
