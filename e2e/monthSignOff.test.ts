@@ -95,7 +95,7 @@ describe("a worker's month signed off", () => {
       const today = new Date();
       const first = new Date(today.getFullYear(), today.getMonth(), 1);
       const month = `${first.getFullYear()}-${pad2(first.getMonth() + 1)}`;
-      const { workerKey, page } = await workerOnProject(app, first);
+      const { worker, workerKey, page } = await workerOnProject(app, first);
       await recordSlot(page, iso(first), [7, 0], [11, 0]);
       await waitForText(page, 'ProjectDetail.header.hours.text', '4 time(r)');
 
@@ -155,16 +155,25 @@ describe("a worker's month signed off", () => {
       assert.equal(await byTestID(page, 'DayPlan.done').count(), 0);
       assert.equal(await byTestID(page, 'DayPlan.start').count(), 0);
       assert.equal(await byTestID(page, 'DayPlan.edit.0').count(), 0);
-      await byTestID(page, 'DayPlan.close').click();
+
+      // Reopened with a reason (the sign-in is recent, so no password is asked), it is his again.
+      await byTestID(desk, `console.hours.month.${workerKey}.reopen`).click();
+      await byTestID(desk, 'console.reopen.submit').click();
+      await byTestID(desk, 'console.reopen.missing').waitFor();
+      await byTestID(desk, 'console.reopen.reason').fill('Forkert dag');
+      await byTestID(desk, 'console.reopen.submit').click();
+      await desk.waitForFunction(
+        (id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('data-state') === 'open',
+        `console.hours.month.${workerKey}.state`,
+      );
+      await byTestID(page, 'DayPlan.done').waitFor();
+      assert.equal(await byTestID(page, 'DayPlan.approved').count(), 0);
+      await byTestID(page, 'DayPlan.cancel').click();
       await byTestID(page, 'DayPlan.dialog').waitFor({ state: 'detached' });
-      const history = office(app.server, [
-        'hours-history',
-        '--worker',
-        `ole.maaned${made}@e2e.dk`,
-        '--month',
-        month,
-      ]);
+      const history = office(app.server, ['hours-history', '--worker', worker.email, '--month', month]);
       assert.match(history.stdout, /- → 07:00-11:00\tby ole\.maaned\d+@e2e\.dk/);
+      const again = office(app.server, ['approve-month', '--worker', worker.email, '--month', month]);
+      assert.match(again.stdout, /Approved the month/);
     }),
   );
 
