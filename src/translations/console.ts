@@ -121,7 +121,6 @@ export const consoleTexts = {
   'Månedens godkendelse': 'Månedens godkendelse',
   'Genåbn måneden': 'Genåbn måneden',
   'Hvorfor genåbnes måneden?': 'Hvorfor genåbnes måneden?',
-  Begrundelse: 'Begrundelse',
   'Skriv en begrundelse.': 'Skriv en begrundelse.',
   'Ingen medarbejdere endnu.': 'Ingen medarbejdere endnu.',
   Ændringer: 'Ændringer',
