@@ -133,6 +133,8 @@ export const OfficePath = {
    * matches, oldest first, as { entries: HoursHistoryEntry[] }.
    */
   hoursHistory: '/office/hours-history',
+  /** GET ?worker=KEY&month=YYYY-MM: the worker's timesheet of that month, as a PDF. */
+  timesheet: '/office/timesheet',
   /** POST the input of one office operation: OfficePath.operation + its name. */
   operation: '/office/operation/',
 } as const;

@@ -9,7 +9,7 @@ import {
 } from '../../../protocol/services';
 import type { SlotHistoryEntry } from '../../../protocol/slotHistory';
 import { HttpAuthService } from '../auth/HttpAuthService';
-import { callService } from '../auth/serviceCall';
+import { callService, downloadFromService } from '../auth/serviceCall';
 import { serviceEndpoints, type ServiceEndpoint } from '../auth/serviceEndpoints';
 import { parseStoredSession, type TokenStore } from '../auth/storedSession';
 import { fail, ok, type Result } from '../result';
@@ -29,6 +29,8 @@ export interface OfficeClient {
   run(name: OfficeOperationName, input: Record<string, unknown>): Promise<Result<OfficeOperationResponse>>;
   /** Mails the account a new invitation link. */
   resendInvitation(email: string): Promise<Result<OfficeOperationResponse>>;
+  /** The worker's timesheet of the month ("YYYY-MM"): a PDF that the server makes. */
+  timesheet(workerKey: string, month: string): Promise<Result<{ file: Blob; fileName: string }>>;
   /** The changes of the workers' slots that match, oldest first. */
   hoursHistory(query: HoursHistoryQuery): Promise<Result<SlotHistoryEntry[]>>;
 }
@@ -127,6 +129,14 @@ function officeClient(endpoint: ServiceEndpoint, auth: HttpAuthService): OfficeC
       if (!reply.ok) return reply;
       const entries = reply.value.entries;
       return ok(Array.isArray(entries) ? (entries as SlotHistoryEntry[]) : []);
+    },
+    async timesheet(workerKey, month) {
+      const token = auth.currentToken();
+      if (!token) return fail(AuthCode.sessionInvalid, 'not signed in');
+      const query = new URLSearchParams({ worker: workerKey, month });
+      const reply = await downloadFromService(endpoint, `${OfficePath.timesheet}?${query}`, token);
+      if (!reply.ok && reply.error.code === AuthCode.sessionInvalid) await auth.sessionRefused();
+      return reply;
     },
   };
 }
