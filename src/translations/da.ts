@@ -132,4 +132,11 @@ export const da: Record<Exclude<TranslationKey, 'da'>, string> = {
   'Måneden er indsendt, og kontoret skal godkende den': 'Måneden er indsendt, og kontoret skal godkende den',
   'Måneden er godkendt af kontoret, så denne tid blev ikke gemt':
     'Måneden er godkendt af kontoret, så denne tid blev ikke gemt',
+  'Start appen igen for at vende skærmene.': 'Start appen igen for at vende skærmene.',
+  Tilbage: 'Tilbage',
+  'Tag imod': 'Tag imod',
+  Afvis: 'Afvis',
+  Time: 'Time',
+  Minut: 'Minut',
+  Profilbillede: 'Profilbillede',
 };

@@ -131,6 +131,13 @@ export const en = {
   'Måneden er indsendt, og kontoret skal godkende den': 'Måneden er indsendt, og kontoret skal godkende den',
   'Måneden er godkendt af kontoret, så denne tid blev ikke gemt':
     'Måneden er godkendt af kontoret, så denne tid blev ikke gemt',
+  'Start appen igen for at vende skærmene.': 'Start appen igen for at vende skærmene.',
+  Tilbage: 'Tilbage',
+  'Tag imod': 'Tag imod',
+  Afvis: 'Afvis',
+  Time: 'Time',
+  Minut: 'Minut',
+  Profilbillede: 'Profilbillede',
 } as const;
 
 export type TranslationKey = keyof typeof en;
