@@ -181,7 +181,8 @@ export function ProjectPage(props: { projectKey: string }) {
 const isWebAddress = (url: string) => /^https?:\/\//i.test(url);
 
 function Pictures(props: { testID: string; urls: string[] }) {
-  const urls = props.urls.filter(isWebAddress);
+  const { services } = useConsole();
+  const urls = props.urls.map(services.pictureURL).filter(isWebAddress);
   if (urls.length === 0) return <p data-testid={props.testID}>{t('Ingen endnu.')}</p>;
   return (
     <div className="pictures" data-testid={props.testID}>

@@ -8,12 +8,13 @@ import {
   View,
 } from 'react-native';
 
+import { useDataServices } from '../../data';
 import { COLOR } from '../../ui/palette';
 
 const cancelPicture = require('../../assets/images/cancel.png');
 
 export interface PictureRowProps {
-  /** Download URLs, in list order. */
+  /** Download URLs as the tree keeps them, in list order. */
   pictures: readonly string[];
   picturesBusy: boolean;
   onRemove: (downloadURL: string, position: number) => void;
@@ -26,6 +27,7 @@ export interface PictureRowProps {
 /** One sideways row of square thumbnails, each with its remove button at the top right. */
 export function PictureRow({ pictures, picturesBusy, onRemove, onLoadEdge, testID }: PictureRowProps) {
   const { width } = useWindowDimensions();
+  const { files } = useDataServices();
   const side = width * 0.3;
   const remove = width * 0.07;
   return (
@@ -33,7 +35,7 @@ export function PictureRow({ pictures, picturesBusy, onRemove, onLoadEdge, testI
       {pictures.map((url, position) => (
         <View key={`${position}:${url}`} style={[styles.cell, { width: side, height: side }]}>
           <Image
-            source={{ uri: url }}
+            source={{ uri: files.pictureURL(url) }}
             style={[styles.thumbnail, { width: side, height: side }]}
             onLoadStart={onLoadEdge}
             onLoadEnd={onLoadEdge}

@@ -93,7 +93,8 @@ describe('photos and receipts', () => {
     await add('addPhoto');
     const [url] = await listOf('images', 1);
     expect(decodeURIComponent(url)).toContain(`projectImages/${P}/`);
-    const response = await nodeFetch(url);
+    expect(url.startsWith('/files/o/')).toBe(true);
+    const response = await nodeFetch(services.baseURL + url);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
     await screen.findByTestId('ProjectDetail.photos.0');
@@ -109,8 +110,12 @@ describe('photos and receipts', () => {
     await add('addReceipt');
     const [first, second] = await listOf('invoices', 2);
     expect(first).not.toBe(second);
-    expect(new Uint8Array(await (await nodeFetch(first)).arrayBuffer())).toEqual(Uint8Array.from([1, 2, 3]));
-    expect(new Uint8Array(await (await nodeFetch(second)).arrayBuffer())).toEqual(Uint8Array.from([4, 5, 6]));
+    expect(new Uint8Array(await (await nodeFetch(services.baseURL + first)).arrayBuffer())).toEqual(
+      Uint8Array.from([1, 2, 3]),
+    );
+    expect(new Uint8Array(await (await nodeFetch(services.baseURL + second)).arrayBuffer())).toEqual(
+      Uint8Array.from([4, 5, 6]),
+    );
   });
 
   it('removes the second of three receipts after "Ja": the first and third stay, only its object goes', async () => {
@@ -129,9 +134,11 @@ describe('photos and receipts', () => {
     expect(screen.getByText('Er du sikker på at fjerne denne kvittering?')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('Confirm.yes'));
     await stored(admin, `projects/${P}/invoices`, { 0: urls[0], 1: urls[2] });
-    await waitFor(async () => expect((await nodeFetch(urls[1])).status).toBe(404), { timeout: 5000 });
-    expect((await nodeFetch(urls[0])).status).toBe(200);
-    expect((await nodeFetch(urls[2])).status).toBe(200);
+    await waitFor(async () => expect((await nodeFetch(services.baseURL + urls[1])).status).toBe(404), {
+      timeout: 5000,
+    });
+    expect((await nodeFetch(services.baseURL + urls[0])).status).toBe(200);
+    expect((await nodeFetch(services.baseURL + urls[2])).status).toBe(200);
   });
 
   it('changes nothing when the picker is cancelled, and adds nothing on an ended project', async () => {
