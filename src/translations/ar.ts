@@ -117,4 +117,9 @@ export const ar: Record<Exclude<TranslationKey, 'da'>, string> = {
   'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.':
     'ذاكرة الهاتف ممتلئة. تحفظ تغييراتك فقط ما دام التطبيق مفتوحا.',
   'Ændringer fra en ældre version af appen kunne ikke sendes': 'تعذر إرسال تغييرات من إصدار أقدم من التطبيق',
+  'Venter på forbindelse': 'بانتظار الاتصال',
+  'Billedet blev ikke modtaget': 'لم يتم قبول الصورة',
+  'Fjern billedet': 'إزالة الصورة',
+  'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.':
+    'لا توجد مساحة لمزيد من الصور المنتظرة على الجهاز. انتظر حتى يتم إرسالها أو أزل بعضها.',
 };

@@ -119,4 +119,9 @@ export const da: Record<Exclude<TranslationKey, 'da'>, string> = {
     'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.',
   'Ændringer fra en ældre version af appen kunne ikke sendes':
     'Ændringer fra en ældre version af appen kunne ikke sendes',
+  'Venter på forbindelse': 'Venter på forbindelse',
+  'Billedet blev ikke modtaget': 'Billedet blev ikke modtaget',
+  'Fjern billedet': 'Fjern billedet',
+  'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.':
+    'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.',
 };

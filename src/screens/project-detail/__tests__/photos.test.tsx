@@ -23,11 +23,11 @@ const PNG = Uint8Array.from([
 ]);
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-/** The picker hands over one picture under the given file name. */
+/** The picker hands over one picture under the given file name (jest's scaling keeps its bytes). */
 function picks(fileName: string, bytes: Uint8Array = PNG) {
   launch.mockResolvedValueOnce({
     canceled: false,
-    assets: [{ uri: `file:///picked/${fileName}`, fileName, base64: base64(bytes), width: 1, height: 1 }],
+    assets: [{ uri: `data:image/png;base64,${base64(bytes)}`, fileName, width: 1, height: 1 }],
   });
 }
 
