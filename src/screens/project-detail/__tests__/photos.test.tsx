@@ -11,7 +11,7 @@ import { createMemoryTokenStore } from '../../../platform/auth/storedSession';
 import { HttpFileStorage } from '../../../platform/files/HttpFileStorage';
 import type { TreeClient } from '../../../platform/tree/TreeClient';
 import { setDelaysForTests } from '../timing';
-import { alerts, delivered, openScreen, stored, valueOf, W1 } from './support';
+import { alerts, alertTitles, delivered, openScreen, stored, valueOf, W1 } from './support';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 withNodeFetch();
@@ -139,6 +139,27 @@ describe('photos and receipts', () => {
     });
     expect((await nodeFetch(services.baseURL + urls[0])).status).toBe(200);
     expect((await nodeFetch(services.baseURL + urls[2])).status).toBe(200);
+  });
+
+  it('tells the worker of a picture the store refuses and keeps it, marked, until he removes it', async () => {
+    // The file store's own tree does not have him on this project: it refuses the upload.
+    const theirs = '-Pb';
+    await admin.update('projects', { [theirs]: { title: 'Andet', status: 'Aktiv', users: [W1] } });
+    const spy = alerts();
+    await openScreen(client, theirs, { files });
+    await delivered();
+    picks('væg.png');
+    await add('addPhoto');
+    await screen.findByTestId('ProjectDetail.photos.refused.0', {}, { timeout: 5000 });
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    expect(String(alertTitles(spy)[0])).toMatch(/^Billedet blev ikke modtaget: ./);
+    expect(screen.getByTestId('ProjectDetail.photos.refused.0.text')).toHaveTextContent(
+      /^Billedet blev ikke modtaget: ./,
+    );
+    expect(await valueOf(admin, `projects/${theirs}/images`)).toBeNull();
+    await fireEvent.press(screen.getByTestId('ProjectDetail.photos.dismiss.0'));
+    await waitFor(() => expect(screen.queryByTestId('ProjectDetail.photos.refused.0')).toBeNull());
+    expect(spy).toHaveBeenCalledTimes(1);
   });
 
   it('changes nothing when the picker is cancelled, and adds nothing on an ended project', async () => {
