@@ -26,7 +26,6 @@ const REFUSALS = new Set<string>([
   FileCode.tooLarge,
   FileCode.invalidPath,
   FileCode.invalidContentType,
-  FileCode.pathConflict,
   AuthCode.badServiceKey,
   AuthCode.badRequest,
   TreeErrorCode.permissionDenied,
@@ -218,7 +217,14 @@ export class PictureQueue {
           return true;
         }
         picture = await this.save({ ...picture, tried: true });
-        const uploaded = await files.upload(picture.objectPath, bytes, 'image/jpeg');
+        let uploaded = await files.upload(picture.objectPath, bytes, 'image/jpeg');
+        // Another upload took the name first (never one of ours: a retry asked the store above).
+        for (let renamed = 0; !uploaded.ok && uploaded.error.code === FileCode.pathConflict; renamed++) {
+          if (renamed === 3)
+            return this.failed(picture, { ...uploaded.error, code: FileCode.permissionDenied });
+          picture = await this.save({ ...picture, objectPath: this.renamed(picture.objectPath) });
+          uploaded = await files.upload(picture.objectPath, bytes, 'image/jpeg');
+        }
         if (!uploaded.ok) return this.failed(picture, uploaded.error);
         const got = await files.getDownloadURL(uploaded.value.objectPath);
         if (!got.ok) return this.failed(picture, got.error);
@@ -257,6 +263,13 @@ export class PictureQueue {
     const refused = await this.save({ ...picture, state: 'refused', message: error.message });
     for (const listener of [...this.refusalListeners]) listener(refused);
     return true;
+  }
+
+  /** The same name under a new push key, which no other upload has. */
+  private renamed(objectPath: string): string {
+    const at = objectPath.lastIndexOf('/') + 1;
+    const name = objectPath.slice(at).replace(/^[A-Za-z0-9_-]{20}-/, '');
+    return `${objectPath.slice(0, at)}${this.options.tree.newKey()}-${name}`;
   }
 
   private retryLater(): void {
