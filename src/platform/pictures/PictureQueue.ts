@@ -182,13 +182,9 @@ export class PictureQueue {
           this.again = false;
           await this.loaded;
           if (this.closed) return;
-          for (const picture of this.pictures.filter((p) => p.state !== 'refused')) {
-            // A client that throws (its device store, say) is treated as one that could not be reached.
-            if (!(await this.send(picture).catch(() => false))) {
-              this.retryLater();
-              return;
-            }
-          }
+          const exclusive = this.options.store.exclusive ?? ((work) => work());
+          const sent = await exclusive(() => this.sendAll());
+          if (!sent) return this.retryLater();
           this.failures = 0;
         } while (this.again);
       } finally {
@@ -196,6 +192,24 @@ export class PictureQueue {
       }
     })();
     return this.flushing;
+  }
+
+  /**
+   * Sends what the device holds, as another tab of the browser may have left it (the store lets
+   * one tab at a time do this); false when the services could not be reached.
+   */
+  private async sendAll(): Promise<boolean> {
+    const onDevice = await this.options.store.list();
+    const held = new Map(onDevice.map((picture) => [picture.id, picture]));
+    const before = this.pictures;
+    this.pictures = onDevice.sort((a, b) => a.createdAt - b.createdAt);
+    if (before.length !== this.pictures.length || before.some((p) => held.get(p.id)?.state !== p.state))
+      this.changed();
+    for (const picture of this.pictures.filter((p) => p.state !== 'refused')) {
+      // A client that throws (its device store, say) is treated as one that could not be reached.
+      if (!(await this.send(picture).catch(() => false))) return false;
+    }
+    return true;
   }
 
   /** One picture's way up; false when the services could not be reached (try again later). */

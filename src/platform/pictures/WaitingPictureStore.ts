@@ -30,6 +30,8 @@ export interface WaitingPictureStore {
   remove(id: string): Promise<void>;
   /** Forgets every waiting picture (signing out). */
   clear(): Promise<void>;
+  /** Runs `work` while no other user of this store (another tab) runs its own. */
+  exclusive?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** The store in memory, for tests and for a device without storage. */

@@ -96,5 +96,10 @@ export function deviceWaitingPictureStore(): WaitingPictureStore {
       for (const id of [...shown.keys()]) forget(id);
       await inStore('readwrite', (store) => store.clear());
     },
+    // Two tabs share the browser's pictures: one at a time sends them, so none goes up twice.
+    exclusive<T>(work: () => Promise<T>): Promise<T> {
+      const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+      return locks ? (locks.request(DATABASE, work) as Promise<T>) : work();
+    },
   };
 }
