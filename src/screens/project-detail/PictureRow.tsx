@@ -102,7 +102,7 @@ function WaitingTile(props: { picture: WaitingPicture; side: number; rowID: stri
         <View style={[styles.thumbnail, { width: side, height: side }]} />
       )}
       <View style={styles.mark}>
-        <Text style={styles.markText} testID={`${id}.text`}>
+        <Text style={styles.markText} numberOfLines={refused ? 4 : 2} testID={`${id}.text`}>
           {refused
             ? `${t('Billedet blev ikke modtaget')}: ${picture.message ?? ''}`
             : t('Venter på forbindelse')}
