@@ -15,8 +15,9 @@ describe('the three tables', () => {
   it('hold the same keys in the same order, "da" only in "en"', () => {
     const enKeys = Object.keys(en);
     // The 96 texts of the screens, the 6 that the service clients word themselves, the 7 about
-    // changes kept on the device while offline, and the 4 about pictures waiting there.
-    expect(enKeys).toHaveLength(96 + 6 + 7 + 4);
+    // changes kept on the device while offline, the 11 of handing in a month and its approval, and
+    // the 4 about pictures waiting on the device.
+    expect(enKeys).toHaveLength(96 + 6 + 7 + 11 + 4);
     expect(Object.keys(da)).toEqual(enKeys.filter((key) => key !== 'da'));
     expect(Object.keys(ar)).toEqual(Object.keys(da));
     expect(enKeys.indexOf('da')).toBe(89);
