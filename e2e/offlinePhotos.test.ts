@@ -4,33 +4,16 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { readOfficeCredential } from '../server/office/credential';
 import { TreeConnection } from '../server/office/treeConnection';
-import { signIn, waitForText } from './actions';
+import { signIn, treeSignal, waitForText } from './actions';
 import { alertDialog, appFixture, byTestID, TEST_SERVICE_ENV, type RunningApp } from './harness';
 import { addWorker, office, printedKey } from './office';
 import { photoPng } from './pictures';
 
 const fixture = appFixture();
-
-/** Off, the browser is offline and its tree connections close at once (an open one would stay). */
-async function signalSwitch(context: BrowserContext) {
-  let online = true;
-  const open = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/tree$/, (ws) => {
-    if (!online) return void ws.close({ code: 4100, reason: 'offline' });
-    ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-  });
-  return async (on: boolean) => {
-    online = on;
-    await context.setOffline(!on);
-    if (!on) await Promise.all([...open].map((ws) => ws.close({ code: 4100, reason: 'offline' })));
-  };
-}
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -87,7 +70,7 @@ describe('photos without signal in the browser', () => {
       await byTestID(page, `home.card.${key}.accept`).click();
       await alertDialog(page).button('Ja').click();
       await byTestID(page, `home.card.${key}.arrow`).waitFor();
-      const setSignal = await signalSwitch(page.context());
+      const setSignal = await treeSignal(page.context());
       await page.reload();
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
