@@ -95,6 +95,8 @@ export async function eachConsolePage(page: Page, each: (menu: string) => Promis
     await byTestID(page, testID).waitFor();
     await each(menu);
   }
+}
+
 /**
  * Cuts the signal of one browser context and gives it back: off, the browser is offline and its tree
  * connections close at once (an open WebSocket would otherwise outlive the switch).
