@@ -256,8 +256,10 @@ const DEVICE_TEXTS: Record<DeviceProblem['code'], TranslatableText> = {
 };
 
 /** Follows the tree's late refusals and device problems for the app's whole run. */
-export function followLateRefusals(tree: TreeDatabase): () => void {
-  const tell = (title: TranslatableText, detail?: string) => showAlert(t(title), detail);
+export function followLateRefusals(
+  tree: TreeDatabase,
+  tell: Tell = (title, detail) => showAlert(t(title), detail),
+): () => void {
   // Refusals told together (one replay's) are judged together, one batch after the other.
   let batch: LateRefusal[] = [];
   let chain = Promise.resolve();
