@@ -160,7 +160,10 @@ describe('the web app without signal', () => {
       await signal.set(true);
       const told = alertDialog(page);
       await told.box.waitFor();
-      assert.equal(await told.title.innerText(), 'Denne tid blev ikke gemt');
+      assert.equal(
+        await told.title.innerText(),
+        'Denne tid blev ikke gemt, fordi den overlapper en tid, der blev gemt et andet sted',
+      );
       assert.equal(await told.message.innerText(), '05-03-2021: 09:00 - 12:00');
       await told.button('OK').click();
       await waitForText(page, 'ProjectDetail.header.hours.text', '2 time(r)');
