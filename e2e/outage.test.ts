@@ -6,9 +6,9 @@ import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startTestPostgres, type TestPostgres } from '../server/testing/postgres';
-import { recordSlot, signIn, waitForText } from './actions';
-import { alertDialog, appFixture, byTestID, type RunningApp } from './harness';
-import { addWorker, office, printedKey } from './office';
+import { recordSlot, waitForText } from './actions';
+import { appFixture, byTestID, type RunningApp } from './harness';
+import { office, workerOnNewProject } from './office';
 
 let pg: TestPostgres | null = null;
 const fixture = appFixture(async () => {
@@ -22,35 +22,14 @@ let made = 0;
 
 async function workerOnProject(app: RunningApp) {
   made++;
-  const worker = { name: `Ole Ude${made}`, email: `ole.ude${made}@e2e.dk`, password: `ude-kode-${made}` };
-  addWorker(app.server, { ...worker, phone: `5060709${made}` });
-  const key = printedKey(
-    office(app.server, [
-      'add-project',
-      '--title',
-      `Tag ${made}`,
-      '--address',
-      'Tagvej 1',
-      '--contact',
-      'Mette',
-      '--phone',
-      '30405060',
-      '--start',
-      '05-03-2021 07:00',
-      '--end',
-      '06-03-2021 15:00',
-      '--worker',
-      worker.email,
-    ]),
-  );
-  const page = await app.open();
-  await signIn(page, 'worker', worker.email, worker.password);
-  const card = `home.card.${key}`;
-  await byTestID(page, `${card}.accept`).click();
-  const question = alertDialog(page);
-  await question.box.waitFor();
-  await question.button('Ja').click();
-  await byTestID(page, `${card}.arrow`).click();
+  const worker = {
+    name: `Ole Ude${made}`,
+    email: `ole.ude${made}@e2e.dk`,
+    password: `ude-kode-${made}`,
+    phone: `5060709${made}`,
+  };
+  const { key, page } = await workerOnNewProject(app, worker, `Tag ${made}`);
+  await byTestID(page, `home.card.${key}.arrow`).click();
   await byTestID(page, 'ProjectDetail.body').waitFor();
   return { worker, page };
 }

@@ -2,14 +2,9 @@
 // records time and a note without signal, the app is closed, and a new run of it sends them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { HttpAuthService } from '../../platform/auth/HttpAuthService';
 import { createMemoryTokenStore, type TokenStore } from '../../platform/auth/storedSession';
-import { followSession } from '../../platform/connectServices';
-import { deviceStore } from '../../platform/tree/deviceStore';
 import { Network, until } from '../../platform/tree/testing';
-import { TreeClient } from '../../platform/tree/TreeClient';
 import type { LateRefusal, TreeValue } from '../../platform/TreeDatabase';
-import { TEST_KEYS } from '../../../server/auth/testSupport';
 import { handleLateRefusal } from '../../screens/project-detail/lateRefusals';
 import { daySlotsTag } from '../../screens/project-detail/writeTags';
 import { projectPath, workerDayPath } from '../paths';
@@ -51,28 +46,12 @@ async function newProject(): Promise<string> {
   return key;
 }
 
-/** One run of the app on the phone: the session from `tokens`, the tree on the phone's store. */
+/** One run of the app on the phone, noting its late refusals. */
 function run(network: Network, tokens: TokenStore) {
-  const url = `${app.server.baseURL.replace(/^http/, 'ws')}/tree`;
-  const auth = new HttpAuthService({ baseURL: app.server.baseURL, ...TEST_KEYS }, tokens);
-  const tree = new TreeClient({
-    url,
-    ...TEST_KEYS,
-    token: null,
-    account: null,
-    device: deviceStore,
-    WebSocket: network.WebSocket,
-    backoff: { initialMs: 10, maxMs: 50 },
-    answerWaitMs: 200,
-  });
-  const unfollow = followSession(auth, tree);
+  const phone = app.phoneRun(network, tokens);
   const late: LateRefusal[] = [];
-  tree.onLateRefusal((refusal) => late.push(refusal));
-  const kill = () => {
-    unfollow();
-    tree.close();
-  };
-  return { auth, tree, late, kill };
+  phone.tree.onLateRefusal((refusal) => late.push(refusal));
+  return { ...phone, late };
 }
 
 const slot = (startTime: string, endTime: string, hour: number) => ({ startTime, endTime, hour });

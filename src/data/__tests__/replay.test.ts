@@ -3,14 +3,9 @@
 // against the real server. Each case says what ends up stored and what the worker is told.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { HttpAuthService } from '../../platform/auth/HttpAuthService';
 import { createMemoryTokenStore, type TokenStore } from '../../platform/auth/storedSession';
-import { followSession } from '../../platform/connectServices';
-import { deviceStore } from '../../platform/tree/deviceStore';
 import { Network, tick, until } from '../../platform/tree/testing';
-import { TreeClient } from '../../platform/tree/TreeClient';
 import type { TreeValue } from '../../platform/TreeDatabase';
-import { TEST_KEYS } from '../../../server/auth/testSupport';
 import { carryOutDayPlan, type AskedState } from '../../screens/project-detail/dayPlanWrites';
 import { followLateRefusals } from '../../screens/project-detail/lateRefusals';
 import { doneStep, slotsOfDay } from '../../screens/project-detail/slotRules';
@@ -69,22 +64,9 @@ async function newProject(day0: Span[], day1: Span[] = []): Promise<string> {
   return key;
 }
 
-/** One run of the app on the phone, signed in, with the app's late-refusal handling. */
+/** One run of the app on the phone, with the app's late-refusal handling. */
 async function run(network: Network, tokens: TokenStore, key: string, now?: () => number) {
-  const url = `${app.server.baseURL.replace(/^http/, 'ws')}/tree`;
-  const auth = new HttpAuthService({ baseURL: app.server.baseURL, ...TEST_KEYS }, tokens);
-  const tree = new TreeClient({
-    url,
-    ...TEST_KEYS,
-    token: null,
-    account: null,
-    device: deviceStore,
-    WebSocket: network.WebSocket,
-    backoff: { initialMs: 10, maxMs: 50 },
-    answerWaitMs: 200,
-    now,
-  });
-  const unfollow = followSession(auth, tree);
+  const { auth, tree, kill: killApp } = app.phoneRun(network, tokens, now);
   const told: [string, string | undefined][] = [];
   const unfollowLate = followLateRefusals(tree, (title, detail) => told.push([title, detail]));
   // The project screen is open: its values are known on the phone, also offline.
@@ -93,8 +75,7 @@ async function run(network: Network, tokens: TokenStore, key: string, now?: () =
   const kill = () => {
     stopListening();
     unfollowLate();
-    unfollow();
-    tree.close();
+    killApp();
   };
   return { auth, tree, told, kill, seen: () => seen };
 }
