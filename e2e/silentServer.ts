@@ -1,8 +1,7 @@
 // A TCP relay in front of the test server that can fall silent: it keeps accepting connections but
 // answers nothing and passes nothing on, as a hung server or a dead link behind a proxy does. The
 // browser sees no error, only silence.
-import { createServer, connect, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 
 export interface SilentServer {
   /** The relay's address, to open the app at. */
