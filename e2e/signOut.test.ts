@@ -86,8 +86,9 @@ describe('signing out in the browser', () => {
         worker.email,
         encodeURIComponent(worker.email),
         key,
-        'Skur ved porten',
+        title,
         '09:30',
+        '11:45',
         worker.name,
       ])
         assert.ok(!all.includes(trace), `"${trace}" is still in the browser's storage: ${all}`);
