@@ -35,4 +35,30 @@ describe('a server that accepts and never answers', () => {
       assert.match(report, new RegExp(`${worker.name}.*4(?!\\.)`));
     }),
   );
+
+  it(
+    'is shown as no connection within about 10 s (before: 33 s)',
+    fixture.run('silent mark', async (app) => {
+      const { page, relay } = await workerThroughRelay(app);
+      await byTestID(page, 'home.screen').waitFor();
+      relay.setSilent(true);
+      await waitForText(page, 'home.header.sync.text', 'Ingen forbindelse', { timeout: 12_000 });
+      relay.setSilent(false);
+      await byTestID(page, 'home.header.sync').waitFor({ state: 'detached', timeout: 30_000 });
+    }),
+  );
+});
+
+describe('the browser going offline', () => {
+  it(
+    'is shown at once as no connection (before: 24-49 s), and the app connects again once back',
+    fixture.run('browser offline mark', async (app) => {
+      const { page } = await workerThroughRelay(app);
+      await byTestID(page, 'home.screen').waitFor();
+      await page.context().setOffline(true);
+      await waitForText(page, 'home.header.sync.text', 'Ingen forbindelse', { timeout: 3_000 });
+      await page.context().setOffline(false);
+      await byTestID(page, 'home.header.sync').waitFor({ state: 'detached', timeout: 10_000 });
+    }),
+  );
 });

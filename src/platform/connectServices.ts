@@ -12,6 +12,7 @@ import { sessionStore } from './session/AsyncSessionStore';
 import type { SessionStore } from './SessionStore';
 import { createTreeDatabase } from './tree';
 import { deviceStore } from './tree/deviceStore';
+import { platformNetwork } from './tree/networkState';
 import type { TreeDatabase } from './TreeDatabase';
 
 /**
@@ -41,7 +42,11 @@ function connect(settings: ServiceSettings): Services {
   if (!endpoints) return { settings, session: sessionStore, tree: null, auth: null, files: null };
   const auth = new HttpAuthService(endpoints.auth, createDeviceTokenStore());
   // Signed out until the stored session is restored; the tree then takes that account's outbox and copy.
-  const tree = createTreeDatabase(settings, { device: deviceStore, account: null });
+  const tree = createTreeDatabase(settings, {
+    device: deviceStore,
+    account: null,
+    network: platformNetwork,
+  });
   const files = new HttpFileStorage(endpoints.files, auth);
   followSession(auth, tree);
   void auth.restore();

@@ -33,7 +33,7 @@ import { DeviceCopy } from './deviceCopy';
 import { DeviceState, type DeviceStore } from './deviceState';
 import { Outbox, type WireWrite } from './outbox';
 import { createKeyMaker } from './pushKey';
-import type { Backoff, WebSocketConstructor } from './socket';
+import type { Backoff, NetworkWatch, WebSocketConstructor } from './socket';
 import { Subscriptions } from './subscriptions';
 
 export interface TreeClientOptions {
@@ -56,13 +56,18 @@ export interface TreeClientOptions {
   /** How long a `local` write waits for the server's answer before it counts as kept. */
   answerWaitMs?: number;
   backoff?: Backoff;
+  /** Quiet time before a ping; twice it without a word (or a welcome) counts the link as dead. */
   heartbeatMs?: number;
+  /** The platform's network state (see networkState.ts); without it only the socket tells. */
+  network?: NetworkWatch;
   /** Clock and randomness of newKey, and the clock of the outbox (tests). */
   now?: () => number;
 }
 
 export const DEFAULT_DEVICE_COPY_BYTES = 20 * 1024 * 1024;
 const DEFAULT_ANSWER_WAIT_MS = 3000;
+/** A silent server (or a dead link) is found within about 10 s: pinged after 4 s, dead after 8 s. */
+export const DEFAULT_HEARTBEAT_MS = 4000;
 
 export class TreeClient implements TreeDatabase {
   private readonly conn: TreeConnection;
@@ -94,7 +99,8 @@ export class TreeClient implements TreeDatabase {
         token: options.token ?? null,
         WebSocket: WebSocketImpl,
         backoff: options.backoff ?? { initialMs: 250, maxMs: 10_000 },
-        heartbeatMs: options.heartbeatMs ?? 20_000,
+        heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
+        network: options.network,
       },
       {
         resubscribe: () => this.subs.resubscribe(),
