@@ -11,6 +11,7 @@ import type { ServiceSettings } from './ServiceSettings';
 import { sessionStore } from './session/AsyncSessionStore';
 import type { SessionStore } from './SessionStore';
 import { createTreeDatabase } from './tree';
+import { claimDeviceSlot } from './tree/deviceSlot';
 import { deviceStore } from './tree/deviceStore';
 import { platformNetwork } from './tree/networkState';
 import type { TreeDatabase } from './TreeDatabase';
@@ -44,6 +45,7 @@ function connect(settings: ServiceSettings): Services {
   // Signed out until the stored session is restored; the tree then takes that account's outbox and copy.
   const tree = createTreeDatabase(settings, {
     device: deviceStore,
+    deviceSlot: claimDeviceSlot(),
     account: null,
     network: platformNetwork,
   });

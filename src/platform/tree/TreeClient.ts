@@ -51,6 +51,11 @@ export interface TreeClientOptions {
   clientId?: string;
   /** Where unsent writes, the client id and the copy of delivered values outlive the app. */
   device?: DeviceStore;
+  /**
+   * Which of the device's client ids and outboxes this instance uses (deviceSlot.ts): one per
+   * running instance, so that two browser tabs never share them. Default 0.
+   */
+  deviceSlot?: number | Promise<number>;
   /** Most bytes of delivered values kept on the device per account (oldest paths go first). */
   deviceCopyBytes?: number;
   /** How long a `local` write waits for the server's answer before it counts as kept. */
@@ -85,7 +90,7 @@ export class TreeClient implements TreeDatabase {
     this.owner = options.account === undefined ? null : ownerOf(options.account);
     const now = options.now ?? Date.now;
     this.makeKey = createKeyMaker(options.now);
-    this.device = options.device ? new DeviceState(options.device) : null;
+    this.device = options.device ? new DeviceState(options.device, options.deviceSlot) : null;
     const WebSocketImpl =
       options.WebSocket ??
       (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ??
