@@ -200,7 +200,12 @@ describe('the outbox on the phone', () => {
       await until(() => told.length === 1 && phone.tree.pendingWrites() === 0, 5000, 'the notice');
       // 06:00-07:00 fits beside the office's slot and is stored; 09:00-12:00 overlaps and is not.
       expect(await read(`${node}/time`)).toEqual({ 0: office[0], 1: early[0] });
-      expect(told).toEqual([['Denne tid blev ikke gemt', '05-03-2021: 09:00 - 12:00']]);
+      expect(told).toEqual([
+        [
+          'Denne tid blev ikke gemt, fordi den overlapper en tid, der blev gemt et andet sted',
+          '05-03-2021: 09:00 - 12:00',
+        ],
+      ]);
       // The sums were worked out again from what is stored.
       await until(() => phone.tree.pendingWrites() === 0);
       expect(await read(`${projectPath(key)}/registeredhours`)).toBe(3);

@@ -80,7 +80,7 @@ export class TreeConnection {
       message: (m) => this.receive(m),
       down: () => this.events.down(),
       fatal: (code, message) => this.events.fatal({ code, message }),
-      state: (s) => this.setState(s),
+      state: (s) => this.socketState(s),
     });
   }
 
@@ -195,6 +195,8 @@ export class TreeConnection {
     this.events.resubscribe();
     for (const request of this.reads.values()) this.socket.send(request.text);
     this.events.flush();
+    // Only now "open": whatever the app writes on hearing it goes out once, on this connection.
+    this.setState('open');
     if (superseded) return;
     if (message.refused) {
       for (const resolve of switches) resolve({ ok: false, error: message.refused });
@@ -242,6 +244,11 @@ export class TreeConnection {
   private credentialRefused(problem: Problem): void {
     this.token = null;
     for (const listener of [...this.refusedListeners]) safely(() => listener(problem));
+  }
+
+  /** The socket's word, but "open" only once its welcome was handled (see welcome). */
+  private socketState(state: TreeConnectionState): void {
+    if (state !== 'open') this.setState(state);
   }
 
   private setState(state: TreeConnectionState): void {

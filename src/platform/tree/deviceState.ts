@@ -33,6 +33,8 @@ export interface StoredWrite {
   w: number;
   /** When the write was made (ms), so that one older than the server's id retention goes as new. */
   at: number;
+  /** When it last went out (ms): the server recognises it for its retention time from then. */
+  sent?: number;
   op: 'set' | 'update' | 'remove';
   p: string;
   v?: unknown;

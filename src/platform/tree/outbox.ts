@@ -43,6 +43,13 @@ interface OutboxEntry {
 
 export type WireWrite = Omit<StoredWrite, 'w' | 'at' | 'tag'>;
 
+/**
+ * Answers that say nothing about the write itself: the server could not store it just now. The
+ * write stays and goes again under the same id (applied at most once), after a growing pause.
+ */
+const TRANSIENT: ReadonlySet<string> = new Set([TreeErrorCode.storageFailed, 'service/unavailable']);
+export const RETRY_BACKOFF = { initialMs: 1000, maxMs: 30_000 };
+
 export interface OutboxOptions {
   device: DeviceState | null;
   now: () => number;
@@ -66,6 +73,9 @@ export class Outbox {
   private lateQueue: { refusal: LateRefusal; paths: Path[] }[] = [];
   private readonly unheardLate: LateRefusal[] = [];
   private subs!: Subscriptions;
+  /** Transient failures in a row; the outbox waits before it sends again. */
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly conn: TreeConnection,
@@ -287,30 +297,41 @@ export class Outbox {
   /** Sends every unsent write that may go out now, in order. */
   flush(): void {
     const conn = this.conn;
-    if (!conn.isOpen || conn.switching || conn.fatal) return;
+    if (!conn.isOpen || conn.switching || conn.fatal || this.retryTimer) return;
     const me = principalOwner(conn.who);
     const retention = conn.limits.writeIdRetentionMs;
-    const renewed = new Set<string | null>();
+    const touched = new Set<string | null>();
     const now = this.options.now;
     for (const entry of this.entries) {
       if (entry.sentOn === conn.connection) continue;
       if (entry.owner !== null && entry.owner !== me) continue;
       const key = entry.owner ?? UNNAMED;
       if (this.options.device && (!this.loaded.has(key) || this.loading.has(key))) continue;
-      // The server may have forgotten this id: sent under a new one, the write is judged as new.
-      if (retention !== undefined && now() - entry.stored.at > retention * 0.9) {
-        entry.stored = { ...entry.stored, w: this.nextWriteId(), at: now() };
-        renewed.add(entry.owner);
+      // The server recognises a write for its retention time from when it got it, so as long as
+      // it may have it the same id goes again (applied at most once). Later a new id tells the
+      // server that this is no re-send, and the write is judged again there (a conditional write
+      // against what is stored now).
+      const { stored } = entry;
+      if (retention !== undefined && now() - (stored.sent ?? stored.at) > retention)
+        entry.stored = { ...stored, w: this.nextWriteId(), at: now() };
+      if (conn.send(wireText(entry.stored))) {
+        entry.stored = { ...entry.stored, sent: now() };
+        entry.sentOn = conn.connection;
+        touched.add(entry.owner);
       }
-      if (conn.send(wireText(entry.stored))) entry.sentOn = conn.connection;
     }
-    for (const owner of renewed) void this.persist(owner);
+    for (const owner of touched) void this.persist(owner);
   }
 
   /** The server's answer to a write: it leaves the outbox, and a refusal is taken back out of view. */
   answered(ack: AckMessage): void {
     const at = this.entries.findIndex((entry) => entry.stored.w === ack.w);
     if (at < 0) return;
+    if (!ack.ok && TRANSIENT.has(ack.code)) {
+      this.retryLater(this.entries[at]);
+      return;
+    }
+    if (ack.ok) this.failures = 0;
     const [entry] = this.entries.splice(at, 1);
     if (entry.timer) clearTimeout(entry.timer);
     // An accepted write's changes were delivered before its answer; a refused one's go away now.
@@ -356,8 +377,35 @@ export class Outbox {
     this.tellUnheard();
   }
 
+  /**
+   * The server could not store the write now: it stays in the outbox (and in view), its caller
+   * hears that it waits, and it goes again with the writes after it once the pause is over.
+   */
+  private retryLater(entry: OutboxEntry): void {
+    entry.sentOn = 0;
+    if (entry.timer) clearTimeout(entry.timer);
+    if (entry.caller) {
+      const caller = entry.caller;
+      entry.caller = undefined;
+      caller({ ok: true, value: undefined, pending: true });
+    }
+    if (this.retryTimer) return;
+    const { initialMs, maxMs } = RETRY_BACKOFF;
+    const pause = Math.min(maxMs, initialMs * 2 ** this.failures);
+    this.failures++;
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = null;
+        this.flush();
+      },
+      pause * (0.75 + Math.random() * 0.5),
+    );
+  }
+
   /** Fails every waiting caller; unsent writes stay stored on the device for the next run. */
   failAll(problem: Problem): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     const entries = this.entries.splice(0);
     for (const entry of entries) {
       if (entry.timer) clearTimeout(entry.timer);
