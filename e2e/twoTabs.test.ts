@@ -6,11 +6,19 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { recordSlot, waitForText } from './actions';
-import { appFixture, byTestID } from './harness';
+import { appFixture, byTestID, type RunningApp } from './harness';
 import { office } from './office';
 import { workerThroughRelay } from './silentServer';
 
 const fixture = appFixture();
+
+/** The hours of the month's report for a worker (one project each here), as the office reads them. */
+const reportedHours = (app: RunningApp, name: string) =>
+  office(app.server, ['report', '--month', '2021-03'])
+    .stdout.split('\n')
+    .find((line) => line.startsWith(`${name},`))
+    ?.split(',')
+    .pop();
 
 async function openProject(page: Page, key: string) {
   await byTestID(page, `home.card.${key}`).click();
@@ -66,8 +74,28 @@ describe('two tabs of one browser', () => {
       await context.setOffline(false);
       for (const page of [one, two])
         await byTestID(page, 'ProjectDetail.header.sync').waitFor({ state: 'detached', timeout: 30_000 });
-      const report = office(app.server, ['report', '--month', '2021-03']).stdout;
-      assert.match(report, new RegExp(`${worker.name}.*4\\.5`), report);
+      assert.equal(reportedHours(app, worker.name), '4.5');
+    }),
+  );
+
+  it(
+    'a tab closed with writes waiting: the tab still open sends them once it is back online',
+    fixture.run('two tabs one closed', async (app) => {
+      const { worker, key, page: one } = await workerThroughRelay(app);
+      const context = one.context();
+      const two = await context.newPage();
+      await two.goto('/');
+      await openProject(two, key);
+      await context.setOffline(true);
+      await waitForText(two, 'ProjectDetail.header.sync.text', 'Ingen forbindelse');
+      await recordSlot(two, '2021-03-06', [6, 0], [9, 0]);
+      await waitForText(two, 'ProjectDetail.header.hours.text', '3 time(r)');
+      await two.close();
+
+      await context.setOffline(false);
+      // The open tab looks for slots left by closed tabs every 15 s.
+      for (let i = 0; i < 60 && reportedHours(app, worker.name) !== '3'; i++) await one.waitForTimeout(1_000);
+      assert.equal(reportedHours(app, worker.name), '3');
     }),
   );
 });

@@ -11,7 +11,7 @@ import type { ServiceSettings } from './ServiceSettings';
 import { sessionStore } from './session/AsyncSessionStore';
 import type { SessionStore } from './SessionStore';
 import { createTreeDatabase } from './tree';
-import { claimDeviceSlot } from './tree/deviceSlot';
+import { claimDeviceSlot, watchLeftSlots } from './tree/deviceSlot';
 import { deviceStore } from './tree/deviceStore';
 import { platformNetwork } from './tree/networkState';
 import type { TreeDatabase } from './TreeDatabase';
@@ -43,9 +43,12 @@ function connect(settings: ServiceSettings): Services {
   if (!endpoints) return { settings, session: sessionStore, tree: null, auth: null, files: null };
   const auth = new HttpAuthService(endpoints.auth, createDeviceTokenStore());
   // Signed out until the stored session is restored; the tree then takes that account's outbox and copy.
+  // Each running instance (a browser tab) has its own client id and outbox on the device.
+  const slot = claimDeviceSlot();
   const tree = createTreeDatabase(settings, {
     device: deviceStore,
-    deviceSlot: claimDeviceSlot(),
+    deviceSlot: slot,
+    leftSlots: watchLeftSlots(slot),
     account: null,
     network: platformNetwork,
   });

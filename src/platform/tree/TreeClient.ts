@@ -31,6 +31,7 @@ import { UNNAMED, ownerOf, safely } from './common';
 import { TreeConnection } from './connection';
 import { DeviceCopy } from './deviceCopy';
 import { DeviceState, type DeviceStore } from './deviceState';
+import { LeftSlots, type LeftSlotWatch } from './leftSlots';
 import { Outbox, type WireWrite } from './outbox';
 import { createKeyMaker } from './pushKey';
 import type { Backoff, NetworkWatch, WebSocketConstructor } from './socket';
@@ -56,6 +57,8 @@ export interface TreeClientOptions {
    * running instance, so that two browser tabs never share them. Default 0.
    */
   deviceSlot?: number | Promise<number>;
+  /** Slots that closed instances left (deviceSlot.ts); their waiting writes are sent from here. */
+  leftSlots?: LeftSlotWatch;
   /** Most bytes of delivered values kept on the device per account (oldest paths go first). */
   deviceCopyBytes?: number;
   /** How long a `local` write waits for the server's answer before it counts as kept. */
@@ -85,6 +88,8 @@ export class TreeClient implements TreeDatabase {
   private readonly makeKey: () => string;
   private readonly problemListeners = new Set<(problem: DeviceProblem) => void>();
   private readonly unheardProblems: DeviceProblem[] = [];
+  private readonly left: LeftSlots | null;
+  private readonly lateListeners = new Set<(refusal: LateRefusal) => void>();
 
   constructor(options: TreeClientOptions) {
     this.owner = options.account === undefined ? null : ownerOf(options.account);
@@ -130,6 +135,24 @@ export class TreeClient implements TreeDatabase {
     this.subs = new Subscriptions(this.conn, this.copy, (base, at) => this.outbox.overlay(base, at));
     this.outbox.showIn(this.subs);
     this.copy.onLoaded = () => this.subs.seedAll();
+    this.left =
+      options.device && options.leftSlots
+        ? new LeftSlots(
+            options.device,
+            options.leftSlots,
+            // Its own client id and write ids come from the slot, as the closed instance left them.
+            (deviceSlot, account) =>
+              new TreeClient({
+                ...options,
+                deviceSlot,
+                account,
+                token: this.conn.token,
+                clientId: undefined,
+                leftSlots: undefined,
+              }),
+            (refusal) => this.lateListeners.forEach((listener) => safely(() => listener(refusal))),
+          )
+        : null;
     if (!this.device) {
       this.conn.start();
       return;
@@ -143,6 +166,7 @@ export class TreeClient implements TreeDatabase {
       if (!stored || given) await device.saveClient(this.outbox.clientState());
       if (this.conn.fatal) return;
       void this.useOwner(this.owner);
+      this.left?.follow(this.owner);
       this.conn.start();
     });
   }
@@ -214,7 +238,10 @@ export class TreeClient implements TreeDatabase {
       return Promise.resolve({ ok: false, error: this.conn.fatal });
     }
     if (account !== undefined) void this.useOwner(ownerOf(account));
-    return this.conn.setCredential(token);
+    const switched = this.conn.setCredential(token);
+    // The senders of left slots act with the credential held now, for the account in use now.
+    this.left?.follow(this.owner);
+    return switched;
   }
 
   onCredentialRefused(listener: (problem: Problem) => void): () => void {
@@ -234,6 +261,7 @@ export class TreeClient implements TreeDatabase {
   }
 
   close(): void {
+    this.left?.stop();
     this.conn.close();
     this.refuseAll({ code: TreeErrorCode.closed, message: 'The database connection was closed.' });
     this.copy.close();
@@ -255,7 +283,12 @@ export class TreeClient implements TreeDatabase {
   }
 
   onLateRefusal(listener: (refusal: LateRefusal) => void): () => void {
-    return this.outbox.onLateRefusal(listener);
+    this.lateListeners.add(listener);
+    const stop = this.outbox.onLateRefusal(listener);
+    return () => {
+      this.lateListeners.delete(listener);
+      stop();
+    };
   }
 
   onDeviceProblem(listener: (problem: DeviceProblem) => void): () => void {
