@@ -10,9 +10,12 @@ import {
   slotTotals,
   titleFromKey,
   twoDecimals,
+  type ReportFormat,
 } from '../../protocol/monthReport';
+import { monthStatePath, readMonthState } from '../../protocol/monthState';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
 import { dayEntries, parseDateTime, periodDays, titleKey } from './records';
+import { danishMonth, renderTimesheet, timesheetOf } from './timesheet';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; code: string; message: string };
 type Condition = { path: string; equals: unknown };
@@ -41,6 +44,10 @@ export interface OfficeContext {
   say(line: string): void;
   /** A remark beside the result (the tools print it on standard error). */
   warn(line: string): void;
+  /** Who acts, as the month states name him: the office account's e-mail, or "office" (the tools). */
+  actor?: string;
+  /** The time now; a test may fix it. */
+  now?: () => Date;
 }
 
 /**
@@ -413,6 +420,19 @@ export async function approveRequest(
   ctx.say(`Approved the request "${record.title}" (${key}) for ${input.workers.join(', ')}.`);
 }
 
+// The tree keeps the app's status words (Danish); the tools answer in English throughout.
+const STATUS_WORDS: Record<string, string> = {
+  Aktiv: 'active',
+  Afventer: 'waiting',
+  Afvist: 'declined',
+  Ended: 'ended',
+};
+
+function statusInEnglish(stored: string): string {
+  if (stored === '') return '(no status)';
+  return Object.hasOwn(STATUS_WORDS, stored) ? STATUS_WORDS[stored] : `"${stored}"`;
+}
+
 export async function listProjects(ctx: OfficeContext): Promise<void> {
   const [projects, users, clients] = [
     await readBranch(ctx, 'projects'),
@@ -424,9 +444,10 @@ export async function listProjects(ctx: OfficeContext): Promise<void> {
   ctx.say(['key', 'title', 'client e-mail', 'status', 'workers'].join('\t'));
   for (const [key, record] of entries) {
     const client = typeof record.clientKey === 'string' ? clients[record.clientKey] : undefined;
-    let status = field(record, 'status') || '(no status)';
+    let status = statusInEnglish(field(record, 'status'));
     if (record.newProject === true) status += ', request awaiting approval';
-    else if (record.createdBy === 'Admin' && record.accepted !== true) status += ', offer not accepted yet';
+    else if (record.createdBy === 'Admin' && record.accepted !== true && record.status !== 'Afvist')
+      status += ', offer not accepted yet';
     if (record.removed === true) status += ', removed';
     const workers = listValues(record.users).map(([, wk]) => field(users[String(wk)], 'email') || String(wk));
     ctx.say(
@@ -448,13 +469,16 @@ export async function listClients(ctx: OfficeContext): Promise<void> {
 }
 
 /** The workers' hours per project of one month ("YYYY-MM"), from the slots, as CSV lines. */
-export async function report(ctx: OfficeContext, input: { month: string }): Promise<void> {
+export async function report(
+  ctx: OfficeContext,
+  input: { month: string; format?: ReportFormat },
+): Promise<void> {
   const month = parseMonth(input.month);
   if (!month) return refuse(`--month "${input.month}" is not a month YYYY-MM.`, 'Det er ikke en måned.');
   const users = await readBranch(ctx, 'users');
   const projects = await readBranch(ctx, 'projects');
   const rows = monthReport(users, projects, month);
-  for (const line of reportLines(rows)) ctx.say(line);
+  for (const line of reportLines(rows, input.format)) ctx.say(line);
   if (rows.length === 0) ctx.warn(`No hours are recorded for ${month.month} ${month.year}.`);
   // The stored month totals are what the app keeps for the office; say where they are not yet right.
   const totals = slotTotals(projects, month);
@@ -478,4 +502,131 @@ export async function report(ctx: OfficeContext, input: { month: string }): Prom
         );
     }
   }
+}
+
+// --- the month's sign-off -----------------------------------------------------------------------
+
+interface MonthOfWorker {
+  worker: string;
+  month: string;
+}
+
+/** The worker's key, the month checked, the path and the state as read. */
+async function monthOfWorker(ctx: OfficeContext, input: MonthOfWorker) {
+  if (!parseMonth(input.month))
+    refuse(`--month "${input.month}" is not a month YYYY-MM.`, 'Det er ikke en måned.');
+  const key = workerKey(await readBranch(ctx, 'users'), input.worker);
+  const path = monthStatePath(key, input.month).join('/');
+  const got = await ctx.tree.get(path);
+  if (!got.ok) return refuse(`Could not read the month: ${got.message}`, `Noget gik galt: ${got.message}`);
+  return { key, path, stored: got.value, state: readMonthState(got.value) };
+}
+
+/** Writes the month's state on the condition that it is still as read. */
+async function writeMonth(
+  ctx: OfficeContext,
+  month: { path: string; stored: TreeNode | null },
+  fields: Record<string, unknown>,
+): Promise<void> {
+  const outcome = await ctx.tree.update(month.path, fields, { path: month.path, equals: month.stored });
+  if (!outcome.ok)
+    refuse(
+      outcome.code === 'changed'
+        ? 'The month was changed meanwhile; nothing was changed.'
+        : `Writing the month failed: ${outcome.message}`,
+      outcome.code === 'changed'
+        ? 'Måneden blev ændret imens; intet er ændret.'
+        : `Noget gik galt: ${outcome.message}`,
+    );
+}
+
+const nowISO = (ctx: OfficeContext) => (ctx.now?.() ?? new Date()).toISOString();
+
+/**
+ * Approves a worker's month, handed in or not: from then on the server keeps his slots of its days
+ * as they are, against every write of his.
+ */
+export async function approveMonth(ctx: OfficeContext, input: MonthOfWorker): Promise<void> {
+  const month = await monthOfWorker(ctx, input);
+  if (month.state.state === 'approved')
+    refuse(
+      `The month ${input.month} of ${input.worker} is approved already (${month.state.approvedAt ?? ''} by ${month.state.approvedBy ?? ''}).`,
+      `Måneden ${input.month} for ${input.worker} er allerede godkendt.`,
+    );
+  await writeMonth(ctx, month, {
+    state: 'approved',
+    approvedAt: nowISO(ctx),
+    approvedBy: ctx.actor ?? 'office',
+  });
+  ctx.say(
+    `Approved the month ${input.month} of ${input.worker}${month.state.state === 'submitted' ? '' : ', which was not handed in'}.`,
+  );
+}
+
+/** Opens an approved month again, with the reason: the worker may change his slots and hand it in. */
+export async function reopenMonth(
+  ctx: OfficeContext,
+  input: MonthOfWorker & { reason: string },
+): Promise<void> {
+  const reason = input.reason.trim();
+  if (reason === '') refuse('A reopening needs a reason.', 'Skriv hvorfor måneden genåbnes.');
+  const month = await monthOfWorker(ctx, input);
+  if (month.state.state !== 'approved')
+    refuse(
+      `The month ${input.month} of ${input.worker} is not approved; only an approved month is reopened.`,
+      `Måneden ${input.month} for ${input.worker} er ikke godkendt.`,
+    );
+  // The approval and the hand-in before it no longer hold; the reopening says why.
+  await writeMonth(ctx, month, {
+    state: 'open',
+    submittedAt: null,
+    approvedAt: null,
+    approvedBy: null,
+    reopenedAt: nowISO(ctx),
+    reopenedBy: ctx.actor ?? 'office',
+    reopenReason: reason,
+  });
+  ctx.say(`Reopened the month ${input.month} of ${input.worker}: ${reason}`);
+}
+
+export interface TimesheetFile {
+  pdf: Buffer;
+  pages: number;
+  /** "timeseddel-2021-03-søren-ågård.pdf" */
+  fileName: string;
+  /** What was written, in the tools' words. */
+  summary: string;
+}
+
+/**
+ * One worker's month ("YYYY-MM") as a PDF timesheet, the worker by e-mail (as the tools name him)
+ * or by his record's key (as the console does).
+ */
+export async function timesheet(
+  ctx: OfficeContext,
+  input: { month: string; email?: string; workerKey?: string; company: string },
+): Promise<TimesheetFile> {
+  const month = parseMonth(input.month);
+  if (!month) return refuse(`--month "${input.month}" is not a month YYYY-MM.`, 'Det er ikke en måned.');
+  const users = await readBranch(ctx, 'users');
+  let key = input.workerKey ?? '';
+  if (input.email !== undefined) key = workerKey(users, input.email);
+  else if (!Object.hasOwn(users, key) || !isMap(users[key]) || (users[key] as TreeMap).customer === true)
+    refuse(`No worker has the key ${key}.`, 'Medarbejderen findes ikke.');
+  const sheet = timesheetOf(
+    { users, projects: await readBranch(ctx, 'projects'), workerKey: key, month },
+    input.company,
+  );
+  const { pdf, pages } = await renderTimesheet(sheet);
+  const name = sheet.worker.name
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40);
+  return {
+    pdf,
+    pages,
+    fileName: `timeseddel-${sheet.month}${name ? `-${name}` : ''}.pdf`,
+    summary: `the timesheet of ${sheet.worker.name} for ${danishMonth(sheet.month)}: ${sheet.days.length} day(s), ${sheet.total} hours, ${sheet.state.state}, ${pages} page(s)`,
+  };
 }

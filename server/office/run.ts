@@ -1,5 +1,6 @@
 // The office tools: each command checks its input, talks to the running server as the office and
 // says what it did or why not. Returns the exit code (0 only on success).
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { officeCredentialPath, readOfficeCredential } from './credential';
 import * as ops from './operations';
@@ -9,6 +10,9 @@ import { OfficePath } from './routes';
 import { TreeConnection } from './treeConnection';
 import { migrateToPostgres, MigrationRefused } from './migrate';
 import { StartupError } from '../pg/database';
+import { parseMonth } from '../../protocol/monthReport';
+import { authorText, slotListText, type SlotHistoryEntry } from '../../protocol/slotHistory';
+import { isMap } from '../../protocol/tree-value';
 
 export interface CliIO {
   env: Readonly<Record<string, string | undefined>>;
@@ -28,6 +32,8 @@ type Flags = Record<string, string | string[] | boolean | undefined>;
 
 interface Server {
   tree: TreeConnection;
+  /** COMPANY_NAME of the server, for the timesheets. */
+  companyName: string;
   /** The office routes of the server, with the credential. */
   request(path: string, init?: RequestInit): Promise<{ status: number; body: Record<string, unknown> }>;
 }
@@ -35,6 +41,7 @@ interface Server {
 interface Context extends OfficeContext {
   server: Server;
   out(line: string): void;
+  err(line: string): void;
 }
 
 interface Command {
@@ -123,8 +130,39 @@ const COMMANDS: Record<string, Command> = {
   },
   report: {
     summary: "the workers' hours per project of one month, as CSV",
-    flags: { month: text('YYYY-MM') },
+    flags: {
+      month: text('YYYY-MM'),
+      danish: {
+        kind: 'switch',
+        hint: 'for a spreadsheet in Danish: semicolons, decimal commas, Danish headers, a UTF-8 byte order mark',
+      },
+    },
     run: report,
+  },
+  'approve-month': {
+    summary: "approves a worker's month, handed in or not: the server then keeps his slots of it as they are",
+    flags: { worker: text('E'), month: text('YYYY-MM') },
+    run: (ctx, flags) => ops.approveMonth(ctx, { worker: texts(flags).worker, month: texts(flags).month }),
+  },
+  'reopen-month': {
+    summary: "opens a worker's approved month again, so that he may change its slots and hand it in",
+    flags: { worker: text('E'), month: text('YYYY-MM'), reason: text('TEXT') },
+    run: (ctx, flags) => {
+      const { worker, month, reason } = texts(flags);
+      return ops.reopenMonth(ctx, { worker, month, reason });
+    },
+  },
+  'hours-history': {
+    summary:
+      "every change of a worker's slots on the days of one month, oldest first: e-mail, time, project, day, slots before → after, by whom",
+    flags: { worker: text('E'), month: text('YYYY-MM') },
+    run: hoursHistory,
+  },
+  timesheet: {
+    summary:
+      "one worker's month as a timesheet on A4 (PDF): each day's slots and hours, the totals and the office's approval",
+    flags: { worker: text('E'), month: text('YYYY-MM'), out: text('FILE (the PDF to write)') },
+    run: timesheet,
   },
   migrate: {
     summary:
@@ -210,6 +248,7 @@ export async function runOffice(args: string[], io: CliIO): Promise<number> {
         say: io.out,
         warn: io.err,
         out: io.out,
+        err: io.err,
       },
       flags,
     );
@@ -298,7 +337,7 @@ async function connect(io: CliIO): Promise<Server> {
     opened.value.close();
     refuse('The tree database did not take the office credential.');
   }
-  return { tree: opened.value, request };
+  return { tree: opened.value, request, companyName: String(settings.body.companyName ?? '') };
 }
 
 function accountsOf({ request }: Server): OfficeContext['accounts'] {
@@ -377,7 +416,23 @@ function listClients(ctx: Context) {
 }
 
 function report(ctx: Context, flags: Flags) {
-  return ops.report(ctx, { month: texts(flags).month });
+  return ops.report(ctx, { month: texts(flags).month, format: flags.danish === true ? 'danish' : 'script' });
+}
+
+async function timesheet(ctx: Context, flags: Flags): Promise<void> {
+  const { worker, month, out } = texts(flags);
+  const made = await ops.timesheet(ctx, { email: worker, month, company: ctx.server.companyName });
+  // Written beside it and then moved, so that a failed write leaves no half file in its place.
+  const path = resolve(out);
+  const partial = `${path}.${process.pid}.partial`;
+  try {
+    writeFileSync(partial, made.pdf);
+    renameSync(partial, path);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    refuse(`Could not write ${path}: ${(error as Error).message}`);
+  }
+  ctx.out(`Wrote ${made.summary} to ${path}.`);
 }
 
 async function addOfficeAccount(ctx: Context, flags: Flags): Promise<void> {
@@ -411,6 +466,33 @@ async function listOfficeAccounts(ctx: Context): Promise<void> {
   const emails = Array.isArray(answer.body.emails) ? answer.body.emails.map(String) : [];
   if (emails.length === 0) ctx.out('There are no office accounts.');
   for (const email of emails) ctx.out(email);
+}
+
+async function hoursHistory(ctx: Context, flags: Flags): Promise<void> {
+  const { worker, month } = texts(flags);
+  if (!parseMonth(month)) refuse(`--month "${month}" is not a month YYYY-MM.`);
+  const answer = await ctx.server.request(OfficePath.hoursHistory, {
+    method: 'POST',
+    body: JSON.stringify({ worker, month }),
+  });
+  if (answer.status !== 200) refuse(`The history could not be read: ${errorMessage(answer)}`);
+  const entries = (Array.isArray(answer.body.entries) ? answer.body.entries : []) as SlotHistoryEntry[];
+  if (entries.length === 0) return ctx.err(`No changes of ${worker}'s slots in ${month} are recorded.`);
+  const projects = await ops.readBranch(ctx, 'projects');
+  for (const entry of entries) {
+    const project = projects[entry.project];
+    const title = isMap(project) && typeof project.title === 'string' ? project.title : '';
+    ctx.out(
+      [
+        entry.workerEmail || entry.worker,
+        new Date(entry.at).toISOString(),
+        title ? `${title} (${entry.project})` : entry.project,
+        entry.date || `day ${entry.day}`,
+        `${slotListText(entry.before)} → ${slotListText(entry.after)}`,
+        `by ${authorText(entry)}`,
+      ].join('\t'),
+    );
+  }
 }
 
 function errorMessage(answer: { status: number; body: Record<string, unknown> }): string {

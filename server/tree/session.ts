@@ -10,15 +10,18 @@ import {
   type PrincipalInfo,
   type WriteMessage,
 } from '../../protocol/tree';
+import type { ClientAddressOf } from '../http/clientAddress';
 import { ANONYMOUS, type AccessRules, type CheckToken, type Principal } from './access';
 import { buildWrite } from './batch';
 import { readAs } from './read';
-import type { CommitOutcome, TreeCore } from './core';
+import type { Author, CommitOutcome, TreeCore } from './core';
 import type { TreeLimits } from './limits';
 import type { ConnectionListeners, ListenerRegistry } from './listeners';
 
 export interface SessionContext {
   core: TreeCore;
+  /** Whom a connection comes from, for the log (see TRUSTED_PROXIES); default the socket's peer. */
+  clientAddress?: ClientAddressOf;
   registry: ListenerRegistry;
   rules: AccessRules;
   checkToken: CheckToken;
@@ -28,6 +31,8 @@ export interface SessionContext {
 }
 
 export interface SessionIO {
+  /** The client's address, named in the log lines about this connection. */
+  client?: string;
   send(text: string): void;
   close(code: number, reason: string): void;
 }
@@ -52,6 +57,11 @@ export class TreeSession {
       send: (text) => this.send(text),
       clientId: () => this.clientId,
     });
+  }
+
+  /** The client's address, for the log. */
+  get client(): string {
+    return this.io.client ?? 'unknown';
   }
 
   /** Who the connection acts as now. */
@@ -99,7 +109,7 @@ export class TreeSession {
       try {
         result = job.kind === 'message' ? this.handle(job.text, job.bytes) : this.recheck(job.done);
       } catch (error) {
-        console.error('tree: a message could not be handled:', error);
+        console.error(`tree: a message from ${this.client} could not be handled:`, error);
         this.fatal(
           TreeErrorCode.badMessage,
           'The server could not handle a message.',
@@ -118,7 +128,7 @@ export class TreeSession {
                 'The server cannot reach its database just now; the connection will be tried again.',
                 TreeCloseCode.shutdown,
               );
-            console.error('tree: a message could not be handled:', error);
+            console.error(`tree: a message from ${this.client} could not be handled:`, error);
             this.fatal(
               TreeErrorCode.badMessage,
               'The server could not handle a message.',
@@ -227,6 +237,10 @@ export class TreeSession {
         `This server speaks tree protocol version ${PROTOCOL_VERSION}, the client version ${String(message.v)}: update the app.`,
         TreeCloseCode.protocolVersion,
       );
+    if (message.apiKey !== this.ctx.apiKey || message.projectId !== this.ctx.projectId)
+      console.log(
+        `tree: refused a connection from ${this.client}: its apiKey or projectId is not this installation's`,
+      );
     if (message.apiKey !== this.ctx.apiKey)
       return this.fatal(
         TreeErrorCode.badApiKey,
@@ -330,10 +344,25 @@ export class TreeSession {
       condition: built.condition,
       view: (tree, path) => readAs(rules, principal, tree, path),
       origin: { clientId: this.clientId, writeId: id },
+      author: authorOf(principal),
       check: (before, after, changes) =>
         rules.checkWrite({ principal, before, after, changes, changedPaths: changes.map((c) => c.path) }),
     });
     return outcome instanceof Promise ? outcome.then(answer) : answer(outcome);
+  }
+}
+
+/** Who a write is by, as the hours history names him. */
+export function authorOf(principal: Principal): Author {
+  switch (principal.kind) {
+    case 'account':
+      return { by: principal.email, office: false };
+    case 'office':
+      return { by: principal.email ?? 'office', office: true };
+    case 'trusted':
+      return { by: 'office', office: true };
+    default:
+      return { by: 'anonymous', office: false };
   }
 }
 

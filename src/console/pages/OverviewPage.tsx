@@ -1,6 +1,15 @@
 import { t, type ConsoleText } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
-import { clientsOf, hoursTable, isApproved, monthOf, projectKind, projectsOf } from '../consoleData';
+import { monthsWaiting } from '../MonthApprovals';
+import {
+  clientsOf,
+  hoursTable,
+  hoursText,
+  isApproved,
+  monthOf,
+  projectKind,
+  projectsOf,
+} from '../consoleData';
 
 export function OverviewPage() {
   const { branches, navigate } = useConsole();
@@ -32,9 +41,15 @@ export function OverviewPage() {
       to: '/projekter?status=active',
     },
     {
+      id: 'waitingMonths',
+      label: 'Måneder der venter på godkendelse',
+      value: String(monthsWaiting(branches.users)),
+      to: '/timer',
+    },
+    {
       id: 'hours',
       label: 'Timer denne måned',
-      value: hoursTable(branches.users, branches.projects, monthOf(new Date())).total.toFixed(2),
+      value: hoursText(hoursTable(branches.users, branches.projects, monthOf(new Date())).total),
       to: '/timer',
     },
   ];

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useDispatch } from 'react-redux';
 
+import { FileCode } from '../../../protocol/codes';
 import { NavigationService } from '../../app/NavigationService';
 import type { RootScreenProps } from '../../app/routes';
 import { setProjectDetail, useProjectDetail, type AppDispatch } from '../../app/store';
@@ -37,6 +38,7 @@ import { readDay } from '../projects/dateTexts';
 import { ScreenHeader } from '../projects/ScreenHeader';
 import type { DayEntry } from '../projects/types';
 import { ConfirmationDialog, type ConfirmationData, type ConfirmType } from './ConfirmationDialog';
+import { stateOfDay, useMonthStates } from '../../data/monthStates';
 import { DayPlanDialog } from './DayPlanDialog';
 import { workerProjectHours } from './hourTotals';
 import { NoteDialog } from './NoteDialog';
@@ -105,6 +107,8 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
   const [pickedDate, setPickedDate] = useState('');
   const [chosenDay, setChosenDay] = useState<{ index: number; day: DayEntry } | null>(null);
   const [dayPlanOpen, setDayPlanOpen] = useState(false);
+  // The office's sign-off of his months, live: a day of an approved month opens read-only.
+  const months = useMonthStates(userKey);
   const [noteOpen, setNoteOpen] = useState(false);
   const [confirmation, setConfirmation] = useState<Confirmation>({
     open: false,
@@ -226,10 +230,16 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
       return;
     }
     setPicturesBusy(true);
-    const name = uniqueObjectName(tree.newKey(), reportedFileName(asset));
-    const objectPath =
-      kind === 'projectImage' ? projectImageObjectPath(projectId, name) : invoiceObjectPath(projectId, name);
-    const uploaded = await writes.uploadImage(objectPath, bytes);
+    const newObjectPath = () => {
+      const name = uniqueObjectName(tree.newKey(), reportedFileName(asset));
+      return kind === 'projectImage'
+        ? projectImageObjectPath(projectId, name)
+        : invoiceObjectPath(projectId, name);
+    };
+    let uploaded = await writes.uploadImage(newObjectPath(), bytes);
+    // Another upload took the name first: the picture goes under a new one.
+    if (!uploaded.ok && uploaded.error.code === FileCode.pathConflict)
+      uploaded = await writes.uploadImage(newObjectPath(), bytes);
     if (!uploaded.ok) {
       setBusy(false);
       setPicturesBusy(false);
@@ -324,6 +334,7 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
             userKey={userKey}
             userName={userName}
             alreadyAddedTimeData={chosenDay.day}
+            month={stateOfDay(months, pickedDate)}
             _onDayWiseHoursModalClose={() => setDayPlanOpen(false)}
             _onDoneHourAdded={_onDoneHourAdded}
             tree={tree}

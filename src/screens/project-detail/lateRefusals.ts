@@ -4,7 +4,7 @@
 // (a deletion of a slot still there, a change of a slot nobody else changed, an addition that fits)
 // is stored, what cancels out (an addition and its deletion) stays away, and he is told only of what
 // could not be done, and why. Roll-ups are worked out again and never shown.
-import { TreeErrorCode } from '../../../protocol/codes';
+import { SlotRefusalCode, TreeErrorCode } from '../../../protocol/codes';
 import { readIndexedList } from '../../data/lists';
 import { PROJECTS, projectPath, workerDayPath, workerPath } from '../../data/paths';
 import type { DeviceProblem, LateRefusal, TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
@@ -14,7 +14,7 @@ import { WITHDRAWAL, withdrawFromProject } from '../projects/withdrawal';
 import type { TimeSlot } from '../projects/types';
 import { rollUpProject } from './hourRollUps';
 import { monthTotalChanges } from './hourTotals';
-import { OVERLAP_ALERT, checkSlot, dayNodeFields } from './slotRules';
+import { MONTH_APPROVED_ALERT, OVERLAP_ALERT, checkSlot, dayNodeFields } from './slotRules';
 import {
   DAY_REPLAY,
   DAY_SLOTS,
@@ -201,6 +201,13 @@ export async function handleLateRefusals(
     }
     if (refusal.error.code === TreeErrorCode.permissionDenied) {
       writes.forEach((write) => tell(NO_ACCESS, slotText(write)));
+      continue;
+    }
+    // Made before the office approved the month (offline, say): the day and times, and why; the
+    // sums sent with it are worked out again from the slots the server kept.
+    if (refusal.error.code === SlotRefusalCode.monthApproved) {
+      writes.forEach((write) => tell(MONTH_APPROVED_ALERT, slotText(write)));
+      await rollUp(tree, writes[0].projectKey);
       continue;
     }
     const { projectKey, dayIndex, workerKey } = writes[0];
