@@ -31,9 +31,10 @@ import { UNNAMED, ownerOf, safely } from './common';
 import { TreeConnection } from './connection';
 import { DeviceCopy } from './deviceCopy';
 import { DeviceState, type DeviceStore } from './deviceState';
+import { LeftSlots, type LeftSlotWatch } from './leftSlots';
 import { Outbox, type WireWrite } from './outbox';
 import { createKeyMaker } from './pushKey';
-import type { Backoff, WebSocketConstructor } from './socket';
+import type { Backoff, NetworkWatch, WebSocketConstructor } from './socket';
 import { Subscriptions } from './subscriptions';
 
 export interface TreeClientOptions {
@@ -51,18 +52,30 @@ export interface TreeClientOptions {
   clientId?: string;
   /** Where unsent writes, the client id and the copy of delivered values outlive the app. */
   device?: DeviceStore;
+  /**
+   * Which of the device's client ids and outboxes this instance uses (deviceSlot.ts): one per
+   * running instance, so that two browser tabs never share them. Default 0.
+   */
+  deviceSlot?: number | Promise<number>;
+  /** Slots that closed instances left (deviceSlot.ts); their waiting writes are sent from here. */
+  leftSlots?: LeftSlotWatch;
   /** Most bytes of delivered values kept on the device per account (oldest paths go first). */
   deviceCopyBytes?: number;
   /** How long a `local` write waits for the server's answer before it counts as kept. */
   answerWaitMs?: number;
   backoff?: Backoff;
+  /** Quiet time before a ping; twice it without a word (or a welcome) counts the link as dead. */
   heartbeatMs?: number;
+  /** The platform's network state (see networkState.ts); without it only the socket tells. */
+  network?: NetworkWatch;
   /** Clock and randomness of newKey, and the clock of the outbox (tests). */
   now?: () => number;
 }
 
 export const DEFAULT_DEVICE_COPY_BYTES = 20 * 1024 * 1024;
 const DEFAULT_ANSWER_WAIT_MS = 3000;
+/** A silent server (or a dead link) is found within about 10 s: pinged after 4 s, dead after 8 s. */
+export const DEFAULT_HEARTBEAT_MS = 4000;
 
 export class TreeClient implements TreeDatabase {
   private readonly conn: TreeConnection;
@@ -75,12 +88,14 @@ export class TreeClient implements TreeDatabase {
   private readonly makeKey: () => string;
   private readonly problemListeners = new Set<(problem: DeviceProblem) => void>();
   private readonly unheardProblems: DeviceProblem[] = [];
+  private readonly left: LeftSlots | null;
+  private readonly lateListeners = new Set<(refusal: LateRefusal) => void>();
 
   constructor(options: TreeClientOptions) {
     this.owner = options.account === undefined ? null : ownerOf(options.account);
     const now = options.now ?? Date.now;
     this.makeKey = createKeyMaker(options.now);
-    this.device = options.device ? new DeviceState(options.device) : null;
+    this.device = options.device ? new DeviceState(options.device, options.deviceSlot) : null;
     const WebSocketImpl =
       options.WebSocket ??
       (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ??
@@ -94,7 +109,8 @@ export class TreeClient implements TreeDatabase {
         token: options.token ?? null,
         WebSocket: WebSocketImpl,
         backoff: options.backoff ?? { initialMs: 250, maxMs: 10_000 },
-        heartbeatMs: options.heartbeatMs ?? 20_000,
+        heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
+        network: options.network,
       },
       {
         resubscribe: () => this.subs.resubscribe(),
@@ -119,6 +135,24 @@ export class TreeClient implements TreeDatabase {
     this.subs = new Subscriptions(this.conn, this.copy, (base, at) => this.outbox.overlay(base, at));
     this.outbox.showIn(this.subs);
     this.copy.onLoaded = () => this.subs.seedAll();
+    this.left =
+      options.device && options.leftSlots
+        ? new LeftSlots(
+            options.device,
+            options.leftSlots,
+            // Its own client id and write ids come from the slot, as the closed instance left them.
+            (deviceSlot, account) =>
+              new TreeClient({
+                ...options,
+                deviceSlot,
+                account,
+                token: this.conn.token,
+                clientId: undefined,
+                leftSlots: undefined,
+              }),
+            (refusal) => this.lateListeners.forEach((listener) => safely(() => listener(refusal))),
+          )
+        : null;
     if (!this.device) {
       this.conn.start();
       return;
@@ -132,6 +166,7 @@ export class TreeClient implements TreeDatabase {
       if (!stored || given) await device.saveClient(this.outbox.clientState());
       if (this.conn.fatal) return;
       void this.useOwner(this.owner);
+      this.left?.follow(this.owner);
       this.conn.start();
     });
   }
@@ -203,7 +238,10 @@ export class TreeClient implements TreeDatabase {
       return Promise.resolve({ ok: false, error: this.conn.fatal });
     }
     if (account !== undefined) void this.useOwner(ownerOf(account));
-    return this.conn.setCredential(token);
+    const switched = this.conn.setCredential(token);
+    // The senders of left slots act with the credential held now, for the account in use now.
+    this.left?.follow(this.owner);
+    return switched;
   }
 
   onCredentialRefused(listener: (problem: Problem) => void): () => void {
@@ -223,6 +261,7 @@ export class TreeClient implements TreeDatabase {
   }
 
   close(): void {
+    this.left?.stop();
     this.conn.close();
     this.refuseAll({ code: TreeErrorCode.closed, message: 'The database connection was closed.' });
     this.copy.close();
@@ -244,7 +283,12 @@ export class TreeClient implements TreeDatabase {
   }
 
   onLateRefusal(listener: (refusal: LateRefusal) => void): () => void {
-    return this.outbox.onLateRefusal(listener);
+    this.lateListeners.add(listener);
+    const stop = this.outbox.onLateRefusal(listener);
+    return () => {
+      this.lateListeners.delete(listener);
+      stop();
+    };
   }
 
   onDeviceProblem(listener: (problem: DeviceProblem) => void): () => void {

@@ -8,7 +8,13 @@ import { DEFAULT_VALUE_LIMITS } from '../../../protocol/tree-value';
 import { fail, ok, type Problem, type Result } from '../result';
 import type { TreeConnectionState, TreePrincipal, TreeValue } from '../TreeDatabase';
 import { ANONYMOUS, safely } from './common';
-import { TreeSocket, type Backoff, type TreeSocketOptions, type WebSocketConstructor } from './socket';
+import {
+  TreeSocket,
+  type Backoff,
+  type NetworkWatch,
+  type TreeSocketOptions,
+  type WebSocketConstructor,
+} from './socket';
 
 export interface ConnectionOptions {
   url: string;
@@ -19,6 +25,7 @@ export interface ConnectionOptions {
   WebSocket: WebSocketConstructor;
   backoff: Backoff;
   heartbeatMs: number;
+  network?: NetworkWatch;
 }
 
 /** What the other parts do when the connection tells them. */

@@ -15,6 +15,7 @@ import { HttpFileStorage } from '../../../platform/files/HttpFileStorage';
 import type { WebSocketConstructor } from '../../../platform/tree';
 import { deviceStore } from '../../../platform/tree/deviceStore';
 import type { Network } from '../../../platform/tree/testing';
+import type { DeviceStore } from '../../../platform/tree/deviceState';
 import { TreeClient } from '../../../platform/tree/TreeClient';
 
 export interface AppServer {
@@ -22,7 +23,10 @@ export interface AppServer {
   /** A tree connection with the office credential, which reads and writes everything. */
   office: TreeClient;
   /** Fresh clients as one run of the app makes them: signed out, or holding a session stored earlier. */
-  appClients(stored?: StoredSession | null): {
+  appClients(
+    stored?: StoredSession | null,
+    options?: { device?: DeviceStore },
+  ): {
     auth: HttpAuthService;
     tree: TreeClient;
     files: HttpFileStorage;
@@ -46,11 +50,12 @@ export interface PhoneRun {
 export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
   const server = await startServer(env);
   const treeURL = `${server.baseURL.replace(/^http/, 'ws')}/tree`;
-  const tree = (token: string | null) =>
+  const tree = (token: string | null, device?: DeviceStore) =>
     new TreeClient({
       url: treeURL,
       ...TEST_KEYS,
       token,
+      ...(device ? { device, account: null } : {}),
       WebSocket: WebSocket as unknown as WebSocketConstructor,
       backoff: { initialMs: 10, maxMs: 50 },
     });
@@ -59,10 +64,10 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   return {
     server,
     office,
-    appClients(stored = null) {
+    appClients(stored = null, options = {}) {
       const endpoint = { baseURL: server.baseURL, ...TEST_KEYS };
       const auth = new HttpAuthService(endpoint, createMemoryTokenStore(stored));
-      const appTree = tree(null);
+      const appTree = tree(null, options.device);
       const files = new HttpFileStorage(endpoint, auth);
       const unfollow = followSession(auth, appTree);
       const close = () => {
