@@ -4,7 +4,7 @@
 // (a deletion of a slot still there, a change of a slot nobody else changed, an addition that fits)
 // is stored, what cancels out (an addition and its deletion) stays away, and he is told only of what
 // could not be done, and why. Roll-ups are worked out again and never shown.
-import { SlotRefusalCode, TreeErrorCode } from '../../../protocol/codes';
+import { MonthTotalCode, SlotRefusalCode, TreeErrorCode } from '../../../protocol/codes';
 import { readIndexedList } from '../../data/lists';
 import { PROJECTS, projectPath, workerDayPath, workerPath } from '../../data/paths';
 import type { DeviceProblem, LateRefusal, TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
@@ -238,6 +238,8 @@ async function handleOther(tree: Tree, refusal: LateRefusal, tell: Tell): Promis
       }
       break;
     case MONTH_TOTALS:
+      // The server keeps the total equal to the slots whatever this device summed.
+      if (error.code === MonthTotalCode.keptByServer) return;
       if (!denied && typeof tag.workerKey === 'string') {
         await settleMonthTotals(tree, tag.workerKey);
         return;
