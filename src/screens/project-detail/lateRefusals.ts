@@ -36,6 +36,8 @@ const NOT_CHANGED_OVERLAP: TranslatableText =
   'Denne tid blev ikke ændret, fordi den ville overlappe en anden tid';
 const NO_ACCESS: TranslatableText = 'Din ændring blev ikke gemt, fordi du ikke længere har adgang';
 const FAILED: TranslatableText = 'Noget gik galt. Prøv igen senere';
+const CHANGED_MEANWHILE: TranslatableText =
+  'Din ændring blev ikke gemt, fordi den blev ændret et andet sted i mellemtiden';
 /** How often a day is carried out again when the stored list keeps moving under it. */
 const ATTEMPTS = 3;
 
@@ -260,7 +262,8 @@ async function handleOther(tree: Tree, refusal: LateRefusal, tell: Tell): Promis
     default:
       break;
   }
-  tell(denied ? NO_ACCESS : FAILED);
+  // A write judged again when sent (held past the server's memory of it) found the value changed.
+  tell(denied ? NO_ACCESS : error.code === TreeErrorCode.changed ? CHANGED_MEANWHILE : FAILED);
 }
 
 const DEVICE_TEXTS: Record<DeviceProblem['code'], TranslatableText> = {
