@@ -25,6 +25,9 @@ import { openPgTreeStore, readPgTreeOptions } from './storage/postgres';
 import type { AnyTreeStore } from './storage/store';
 import { lockDownDataDir } from './storage/privateDataDir';
 import { openServiceStores } from './stores';
+import { createHealthRoutes, serverVersion, type ReadinessCheck } from './http/health';
+import { access } from 'node:fs/promises';
+import { constants } from 'node:fs';
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
 export type RouteHandler = (
@@ -33,6 +36,7 @@ export type RouteHandler = (
   url: URL,
 ) => boolean | Promise<boolean>;
 
+const startedAt = Date.now();
 const config = readConfig();
 if (!Number.isInteger(config.port)) {
   console.error(`PORT="${process.env.PORT}" is not a port number; choose one from 1 to 65535 with PORT=….`);
@@ -84,7 +88,7 @@ async function main(): Promise<void> {
   const serveStatic = createStaticHandler(config.webDir, { settings });
   const postgres = await openDatabase(serviceKeys);
 
-  const stores = await openServiceStores(postgres);
+  const stores = await openServiceStores(postgres, config.dataDir);
   const auth = openAuthService({
     dataDir: config.dataDir,
     keys: serviceKeys,
@@ -121,8 +125,15 @@ async function main(): Promise<void> {
   auth.onSessionsRevoked((accountId) => recheckAccounts(accountId));
   let officeTree: OfficeTree | null = null;
   const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys, tree: () => officeTree });
-  // HTTP routes of the other services (auth, file store, office) are tried before the web app.
-  const routes: RouteHandler[] = [auth.handle, files.handle, officeRoutes];
+  const readiness: ReadinessCheck[] = [
+    { name: 'data folder', check: () => access(config.dataDir, constants.W_OK) },
+    { name: 'accounts', check: () => stores.accounts.ping() },
+    { name: 'files', check: () => stores.objects.ping() },
+  ];
+  const health = createHealthRoutes({ version: serverVersion(), startedAt, checks: readiness });
+  // HTTP routes of the health checks and the other services (auth, file store, office) are tried
+  // before the web app.
+  const routes: RouteHandler[] = [health, auth.handle, files.handle, officeRoutes];
 
   const tree = await startTreeService({
     store: await openTreeStore(postgres),
@@ -135,6 +146,7 @@ async function main(): Promise<void> {
     rules: accessRules,
   });
   treeCore = tree.core;
+  readiness.push({ name: 'tree', check: () => tree.ping() });
   // Office accounts' connections act as the office, so they are checked again too (their principal
   // carries no account to tell them by).
   recheckAccounts = (accountId) =>

@@ -12,14 +12,16 @@ import { copyObjects, describeObjects, type ObjectStore } from './files/store';
 import { openDiskOutbox, openPgOutbox, type Outbox, type OutboxMail } from './mail/outbox';
 
 export interface ServiceStores {
-  /** Absent: the services' own defaults in the data folder. */
-  accounts?: AccountStore;
-  objects?: ObjectStore;
-  outbox?: Outbox;
+  accounts: AccountStore;
+  objects: ObjectStore;
+  outbox: Outbox;
 }
 
-export async function openServiceStores(postgres: PgDatabase | null): Promise<ServiceStores> {
-  if (!postgres) return {};
+export async function openServiceStores(
+  postgres: PgDatabase | null,
+  dataDir: string,
+): Promise<ServiceStores> {
+  if (!postgres) return openFrom(dataDir);
   return {
     accounts: await openPgAccountStore(postgres.pool),
     objects: await openPgObjectStore(postgres.pool),
@@ -40,11 +42,13 @@ export interface StoresCopy {
   differences: string[];
 }
 
-const openFrom = (dataDir: string) => ({
-  accounts: openSqliteAccountStore(dataDir),
-  objects: openDiskObjectStore(dataDir),
-  outbox: openDiskOutbox(join(dataDir, 'outbox')),
-});
+function openFrom(dataDir: string) {
+  return {
+    accounts: openSqliteAccountStore(dataDir),
+    objects: openDiskObjectStore(dataDir),
+    outbox: openDiskOutbox(join(dataDir, 'outbox')),
+  };
+}
 
 const openTo = async (postgres: PgDatabase) => ({
   accounts: await openPgAccountStore(postgres.pool, { listen: false }),

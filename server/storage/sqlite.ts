@@ -83,6 +83,9 @@ export function openSqliteStore(file: string): TreeStore {
     forgetWrites(before: number): void {
       forget.run(before);
     },
+    ping() {
+      db.prepare('SELECT 1').get();
+    },
     close(): void {
       if (checkpointTimer) clearTimeout(checkpointTimer);
       db.close();
