@@ -95,6 +95,7 @@ async function main(): Promise<void> {
     listenHost: config.host,
     store: stores.accounts,
     outbox: stores.outbox,
+    mailRetries: stores.mailRetries,
   });
   const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
   // An office account's session acts as the office credential does, so the rules (of the tree and
