@@ -15,13 +15,18 @@ import { createDemoData, isFreshDataDir } from './demo/demo';
 import { listen } from './http/listen';
 import { loadServiceSettings } from './settings/serviceSettings';
 import {
+  holdServerLock,
   isPostgresUrl,
   openPostgres,
   StartupError,
   type InstallationKeys,
   type PgDatabase,
 } from './pg/database';
-import { openPgTreeStore, readPgTreeOptions } from './storage/postgres';
+import { databaseHoldsTree, openPgTreeStore, readPgTreeOptions } from './storage/postgres';
+import { sqliteHoldsTree } from './storage/sqlite';
+import { DataDirBusy, lockDataDir, type DataDirLock } from './storage/dataDirLock';
+import { MOVED_FILE, readMoved } from './storage/moved';
+import { join } from 'node:path';
 import type { AnyTreeStore } from './storage/store';
 import { lockDownDataDir } from './storage/privateDataDir';
 import { openServiceStores } from './stores';
@@ -48,6 +53,10 @@ let handleRequest = async (_req: IncomingMessage, res: ServerResponse): Promise<
   res.writeHead(503, { 'retry-after': '1' }).end();
 };
 const server = createServer((req, res) => void handleRequest(req, res));
+
+let folderLock: DataDirLock | null = null;
+
+const isOn = (text: string | undefined) => ['1', 'true', 'yes'].includes((text ?? '').toLowerCase());
 
 /** PostgreSQL when DATABASE_URL is set: one pool that every store of this process shares. */
 async function openDatabase(keys: InstallationKeys): Promise<PgDatabase | null> {
@@ -76,6 +85,24 @@ async function main(): Promise<void> {
   // Asked before anything below makes its files there.
   const firstStart = isFreshDataDir(config.dataDir);
   lockDownDataDir(config.dataDir);
+  const withDatabase = (process.env.DATABASE_URL ?? '') !== '';
+  const moved = readMoved(config.dataDir);
+  if (moved && !withDatabase)
+    throw new StartupError(
+      `the data in ${config.dataDir} moved to PostgreSQL at ${moved.where} on ${moved.at}; start with DATABASE_URL set to that database (or remove ${join(config.dataDir, MOVED_FILE)} to serve the folder's old copy)`,
+    );
+  // Held until the process ends (and kept referenced, or its collection would let it go); the
+  // processes of one PostgreSQL installation share the folder.
+  try {
+    folderLock = lockDataDir(config.dataDir, withDatabase ? 'shared' : 'alone');
+  } catch (error) {
+    if (!(error instanceof DataDirBusy)) throw error;
+    throw new StartupError(
+      withDatabase
+        ? `${config.dataDir} is held by a server without DATABASE_URL or by an office tool (migrate, restore)`
+        : `${config.dataDir} is in use by another server or an office tool (migrate, restore); stop it first`,
+    );
+  }
   const settings = loadServiceSettings(config.dataDir);
   const serviceKeys = { apiKey: settings.apiKey, projectId: settings.projectId };
   if (!serviceKeys.apiKey || !serviceKeys.projectId) {
@@ -87,6 +114,18 @@ async function main(): Promise<void> {
   }
   const serveStatic = createStaticHandler(config.webDir, { settings });
   const postgres = await openDatabase(serviceKeys);
+  const serverLock = postgres
+    ? await holdServerLock(postgres, (line) => console.error(`postgres: ${line}`))
+    : null;
+  if (
+    postgres &&
+    !isOn(process.env.DATABASE_START_EMPTY) &&
+    sqliteHoldsTree(join(config.dataDir, 'tree.sqlite')) &&
+    !(await databaseHoldsTree(postgres.pool))
+  )
+    throw new StartupError(
+      `the database at ${postgres.where} holds no tree while ${config.dataDir} holds one; move it there with npm run office -- migrate --to …, or set DATABASE_START_EMPTY=1 to start on the empty database`,
+    );
 
   const stores = await openServiceStores(postgres, config.dataDir);
   const auth = openAuthService({
@@ -192,7 +231,9 @@ async function main(): Promise<void> {
       void tree
         .close()
         .then(() => Promise.all([auth.close(), files.close()]))
+        .then(() => serverLock?.release())
         .then(() => postgres?.close())
+        .then(() => folderLock?.release())
         .finally(() => process.exit(0));
     });
   }

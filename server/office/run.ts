@@ -129,7 +129,10 @@ const COMMANDS: Record<string, Command> = {
   migrate: {
     summary:
       'with the server stopped: copies the installation in DATA_DIR into an empty PostgreSQL database and checks the copy',
-    flags: { to: text('postgres://USER:PASSWORD@HOST:PORT/DATABASE') },
+    flags: {
+      to: text('postgres://USER@HOST:PORT/DATABASE (the password from PGPASSWORD or --password -)'),
+      password: text('- to read the database password from standard input', false),
+    },
     offline: migrate,
   },
 };
@@ -246,11 +249,35 @@ async function migrate(io: CliIO, flags: Flags): Promise<void> {
     () => false,
   );
   if (answers) refuse(`a server answers at ${baseURL}; stop it before migrating.`);
-  await migrateToPostgres(flags.to as string, {
+  await migrateToPostgres(await withPassword(io, flags), {
     dataDir: resolve(io.env.DATA_DIR ?? './data'),
     env: io.env,
     out: io.out,
   });
+}
+
+/**
+ * The --to address with the password put in: from standard input (--password -) or PGPASSWORD,
+ * never from the command line, which every user of the machine sees.
+ */
+async function withPassword(io: CliIO, flags: Flags): Promise<string> {
+  const to = flags.to as string;
+  let url: URL;
+  try {
+    url = new URL(to);
+  } catch {
+    throw new MigrationRefused('--to must be a postgres:// address');
+  }
+  if (url.password !== '')
+    throw new MigrationRefused(
+      '--to must not carry the password (the command line is visible to every user of this machine); give it in PGPASSWORD or on standard input with --password -',
+    );
+  if (flags.password !== undefined && flags.password !== '-')
+    throw new MigrationRefused('--password takes only "-": the password is read from standard input');
+  const password =
+    flags.password === '-' ? (await io.readStdin()).replace(/\r?\n$/, '') : (io.env.PGPASSWORD ?? '');
+  if (password !== '') url.password = encodeURIComponent(password);
+  return url.toString();
 }
 
 async function connect(io: CliIO): Promise<Server> {

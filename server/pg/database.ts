@@ -20,7 +20,7 @@ export interface DatabaseTimeouts {
   statementMs: number;
 }
 
-function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function seconds(env: Readonly<Record<string, string | undefined>>, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback * 1000;
   const value = Number(text);
@@ -34,7 +34,9 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number
  * hangs (stopped, or a port that accepts and never answers) fails the call instead of holding it.
  * The statement timeout is kept by this process too, since a stopped server cannot cancel anything.
  */
-export function readDatabaseTimeouts(env: NodeJS.ProcessEnv = process.env): DatabaseTimeouts {
+export function readDatabaseTimeouts(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): DatabaseTimeouts {
   return {
     connectMs: seconds(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5),
     statementMs: seconds(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 5),
@@ -141,6 +143,96 @@ export function connectWithin(pool: pg.Pool, ms: number): Promise<pg.PoolClient>
     }, ms);
   });
   return Promise.race([connecting, late]).finally(() => clearTimeout(timer));
+}
+
+/** The advisory lock of the installation: every running server holds it shared, a migration alone. */
+const INSTALLATION_LOCK = "hashtext('byggeapp installation')";
+
+export interface HeldLock {
+  release(): Promise<void>;
+}
+
+/**
+ * Holds the installation's lock shared for as long as the server runs, on a connection of its own;
+ * refuses the start while a migration holds it. A lost connection takes the lock with it, so it is
+ * taken again once the database answers.
+ */
+export async function holdServerLock(db: PgDatabase, log: (line: string) => void): Promise<HeldLock> {
+  let client: pg.PoolClient | null = null;
+  let closed = false;
+  let timer: NodeJS.Timeout | null = null;
+  const take = async (): Promise<boolean> => {
+    const attempt = await db.pool.connect();
+    const lost = () => {
+      if (client === attempt) client = null;
+      attempt.release(true);
+      if (!closed) again();
+    };
+    try {
+      const { rows } = await attempt.query<{ held: boolean }>(
+        `SELECT pg_try_advisory_lock_shared(${INSTALLATION_LOCK}) AS held`,
+      );
+      if (!rows[0].held) {
+        attempt.release();
+        return false;
+      }
+    } catch (error) {
+      attempt.release(true);
+      throw error;
+    }
+    attempt.once('error', lost);
+    attempt.once('end', lost);
+    client = attempt;
+    return true;
+  };
+  const again = () => {
+    if (timer || closed) return;
+    timer = setTimeout(() => {
+      timer = null;
+      take().then(
+        (held) => {
+          if (!held) log('a migration holds the database; the server lock is taken again once it ends');
+          if (!held) again();
+        },
+        () => again(),
+      );
+    }, 2_000);
+    timer.unref();
+  };
+  if (!(await take()))
+    throw new StartupError(
+      `a migration into the database at ${db.where} is running; start the server once it has ended`,
+    );
+  return {
+    async release() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      const held = client;
+      client = null;
+      held?.removeAllListeners('end');
+      held?.removeAllListeners('error');
+      held?.on('error', () => undefined);
+      held?.release(true);
+    },
+  };
+}
+
+/** Takes the installation's lock alone for a migration; null while a server holds it. */
+export async function lockForMigration(db: PgDatabase): Promise<HeldLock | null> {
+  const client = await db.pool.connect();
+  const { rows } = await client.query<{ held: boolean }>(
+    `SELECT pg_try_advisory_lock(${INSTALLATION_LOCK}) AS held`,
+  );
+  if (!rows[0].held) {
+    client.release();
+    return null;
+  }
+  return {
+    async release() {
+      await client.query(`SELECT pg_advisory_unlock(${INSTALLATION_LOCK})`).catch(() => undefined);
+      client.release(true);
+    },
+  };
 }
 
 /**

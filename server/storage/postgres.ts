@@ -416,6 +416,12 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
   };
 }
 
+/** Whether the database holds a tree; false before its tables exist. */
+export async function databaseHoldsTree(db: Queryable): Promise<boolean> {
+  const { rows } = await db.query<{ t: string | null }>("SELECT to_regclass('tree_chunks') AS t");
+  return rows[0].t !== null && !(await treeIsEmpty(db));
+}
+
 /** True when the tables of the tree hold nothing yet (a new installation, or a migration's target). */
 export async function treeIsEmpty(db: Queryable): Promise<boolean> {
   const { rows } = await db.query<{ n: string }>(
