@@ -163,7 +163,11 @@ export async function holdServerLock(db: PgDatabase, log: (line: string) => void
   let timer: NodeJS.Timeout | null = null;
   const take = async (): Promise<boolean> => {
     const attempt = await db.pool.connect();
+    let gone = false;
+    // 'error' and 'end' may both come: the connection goes back once.
     const lost = () => {
+      if (gone) return;
+      gone = true;
       if (client === attempt) client = null;
       attempt.release(true);
       if (!closed) again();
