@@ -8,6 +8,7 @@ import { createKeyMaker } from './records';
 import { OfficePath } from './routes';
 import { TreeConnection } from './treeConnection';
 import { migrateToPostgres, MigrationRefused } from './migrate';
+import { backupTo, BackupRefused, restoreFrom } from './backup';
 import { StartupError } from '../pg/database';
 
 export interface CliIO {
@@ -135,7 +136,24 @@ const COMMANDS: Record<string, Command> = {
     },
     offline: migrate,
   },
+  backup: {
+    summary:
+      'a consistent backup of the SQLite installation in DATA_DIR (running or stopped) in one archive: databases, files, office credential, service settings',
+    flags: { to: text('FILE (a new file; it holds the office credential, keep it safe)') },
+    offline: (io, flags) => backupTo(flags.to as string, offlineIO(io)),
+  },
+  restore: {
+    summary: 'with the server stopped: fills an empty DATA_DIR from a backup made by backup --to',
+    flags: { from: text('FILE') },
+    offline: (io, flags) => restoreFrom(flags.from as string, offlineIO(io)),
+  },
 };
+
+const offlineIO = (io: CliIO) => ({
+  dataDir: resolve(io.env.DATA_DIR ?? './data'),
+  env: io.env,
+  out: io.out,
+});
 
 function helpText(): string[] {
   const lines = ['Usage: npm run office -- <command> [--flag value …]', '', 'Commands:'];
@@ -218,6 +236,10 @@ export async function runOffice(args: string[], io: CliIO): Promise<number> {
     );
     return 0;
   } catch (error) {
+    if (error instanceof BackupRefused) {
+      io.err(error.message);
+      return 1;
+    }
     if (error instanceof MigrationRefused || error instanceof StartupError) {
       io.err(`Not migrated: ${error.message}`);
       return 1;

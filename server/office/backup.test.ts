@@ -1,0 +1,156 @@
+// A backup of a running SQLite installation while it takes writes, restored into an empty folder
+// and served again: everything acknowledged before the backup began is there.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { TREE_SOCKET_PATH } from '../../protocol/tree';
+import { API_KEY_HEADER, AuthPath, objectPathToURLPath, PROJECT_ID_HEADER } from '../../protocol/services';
+import { call, FAST_ENV, startServer, TEST_KEYS } from '../auth/testSupport';
+import { RawPeer } from '../testing/tree-server';
+import { writeArchive } from './archive';
+import { readOfficeCredential } from './credential';
+import { runOffice } from './run';
+import { TreeConnection } from './treeConnection';
+
+const dirs: string[] = [];
+const newDir = (name: string) => {
+  const dir = mkdtempSync(join(tmpdir(), `byggeapp-${name}-`));
+  dirs.push(dir);
+  return dir;
+};
+after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+async function office(args: string[], env: Record<string, string>) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOffice(args, {
+    env: { ...FAST_ENV, ...env },
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    readStdin: async () => '',
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('office backup and restore', () => {
+  it('backs up a running installation during writes; the restore serves every write, account and file acknowledged before', async () => {
+    const dataDir = newDir('backup-source');
+    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
+    const token = readOfficeCredential(dataDir)!;
+    const archive = join(newDir('backup-archive'), 'byggeapp.backup.tar.gz');
+    const photo = new Uint8Array(300_000).map((_, i) => (i * 7) % 251);
+    let downloadPath = '';
+    const acked: number[] = [];
+    let ackedBefore: number[] = [];
+    try {
+      assert.equal((await server.accounts().createAccount('eva@byg.dk', 'hemmelig1')).ok, true);
+      const stored = await fetch(server.baseURL + objectPathToURLPath('projectImages/-Nbackup/a.jpg'), {
+        method: 'PUT',
+        headers: {
+          'content-type': 'image/jpeg',
+          [API_KEY_HEADER]: TEST_KEYS.apiKey,
+          [PROJECT_ID_HEADER]: TEST_KEYS.projectId,
+          authorization: `Bearer ${token}`,
+        },
+        body: photo,
+      });
+      assert.equal(stored.status, 200);
+      ({ downloadPath } = (await stored.json()) as { downloadPath: string });
+
+      const peer = await RawPeer.hello(server.baseURL.replace(/^http/, 'ws') + TREE_SOCKET_PATH, {
+        ...TEST_KEYS,
+        token,
+      });
+      let writing = true;
+      const writer = (async () => {
+        for (let w = 1; writing; w++) {
+          peer.send({ t: 'w', w, op: 'set', p: `backup/w${w}`, v: { n: w, text: 'x'.repeat(2000) } });
+          const ack = (await peer.next((m) => m.t === 'a' && m.w === w)) as { ok: boolean };
+          assert.equal(ack.ok, true);
+          acked.push(w);
+        }
+      })();
+      while (acked.length < 30) await new Promise((done) => setTimeout(done, 5));
+      ackedBefore = [...acked];
+      const made = await office(['backup', '--to', archive], { DATA_DIR: dataDir });
+      assert.equal(made.code, 0, made.err);
+      assert.match(made.out, /written to .*: the databases, 1 files \(300000 bytes\)/);
+      writing = false;
+      await writer;
+      peer.close();
+      assert.ok(acked.length > ackedBefore.length, 'writes went on during the backup');
+      // A backup never overwrites one that is there.
+      const twice = await office(['backup', '--to', archive], { DATA_DIR: dataDir });
+      assert.match(twice.err, /exists already/);
+    } finally {
+      await server.stop();
+    }
+
+    const restored = newDir('backup-restored');
+    const back = await office(['restore', '--from', archive], { DATA_DIR: restored });
+    assert.equal(back.code, 0, back.err);
+    const again = await office(['restore', '--from', archive], { DATA_DIR: restored });
+    assert.match(again.err, /^Not restored: .* is not empty/);
+
+    assert.equal(readOfficeCredential(restored), readOfficeCredential(dataDir));
+    const served = await startServer({ DATA_DIR: restored, DATABASE_URL: '' });
+    const opened = await TreeConnection.open({
+      baseURL: served.baseURL,
+      ...TEST_KEYS,
+      token: readOfficeCredential(restored)!,
+    });
+    try {
+      assert.ok(opened.ok);
+      const read = await opened.value.get('backup');
+      assert.ok(read.ok);
+      const tree = read.value as Record<string, { n: number }>;
+      for (const w of ackedBefore)
+        assert.equal(tree[`w${w}`]?.n, w, `write ${w}, acknowledged before the backup`);
+      const signIn = await call(served.baseURL, AuthPath.signIn, {
+        body: { email: 'eva@byg.dk', password: 'hemmelig1' },
+      });
+      assert.equal(signIn.status, 200);
+      const download = await fetch(served.baseURL + downloadPath);
+      assert.equal(download.status, 200);
+      assert.deepEqual(new Uint8Array(await download.arrayBuffer()), photo);
+    } finally {
+      if (opened.ok) opened.value.close();
+      await served.stop();
+    }
+  });
+
+  it('restores nothing from an archive with an entry outside the data folder, and leaves the folder empty', async () => {
+    const dir = newDir('backup-evil');
+    const file = join(dir, 'evil.tar.gz');
+    const archive = writeArchive(file);
+    const manifest = Buffer.from(JSON.stringify({ format: 1 }));
+    await archive.add('byggeapp-backup.json', manifest.length, manifest);
+    await archive.add('tree.sqlite', 0, Buffer.alloc(0));
+    await archive.add('files/../../escaped', 4, Buffer.from('evil'));
+    await archive.finish();
+    const target = join(dir, 'data');
+    const refused = await office(['restore', '--from', file], { DATA_DIR: target });
+    assert.equal(refused.code, 1);
+    assert.match(refused.err, /^Not restored: .* holds an unexpected entry "files\/\.\.\/\.\.\/escaped"$/);
+    assert.deepEqual(readdirSync(target), []);
+    assert.equal(existsSync(join(dir, 'escaped')), false);
+
+    writeFileSync(join(dir, 'not-a-backup.tar.gz'), 'hello');
+    const garbage = await office(['restore', '--from', join(dir, 'not-a-backup.tar.gz')], {
+      DATA_DIR: target,
+    });
+    assert.equal(garbage.code, 1);
+    assert.match(garbage.err, /^Not restored: /);
+    assert.deepEqual(readdirSync(target), []);
+  });
+
+  it('points an installation on PostgreSQL to pg_dump', async () => {
+    const refused = await office(['backup', '--to', join(newDir('backup-pg'), 'x.tar.gz')], {
+      DATA_DIR: newDir('backup-pg-data'),
+      DATABASE_URL: 'postgres://byggeapp@127.0.0.1:1/byggeapp',
+    });
+    assert.match(refused.err, /^Not backed up: with DATABASE_URL .* pg_dump and pg_restore/);
+  });
+});
