@@ -5,6 +5,7 @@
 // the password hashes: it is made readable by its owner only.
 import Database from 'better-sqlite3';
 import {
+  createWriteStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -14,7 +15,6 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
