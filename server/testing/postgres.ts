@@ -2,10 +2,10 @@
 // loopback port, with a log file. Debian's binaries are used; without them the tests fail with the
 // hint to install them rather than being skipped.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import pg from 'pg';
 
 export interface TestPostgres {
@@ -117,7 +117,8 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       for (const pid of children()) process.kill(pid, signal);
       if (!hung) process.kill(postmaster, signal);
     },
-    bin,
+    // The binaries' own folder (the PATH may hold links to a few of them only).
+    bin: dirname(realpathSync(join(bin, 'initdb'))),
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
     destroy() {
       if (running) {

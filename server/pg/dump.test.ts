@@ -1,0 +1,98 @@
+// The README's PostgreSQL backup steps, followed as written: pg_dump of a database that serves
+// writes, pg_restore into an empty one, the office credential copied beside it, and a server on the
+// copy serves everything acknowledged before the dump began.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, it } from 'node:test';
+import { TREE_SOCKET_PATH } from '../../protocol/tree';
+import { API_KEY_HEADER, AuthPath, objectPathToURLPath, PROJECT_ID_HEADER } from '../../protocol/services';
+import { call, startServer, TEST_KEYS, testDatabase, testPostgres } from '../auth/testSupport';
+import { OFFICE_CREDENTIAL_FILE, readOfficeCredential } from '../office/credential';
+import { TreeConnection } from '../office/treeConnection';
+import { RawPeer } from '../testing/tree-server';
+
+const run = promisify(execFile);
+
+describe('a PostgreSQL installation through pg_dump and pg_restore', () => {
+  it('restores every write, account and file acknowledged before the dump, taken while writes went on', async () => {
+    const postgres = await testPostgres();
+    const work = mkdtempSync(join(tmpdir(), 'byggeapp-dump-'));
+    const dump = join(work, 'byggeapp.dump');
+    const source = await startServer({ DATABASE_URL: await testDatabase() });
+    const token = readOfficeCredential(source.dataDir)!;
+    const photo = new Uint8Array(600_000).map((_, i) => (i * 13) % 253);
+    const acked: number[] = [];
+    const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-dump-data-'));
+    let ackedBefore: number[] = [];
+    let downloadPath = '';
+    try {
+      await source.accounts().createAccount('eva@byg.dk', 'hemmelig1');
+      const stored = await fetch(source.baseURL + objectPathToURLPath('projectImages/-Ndump/a.jpg'), {
+        method: 'PUT',
+        headers: {
+          'content-type': 'image/jpeg',
+          [API_KEY_HEADER]: TEST_KEYS.apiKey,
+          [PROJECT_ID_HEADER]: TEST_KEYS.projectId,
+          authorization: `Bearer ${token}`,
+        },
+        body: photo,
+      });
+      assert.equal(stored.status, 200);
+      ({ downloadPath } = (await stored.json()) as { downloadPath: string });
+      const peer = await RawPeer.hello(source.baseURL.replace(/^http/, 'ws') + TREE_SOCKET_PATH, {
+        ...TEST_KEYS,
+        token,
+      });
+      let writing = true;
+      const writer = (async () => {
+        for (let w = 1; writing; w++) {
+          peer.send({ t: 'w', w, op: 'set', p: `dump/w${w}`, v: { n: w } });
+          assert.equal(((await peer.next((m) => m.t === 'a' && m.w === w)) as { ok: boolean }).ok, true);
+          acked.push(w);
+        }
+      })();
+      while (acked.length < 30) await new Promise((done) => setTimeout(done, 5));
+      ackedBefore = [...acked];
+      // As the README says: pg_dump --format=custom --file=FILE "$DATABASE_URL".
+      await run(join(postgres.bin, 'pg_dump'), ['--format=custom', `--file=${dump}`, source.databaseUrl!]);
+      // The data folder's office credential goes with it (the file bytes are in the database).
+      copyFileSync(join(source.dataDir, OFFICE_CREDENTIAL_FILE), join(dataDir, OFFICE_CREDENTIAL_FILE));
+      writing = false;
+      await writer;
+      peer.close();
+      assert.ok(acked.length > ackedBefore.length, 'writes went on during the dump');
+    } finally {
+      await source.stop();
+    }
+
+    // Into a new empty database, then the data folder's credential beside the new processes.
+    const target = await testDatabase();
+    await run(join(postgres.bin, 'pg_restore'), ['--no-owner', `--dbname=${target}`, dump]);
+    const restored = await startServer({ DATABASE_URL: target, DATA_DIR: dataDir });
+    const opened = await TreeConnection.open({ baseURL: restored.baseURL, ...TEST_KEYS, token });
+    try {
+      assert.ok(opened.ok);
+      const read = await opened.value.get('dump');
+      assert.ok(read.ok);
+      const tree = read.value as Record<string, { n: number }>;
+      for (const w of ackedBefore)
+        assert.equal(tree[`w${w}`]?.n, w, `write ${w}, acknowledged before the dump`);
+      const signIn = await call(restored.baseURL, AuthPath.signIn, {
+        body: { email: 'eva@byg.dk', password: 'hemmelig1' },
+      });
+      assert.equal(signIn.status, 200);
+      const download = await fetch(restored.baseURL + downloadPath);
+      assert.equal(download.status, 200);
+      assert.deepEqual(new Uint8Array(await download.arrayBuffer()), photo);
+    } finally {
+      if (opened.ok) opened.value.close();
+      await restored.stop();
+      rmSync(work, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
