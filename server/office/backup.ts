@@ -59,6 +59,8 @@ interface ObjectRow {
 
 export async function backupTo(target: string, io: BackupIO): Promise<void> {
   refuseOnPostgres(io, 'backed up');
+  // Whatever this process makes (SQLite's side files in the data folder, the archive) is the owner's.
+  process.umask(0o077);
   const file = resolve(target);
   if (!existsSync(join(io.dataDir, 'tree.sqlite')))
     throw new BackupRefused(`Not backed up: there is no installation in ${io.dataDir} (no tree.sqlite)`);
@@ -188,6 +190,7 @@ function placeOf(dataDir: string, name: string): string | null {
 
 export async function restoreFrom(source: string, io: BackupIO): Promise<void> {
   refuseOnPostgres(io, 'restored');
+  process.umask(0o077);
   const file = resolve(source);
   if (!existsSync(file)) throw new BackupRefused(`Not restored: there is no file ${file}`);
   const dataDir = resolve(io.dataDir);
