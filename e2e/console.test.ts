@@ -1,6 +1,7 @@
 // The office console in the browser beside the app, against the real server: the office approves a
 // client who registered in the app and his invitation sets his password, an offer reaches the
-// worker's home, his slot reaches the month table, and the CSV is the tools' report.
+// worker's home, his slot reaches the month table, the CSV is the tools' Danish report and the timesheet
+// holds his slot.
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { iso, markPage, pad2, recordSlot, signIn, stillSamePage, waitForText } f
 import { alertDialog, appFixture, byTestID, type RunningApp } from './harness';
 import { addWorker, office } from './office';
 import { outboxMailsTo } from '../server/auth/testSupport';
+import { pdfText } from '../server/testing/pdf';
 
 const fixture = appFixture();
 
@@ -121,7 +123,7 @@ describe('the office console in the browser', () => {
   );
 
   it(
-    "sends an offer that shows on the worker's home at once, and his slot changes the month's table and CSV",
+    "sends an offer that shows on the worker's home at once, and his slot changes the month's table, CSV and timesheet",
     fixture.run('console-hours', async (app) => {
       ensureOfficeAccount(app);
       const worker = {
@@ -165,7 +167,7 @@ describe('the office console in the browser', () => {
       await byTestID(desk, 'console.hours').waitFor();
       await markPage(desk);
       await recordSlot(phone, iso(today), [7, 0], [15, 30]);
-      await waitForText(desk, `console.hours.total.${workerKey}`, '8.50');
+      await waitForText(desk, `console.hours.total.${workerKey}`, '8,50');
       assert.ok(await stillSamePage(desk));
 
       const month = `${today.getFullYear()}-${pad2(today.getMonth() + 1)}`;
@@ -174,8 +176,28 @@ describe('the office console in the browser', () => {
         byTestID(desk, 'console.hours.csv').click(),
       ]);
       const csv = readFileSync(String(await download.path()), 'utf8');
-      assert.equal(csv, office(app.server, ['report', '--month', month]).stdout);
-      assert.match(csv, /Carl Console,carl@e2e\.dk,Kontorets tilbud,8\.5/);
+      // For a spreadsheet in Danish, as the tools write it with --danish.
+      assert.equal(csv, office(app.server, ['report', '--month', month, '--danish']).stdout);
+      assert.ok(csv.startsWith('\uFEFFMedarbejder;E-mail;Projekt;Timer\n'));
+      assert.match(csv, /\nCarl Console;carl@e2e\.dk;Kontorets tilbud;8,50\n/);
+
+      // The worker's timesheet, made by the server, with the same day and hours.
+      await byTestID(desk, 'console.hours.worker').selectOption(workerKey);
+      const [sheet] = await Promise.all([
+        desk.waitForEvent('download'),
+        byTestID(desk, 'console.hours.timesheet').click(),
+      ]);
+      assert.equal(sheet.suggestedFilename(), `timeseddel-${month}-carl-console.pdf`);
+      const text = pdfText(String(await sheet.path()));
+      assert.match(text, /Carl Console/);
+      assert.match(
+        text,
+        new RegExp(
+          `${pad2(today.getDate())}-${pad2(today.getMonth() + 1)} +Kontorets tilbud +07:00–15:30 +8,50`,
+        ),
+      );
+      assert.match(text, /I alt for måneden +8,50/);
+      assert.match(text, /Måneden er ikke godkendt af kontoret/);
     }),
   );
 

@@ -160,7 +160,7 @@ describe('project lists in the browser', () => {
 
       const listed = office(app.server, ['list-projects']).stdout;
       const line = listed.split('\n').find((row) => row.includes(key)) ?? '';
-      assert.match(line, /Afvist/);
+      assert.match(line, /\tdeclined\t/);
     }),
   );
 });

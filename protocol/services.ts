@@ -128,6 +128,8 @@ export const OfficePath = {
   removeOfficeAccount: '/office/office-accounts/remove',
   /** POST {email}: mails the account a new invitation link. */
   invitations: '/office/invitations',
+  /** GET ?worker=KEY&month=YYYY-MM: the worker's timesheet of that month, as a PDF. */
+  timesheet: '/office/timesheet',
   /** POST the input of one office operation: OfficePath.operation + its name. */
   operation: '/office/operation/',
 } as const;

@@ -1,6 +1,7 @@
 // Builds the tree database service (store, core, listeners, WebSocket transport) on an HTTP server.
 import type { Server } from 'node:http';
 import { join } from 'node:path';
+import type { ClientAddressOf } from './http/clientAddress';
 import { trustedOnlyRules, refuseEveryToken, type AccessRules, type CheckToken } from './tree/access';
 import { TreeCore } from './tree/core';
 import type { TreeLimits } from './tree/limits';
@@ -22,6 +23,8 @@ export interface TreeServiceOptions {
   rules?: AccessRules;
   /** Default: SQLite at DATA_DIR/tree.sqlite. */
   store?: AnyTreeStore;
+  /** Whom a connection comes from (see TRUSTED_PROXIES); default the socket's peer. */
+  clientAddress?: ClientAddressOf;
   /** Processes that write to the sockets (transport/processes.ts); 0 (default) writes from this one. */
   fanoutProcesses?: number;
 }
@@ -48,6 +51,7 @@ export async function startTreeService(options: TreeServiceOptions): Promise<Tre
     apiKey: options.apiKey,
     projectId: options.projectId,
     limits: options.limits,
+    clientAddress: options.clientAddress,
   };
   const transport = options.fanoutProcesses
     ? await attachProcessTransport(options.server, context, options.fanoutProcesses)

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import type { BlockList } from 'node:net';
+import { parseTrustedProxies } from './http/clientAddress';
 import { parsePort } from './http/listen';
 import { readTreeLimits, type TreeLimits } from './tree/limits';
 
@@ -21,6 +23,10 @@ export interface ServerConfig {
    * (see the README's figures).
    */
   fanoutProcesses: number;
+  /** COMPANY_NAME: the business's name at the head of its timesheets; empty when unset. */
+  companyName: string;
+  /** TRUSTED_PROXIES: the proxies whose X-Forwarded-For names the client; null trusts none. */
+  trustedProxies: BlockList | null;
 }
 
 function fanoutProcesses(text: string | undefined): number {
@@ -41,5 +47,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     projectId: env.SERVICE_PROJECT_ID ?? '',
     tree: readTreeLimits(env),
     fanoutProcesses: fanoutProcesses(env.TREE_FANOUT_PROCESSES),
+    // One line, whatever the environment held.
+    companyName: (env.COMPANY_NAME ?? '').replace(/[\s\p{Cc}]+/gu, ' ').trim(),
+    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
   };
 }

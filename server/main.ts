@@ -1,10 +1,14 @@
+import { constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { readConfig } from './config';
 import { createStaticHandler } from './http/static';
 import { startTreeService } from './app';
 import type { Principal } from './tree/access';
 import type { TreeCore } from './tree/core';
 import { openAuthService } from './auth';
+import { readAuthSettings, readFileSettings, readMailSettings } from './auth/config';
+import { createLogger, readLogFormat, routeConsole, type LogFormat } from './log';
 import { openFileStore } from './files';
 import { accessRules } from './rules/accessRules';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
@@ -13,11 +17,14 @@ import { coreTree } from './office/coreTree';
 import type { OfficeTree } from './office/operations';
 import { createDemoData, isFreshDataDir } from './demo/demo';
 import { listen } from './http/listen';
+import { clientAddressFrom } from './http/clientAddress';
 import { loadServiceSettings } from './settings/serviceSettings';
 import {
+  describeDatabaseUrl,
   holdServerLock,
   isPostgresUrl,
   openPostgres,
+  readDatabaseTimeouts,
   StartupError,
   type InstallationKeys,
   type PgDatabase,
@@ -26,13 +33,15 @@ import { databaseHoldsTree, openPgTreeStore, readPgTreeOptions } from './storage
 import { sqliteHoldsTree } from './storage/sqlite';
 import { DataDirBusy, lockDataDir, type DataDirLock } from './storage/dataDirLock';
 import { MOVED_FILE, readMoved } from './storage/moved';
-import { join } from 'node:path';
 import type { AnyTreeStore } from './storage/store';
 import { lockDownDataDir } from './storage/privateDataDir';
 import { openServiceStores } from './stores';
-import { createHealthRoutes, serverVersion, type ReadinessCheck } from './http/health';
+import { createHealthRoutes, type ReadinessCheck } from './http/health';
 import { access } from 'node:fs/promises';
-import { constants } from 'node:fs';
+
+const VERSION = (
+  JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }
+).version;
 
 /** An HTTP route: handles the request and returns true, or returns false to pass it on. */
 export type RouteHandler = (
@@ -42,11 +51,43 @@ export type RouteHandler = (
 ) => boolean | Promise<boolean>;
 
 const startedAt = Date.now();
-const config = readConfig();
-if (!Number.isInteger(config.port)) {
-  console.error(`PORT="${process.env.PORT}" is not a port number; choose one from 1 to 65535 with PORT=….`);
+
+// Every line of the process goes through the logger, with its time and level.
+let logFormat: LogFormat = 'text';
+try {
+  logFormat = readLogFormat(process.env.LOG_FORMAT);
+} catch (error) {
+  createLogger('text').error(`the server could not start: ${(error as Error).message}`);
   process.exit(1);
 }
+const logger = createLogger(logFormat);
+routeConsole(logger);
+
+/** An operator's mistake: one line saying what to change, no stack trace. */
+function refuseStart(message: string): never {
+  logger.error(`the server could not start: ${message}`);
+  process.exit(1);
+}
+
+/** Every setting is read before anything starts, so that a wrong one stops the start in one line. */
+function readSettings() {
+  try {
+    const config = readConfig();
+    if (!Number.isInteger(config.port))
+      refuseStart(`PORT="${process.env.PORT}" is not a port number; choose one from 1 to 65535 with PORT=….`);
+    return {
+      config,
+      auth: readAuthSettings(),
+      mail: readMailSettings(),
+      files: readFileSettings(),
+      database: readDatabaseTimeouts(),
+    };
+  } catch (error) {
+    refuseStart((error as Error).message);
+  }
+}
+const settingsRead = readSettings();
+const config = settingsRead.config;
 
 // Answers requests that come between binding the port and having opened the services.
 let handleRequest = async (_req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -63,7 +104,7 @@ async function openDatabase(keys: InstallationKeys): Promise<PgDatabase | null> 
   const url = process.env.DATABASE_URL;
   if (url === undefined || url === '') return null;
   if (!isPostgresUrl(url)) throw new StartupError('DATABASE_URL must be a postgres:// address');
-  return openPostgres(url, keys);
+  return openPostgres(url, keys, { timeouts: settingsRead.database });
 }
 
 /** The tree's store on that database; without one, app.ts keeps it in SQLite in DATA_DIR. */
@@ -78,12 +119,12 @@ async function main(): Promise<void> {
   try {
     port = await listen(server, config.port, config.host);
   } catch (error) {
-    console.error((error as Error).message);
-    process.exit(1);
+    refuseStart((error as Error).message);
   }
 
   // Asked before anything below makes its files there.
   const firstStart = isFreshDataDir(config.dataDir);
+  ensureWritableFolder(config.dataDir);
   lockDownDataDir(config.dataDir);
   const withDatabase = (process.env.DATABASE_URL ?? '') !== '';
   const moved = readMoved(config.dataDir);
@@ -107,11 +148,16 @@ async function main(): Promise<void> {
   const serviceKeys = { apiKey: settings.apiKey, projectId: settings.projectId };
   if (!serviceKeys.apiKey || !serviceKeys.projectId) {
     // Without them every peer would pass the installation check.
-    console.error(
+    refuseStart(
       "SERVICE_API_KEY and SERVICE_PROJECT_ID must not be empty; unset them to use the data folder's own.",
     );
-    process.exit(1);
   }
+  // A proxy in front that TRUSTED_PROXIES does not name makes every client look like the proxy.
+  const clientAddress = clientAddressFrom(config.trustedProxies, (peer) =>
+    logger.warn(
+      `a request from ${peer} carried X-Forwarded-For, which is ignored: ${peer} is not in TRUSTED_PROXIES; behind a proxy, name it there`,
+    ),
+  );
   const serveStatic = createStaticHandler(config.webDir, { settings });
   const postgres = await openDatabase(serviceKeys);
   const serverLock = postgres
@@ -132,6 +178,9 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     keys: serviceKeys,
     listenHost: config.host,
+    clientAddress,
+    settings: settingsRead.auth,
+    mail: settingsRead.mail,
     store: stores.accounts,
     outbox: stores.outbox,
     mailRetries: stores.mailRetries,
@@ -150,6 +199,7 @@ async function main(): Promise<void> {
   const files = openFileStore({
     dataDir: config.dataDir,
     keys: serviceKeys,
+    settings: settingsRead.files,
     checkToken,
     tree: () => {
       if (!treeCore) throw new Error('the tree is not open yet');
@@ -164,13 +214,19 @@ async function main(): Promise<void> {
   let recheckAccounts = (_accountId: string | null): void => {};
   auth.onSessionsRevoked((accountId) => recheckAccounts(accountId));
   let officeTree: OfficeTree | null = null;
-  const officeRoutes = createOfficeRoutes({ isOffice, auth, keys: serviceKeys, tree: () => officeTree });
+  const officeRoutes = createOfficeRoutes({
+    isOffice,
+    auth,
+    keys: serviceKeys,
+    tree: () => officeTree,
+    companyName: config.companyName,
+  });
   const readiness: ReadinessCheck[] = [
     { name: 'data folder', check: () => access(config.dataDir, constants.W_OK) },
     { name: 'accounts', check: () => stores.accounts.ping() },
     { name: 'files', check: () => stores.objects.ping() },
   ];
-  const health = createHealthRoutes({ version: serverVersion(), startedAt, checks: readiness });
+  const health = createHealthRoutes({ version: VERSION, startedAt, checks: readiness });
   // HTTP routes of the health checks and the other services (auth, file store, office) are tried
   // before the web app.
   const routes: RouteHandler[] = [health, auth.handle, files.handle, officeRoutes];
@@ -184,6 +240,7 @@ async function main(): Promise<void> {
     fanoutProcesses: config.fanoutProcesses,
     checkToken,
     rules: accessRules,
+    clientAddress,
   });
   treeCore = tree.core;
   readiness.push({ name: 'tree', check: () => tree.ping() });
@@ -209,19 +266,31 @@ async function main(): Promise<void> {
       for (const route of routes) if (await route(req, res, url)) return;
       if (!serveStatic(req, res, url)) res.writeHead(405).end();
     } catch (error) {
-      console.error('http: a request failed:', error);
+      console.error(`http: ${req.method} ${url.pathname} from ${clientAddress(req)} failed:`, error);
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     }
   };
-  // Tests and scripts read this line to learn the port when PORT=0.
-  console.log(`listening on http://${config.host}:${port}`);
+  // Tests and scripts read this line to learn the port when PORT=0; operators what serves.
+  const store = postgres
+    ? `PostgreSQL ${describeDatabaseUrl(process.env.DATABASE_URL ?? '')}`
+    : `SQLite in ${config.dataDir}`;
+  const smtp = settingsRead.mail.smtp;
+  const mail = smtp
+    ? `SMTP ${smtp.host}:${smtp.port}${smtp.secure ? ' over TLS' : ''}`
+    : postgres
+      ? 'kept in the PostgreSQL table mail_outbox (no SMTP_HOST)'
+      : `written to ${join(config.dataDir, 'outbox')} (no SMTP_HOST)`;
+  logger.info(
+    `listening on http://${config.host}:${port} (version ${VERSION}; store: ${store}; mail: ${mail})`,
+  );
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      logger.info(`stopping on ${signal}`);
       // A store that cannot close (its database gone mid-shutdown) must not keep the process alive.
       setTimeout(() => {
         console.error('the services did not close within 10 s; stopping anyway');
@@ -234,6 +303,10 @@ async function main(): Promise<void> {
         .then(() => serverLock?.release())
         .then(() => postgres?.close())
         .then(() => folderLock?.release())
+        .then(
+          () => logger.info('stopped'),
+          (error: Error) => logger.error(`stopped; a store did not close cleanly: ${error.message}`),
+        )
         .finally(() => process.exit(0));
     });
   }
@@ -241,7 +314,25 @@ async function main(): Promise<void> {
 
 main().catch((error) => {
   // An operator's mistake gets its one line; anything else its stack as well.
-  if (error instanceof StartupError) console.error(`the server could not start: ${error.message}`);
-  else console.error('the server could not start:', error);
+  if (error instanceof StartupError) refuseStart(error.message);
+  logger.error(`the server could not start: ${(error as Error)?.stack ?? String(error)}`);
   process.exit(1);
 });
+
+/**
+ * Makes the data folder if needed and checks that this user can write in it, so that a folder of
+ * another user, on a read-only disk or under a file stops the start in one line naming it.
+ */
+function ensureWritableFolder(dir: string): void {
+  const probe = join(dir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    refuseStart(
+      `the data folder ${dir} cannot be written (${code}); set DATA_DIR to a folder this user may write to`,
+    );
+  }
+}

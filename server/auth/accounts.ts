@@ -32,6 +32,8 @@ const MAX_EMAIL_LENGTH = 254;
 /** Writing the last-used time on every tree message would be waste; a minute's precision is plenty. */
 const TOUCH_INTERVAL_MS = 60_000;
 const HOUR = 60 * 60_000;
+/** The e-mail that an address's failures and reset requests across all e-mails are counted under (no account's). */
+const ANY_EMAIL = '*';
 
 /** Well-formed enough to send a mail to; the app checks its own, stricter form before asking. */
 export function isWellFormedEmail(email: string): boolean {
@@ -264,10 +266,22 @@ export class Accounts {
     const token = newToken();
     const expiresAt = now + this.settings.resetLifetimeMs;
     // One commit for a known e-mail as for an unknown one, so that the time taken tells nothing.
-    const asked = await this.store.requestReset(email, remote, now, this.settings.resetsPerHour, HOUR, {
-      tokenHash: hashToken(token),
-      expiresAt,
-    });
+    // The address's requests across all e-mails first (no account has ANY_EMAIL, so no link is
+    // made), then the e-mail's from this address: a stranger's requests never use up the owner's.
+    const fromAddress = await this.store.requestReset(
+      ANY_EMAIL,
+      remote,
+      now,
+      this.settings.resetsPerHourPerAddress,
+      HOUR,
+      { tokenHash: hashToken(newToken()), expiresAt },
+    );
+    const asked = fromAddress.allowed
+      ? await this.store.requestReset(email, remote, now, this.settings.resetsPerHour, HOUR, {
+          tokenHash: hashToken(token),
+          expiresAt,
+        })
+      : fromAddress;
     if (!asked.allowed) {
       const minutes = Math.max(1, Math.ceil((asked.windowStart + HOUR - now) / 60_000));
       return refuse(429, AuthCode.tooManyAttempts, Messages.tooManyResets(minutes));
@@ -299,7 +313,8 @@ export class Accounts {
 
   /**
    * The account when the password is right, with throttling per (e-mail, address): after a few
-   * failures each attempt must wait a growing while, after more it is refused for a longer time.
+   * failures each attempt must wait a growing while, after more it is refused for a longer time;
+   * and per address across e-mails: after many failures the address is refused for that time.
    * `throttleEmail` is the e-mail that failures are counted under when it differs from `email`.
    */
   private async checkPassword(
@@ -312,19 +327,32 @@ export class Accounts {
       return refuse(401, AuthCode.invalidCredentials, Messages.invalidCredentials);
     }
     const now = this.now();
-    const { slowAfter, slowMs, lockAfter, lockMs } = this.settings;
+    const { slowAfter, slowMs, lockAfter, lockMs, addressLockAfter } = this.settings;
     let refusal: Outcome<never> | null = null;
+    const locked = (since: number) =>
+      refuse(429, AuthCode.locked, Messages.locked(Math.max(1, Math.ceil((lockMs - since) / 60_000))));
     // Judged and counted as a failure in one step before the (slow) check, and given back on
     // success, so that guesses sent all at once, to any process, meet the limits as they would one
-    // after the other.
+    // after the other. First the address's failures across all e-mails, so that one address cannot
+    // try many accounts; then the e-mail's from this address, so that guesses from one address
+    // never lock the account for the others.
+    await this.store.countAttempt(ANY_EMAIL, remote, now, (failure) => {
+      refusal = null;
+      if (!failure) return 'count';
+      const since = now - failure.lastAt;
+      if (since >= lockMs) return 'restart';
+      if (failure.count < addressLockAfter) return 'count';
+      refusal = locked(since);
+      return 'refuse';
+    });
+    if (refusal) return refusal;
     await this.store.countAttempt(throttleEmail, remote, now, (failure) => {
       refusal = null;
       if (!failure) return 'count';
       const since = now - failure.lastAt;
       if (since >= lockMs && since >= slowMs * 2 ** Math.max(0, failure.count - slowAfter)) return 'restart';
       if (failure.count >= lockAfter) {
-        const minutes = Math.max(1, Math.ceil((lockMs - since) / 60_000));
-        refusal = refuse(429, AuthCode.locked, Messages.locked(minutes));
+        refusal = locked(since);
         return 'refuse';
       }
       const wait = slowMs * 2 ** (failure.count - slowAfter);
@@ -335,12 +363,18 @@ export class Accounts {
       }
       return 'count';
     });
-    if (refusal) return refusal;
+    if (refusal) {
+      await this.store.forgiveAttempt(ANY_EMAIL, remote);
+      return refusal;
+    }
     const row = email === '' ? null : await this.store.accountByEmail(email);
     // An unknown e-mail costs as much time as a known one, so timing does not tell them apart.
     const right = await verifyPassword(password, row?.passwordHash ?? (await this.getDummyHash()));
     if (!row || !right) return refuse(401, AuthCode.invalidCredentials, Messages.invalidCredentials);
     await this.store.clearFailures(throttleEmail, remote);
+    // The address's count is given back, not cleared: a right password of one account must not
+    // wipe out the guesses made at others.
+    await this.store.forgiveAttempt(ANY_EMAIL, remote);
     return done(row);
   }
 

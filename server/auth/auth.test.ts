@@ -315,7 +315,11 @@ describe('clearing away', () => {
       const { failures } = await store.exportAll();
       assert.deepEqual(
         failures.map((f) => [f.email, f.count]),
-        [['d@byg.dk', 1]],
+        // The address's count across e-mails began again with the late one too.
+        [
+          ['*', 1],
+          ['d@byg.dk', 1],
+        ],
       );
     } finally {
       await accounts.close();

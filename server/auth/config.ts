@@ -14,9 +14,13 @@ export interface AuthSettings {
   /** After this many failures in a row, attempts are refused for `lockMs`. */
   lockAfter: number;
   lockMs: number;
+  /** After this many failures from one address, whatever the e-mails, it is refused for `lockMs`. */
+  addressLockAfter: number;
   resetLifetimeMs: number;
   /** Reset mails that one address may ask for one e-mail per hour (known or not, so that it tells nothing). */
   resetsPerHour: number;
+  /** Reset mails that one address may ask for per hour across all e-mails. */
+  resetsPerHourPerAddress: number;
   /** A password change must follow a re-authentication of the same session within this time. */
   reauthWindowMs: number;
   /** Base of the links in mails; empty: the address the server listens on. */
@@ -46,8 +50,18 @@ function number(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
+function port(env: Env, name: string, fallback: number): number {
+  const value = number(env, name, fallback, 1);
+  if (!Number.isInteger(value) || value > 65535)
+    throw new Error(`setting ${name} must be a port number from 1 to 65535, not "${env[name]}"`);
+  return value;
+}
+
 function flag(env: Env, name: string): boolean {
-  return ['1', 'true', 'yes'].includes((env[name] ?? '').toLowerCase());
+  const text = (env[name] ?? '').toLowerCase();
+  if (['1', 'true', 'yes'].includes(text)) return true;
+  if (['', '0', 'false', 'no'].includes(text)) return false;
+  throw new Error(`setting ${name} must be 1, true, yes, 0, false or no, not "${env[name]}"`);
 }
 
 export function readAuthSettings(env: Env = process.env): AuthSettings {
@@ -66,8 +80,10 @@ export function readAuthSettings(env: Env = process.env): AuthSettings {
     slowMs: number(env, 'AUTH_THROTTLE_SLOW_SECONDS', 2) * 1000,
     lockAfter: number(env, 'AUTH_THROTTLE_LOCK_AFTER', 10, 1),
     lockMs: number(env, 'AUTH_THROTTLE_LOCK_MINUTES', 15) * MINUTE,
+    addressLockAfter: number(env, 'AUTH_THROTTLE_ADDRESS_LOCK_AFTER', 100, 1),
     resetLifetimeMs: number(env, 'AUTH_RESET_LIFETIME_MINUTES', 60, 1) * MINUTE,
     resetsPerHour: number(env, 'AUTH_RESET_MAILS_PER_HOUR', 5, 1),
+    resetsPerHourPerAddress: number(env, 'AUTH_RESET_MAILS_PER_HOUR_PER_ADDRESS', 30, 1),
     reauthWindowMs: number(env, 'AUTH_REAUTH_WINDOW_MINUTES', 5, 1) * MINUTE,
     publicURL,
   };
@@ -82,7 +98,7 @@ export function readMailSettings(env: Env = process.env): MailSettings {
     from,
     smtp: {
       host,
-      port: number(env, 'SMTP_PORT', secure ? 465 : 587, 1),
+      port: port(env, 'SMTP_PORT', secure ? 465 : 587),
       secure,
       user: env.SMTP_USER || undefined,
       pass: env.SMTP_PASS || undefined,

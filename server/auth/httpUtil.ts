@@ -35,6 +35,20 @@ export function sendJSON(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+/** A file to download, not to be kept by the browser or a proxy in between. */
+export function sendDownload(res: ServerResponse, type: string, fileName: string, bytes: Buffer): void {
+  // The plain name for old clients; the exact one (æ, ø, å) encoded beside it.
+  const plain = fileName.replace(/[^\w.-]/g, '_');
+  res.writeHead(200, {
+    ...CORS_HEADERS,
+    'content-type': type,
+    'content-disposition': `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(fileName)}`,
+    'cache-control': 'no-store',
+    'content-length': bytes.length,
+  });
+  res.end(bytes);
+}
+
 /** A refusal, its message worded in the language that the request asked for. */
 export function sendError(res: ServerResponse, status: number, code: string, message: Say): void {
   sendJSON(res, status, { error: { code, message: say(message, res.req ? languageOf(res.req) : 'da') } });
@@ -59,10 +73,6 @@ export function checkServiceKeys(req: IncomingMessage, res: ServerResponse, keys
 export function bearerToken(req: IncomingMessage): string | null {
   const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(req.headers.authorization ?? '');
   return match ? match[1] : null;
-}
-
-export function remoteAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
 }
 
 export class BodyTooLarge extends Error {}

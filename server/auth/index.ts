@@ -6,6 +6,7 @@ import { AuthPath, RESET_LANGUAGE_PARAM } from '../../protocol/services';
 import { createMailer, type Mailer, type MailMessage } from '../mail/mailer';
 import { openDiskOutbox, type Outbox } from '../mail/outbox';
 import { openSqliteMailRetries, type MailRetryStore, type WaitingMail } from '../mail/retries';
+import { socketPeer, type ClientAddressOf } from '../http/clientAddress';
 import { isStoreUnavailable } from '../pg/errors';
 import { Accounts, type Account, type Outcome } from './accounts';
 import { readAuthSettings, readMailSettings, type AuthSettings, type Env, type MailSettings } from './config';
@@ -16,7 +17,6 @@ import {
   checkServiceKeys,
   readBody,
   readJSON,
-  remoteAddress,
   sendError,
   sendJSON,
   textFields,
@@ -47,6 +47,8 @@ export interface AuthServiceOptions {
   mailer?: Mailer;
   now?: () => number;
   log?: (line: string) => void;
+  /** Whom a request comes from, for throttling; default the socket's peer (see TRUSTED_PROXIES). */
+  clientAddress?: ClientAddressOf;
   /** Pauses before each new try of a reset mail that could not be sent; default 10 s, 1 min, 10 min. */
   mailRetryDelaysMs?: readonly number[];
   /** Where mails waiting for a new try are kept; default `mail.sqlite` in the data folder. */
@@ -118,6 +120,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
       options.outbox ?? openDiskOutbox(join(options.dataDir, 'outbox')),
       log,
     );
+  const remoteAddress = options.clientAddress ?? socketPeer;
   const revokedListeners = new Set<(accountId: string | null) => void>();
   const accounts = new Accounts({
     store: options.store ?? openSqliteAccountStore(options.dataDir),
@@ -313,6 +316,8 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
       const fields = body && textFields(body, res, 'email', 'password');
       if (!fields) return;
       const outcome = await accounts.signIn(fields.email, fields.password, remoteAddress(req));
+      if (!outcome.ok && outcome.error.status === 429)
+        log(`sign-in refused for ${remoteAddress(req)}: ${outcome.error.code}`);
       return answer(res, outcome, ({ token, email }) => ({ token, email }));
     }
     if (post && path === AuthPath.signOut) {
@@ -351,7 +356,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
       return route(req, res, url).then(
         () => true,
         (error: Error) => {
-          log(`request failed: ${error.message}`);
+          log(`${req.method} ${url.pathname} from ${remoteAddress(req)} failed: ${error.message}`);
           if (res.headersSent) res.end();
           else if (isStoreUnavailable(error)) sendError(res, 503, AuthCode.unavailable, Messages.unavailable);
           else sendError(res, 500, AuthCode.badRequest, Messages.serviceFailed);

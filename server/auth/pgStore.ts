@@ -237,6 +237,12 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
     async clearFailures(email, remote) {
       await pool.query('DELETE FROM auth_failures WHERE email = $1 AND remote = $2', [email, remote]);
     },
+    async forgiveAttempt(email, remote) {
+      await pool.query(
+        'UPDATE auth_failures SET count = count - 1 WHERE email = $1 AND remote = $2 AND count > 0',
+        [email, remote],
+      );
+    },
     requestReset: (email, remote, at, limit, windowMs, reset) =>
       inTransaction(pool, async (client) => {
         await client.query(

@@ -70,6 +70,20 @@ describe('password reset through a mailed link', () => {
     await smtp.stop();
   });
 
+  it('sends the reset page, the form and its refusals alike, with the headers that keep it to itself', async () => {
+    // The page lacked nosniff, which every other page of the server has.
+    for (const [method, body] of [
+      ['GET', undefined],
+      ['POST', 'token=nope&password=x'],
+    ] as const) {
+      const page = await fetch(`${server.baseURL}${AuthPath.resetPage}?token=nope`, { method, body });
+      assert.equal(page.headers.get('x-content-type-options'), 'nosniff', method);
+      assert.equal(page.headers.get('x-frame-options'), 'DENY', method);
+      assert.equal(page.headers.get('referrer-policy'), 'no-referrer', method);
+      assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/, method);
+    }
+  });
+
   it('mails a link whose page sets a new password once, and ends the sessions of the account', async () => {
     const { token: session } = (
       await call<{ token: string }>(server.baseURL, AuthPath.signIn, {
@@ -310,7 +324,10 @@ describe('reset mails after the answer', () => {
   });
 
   it('takes as long for a known e-mail as for an unknown one, measured over many requests', async (t) => {
-    const server = await startServer({ AUTH_RESET_MAILS_PER_HOUR: '1000' });
+    const server = await startServer({
+      AUTH_RESET_MAILS_PER_HOUR: '1000',
+      AUTH_RESET_MAILS_PER_HOUR_PER_ADDRESS: '1000',
+    });
     try {
       await server.accounts().createAccount('finn@byg.dk', 'gammelt1');
       const time = async (email: string) => {

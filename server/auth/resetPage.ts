@@ -36,6 +36,7 @@ function page(res: ServerResponse, status: number, title: string, body: string):
     // The link's token is in this page's address: keep it out of other sites' logs and frames.
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
     'content-security-policy':
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   });

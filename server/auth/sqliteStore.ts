@@ -109,6 +109,9 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
        ON CONFLICT (email, remote) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
     ),
     clearFailures: db.prepare<[string, string]>('DELETE FROM failures WHERE email = ? AND remote = ?'),
+    forgiveAttempt: db.prepare<[string, string]>(
+      'UPDATE failures SET count = count - 1 WHERE email = ? AND remote = ? AND count > 0',
+    ),
     deleteOldFailures: db.prepare<[number]>('DELETE FROM failures WHERE last_at < ?'),
     resetRequests: db.prepare<[string, string], { count: number; windowStart: number }>(
       'SELECT count, window_start AS windowStart FROM reset_requests WHERE email = ? AND remote = ?',
@@ -222,6 +225,7 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     claimReset: async (tokenHash, accountId, hash) => claimReset(tokenHash, accountId, hash),
     countAttempt: async (email, remote, at, judge) => countAttempt(email, remote, at, judge),
     clearFailures: async (email, remote) => void q.clearFailures.run(email, remote),
+    forgiveAttempt: async (email, remote) => void q.forgiveAttempt.run(email, remote),
     requestReset: async (email, remote, at, limit, windowMs, reset) =>
       requestReset(email, remote, at, limit, windowMs, reset),
     async sweep(before) {

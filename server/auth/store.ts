@@ -112,6 +112,8 @@ export interface AccountStore {
     judge: (failures: { count: number; lastAt: number } | null) => 'count' | 'restart' | 'refuse',
   ): Promise<void>;
   clearFailures(email: string, remote: string): Promise<void>;
+  /** Takes one counted failure back (an attempt that turned out right, or was refused elsewhere). */
+  forgiveAttempt(email: string, remote: string): Promise<void>;
 
   /**
    * Counts one reset mail asked for, unless `limit` were already asked for within `windowMs` (a

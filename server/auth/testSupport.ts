@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
-import { API_KEY_HEADER, PROJECT_ID_HEADER } from '../../protocol/services';
+import { API_KEY_HEADER, objectPathToURLPath, PROJECT_ID_HEADER } from '../../protocol/services';
 import { openDiskOutbox, openPgOutbox, type OutboxMail } from '../mail/outbox';
 import { openPgMailRetries, openSqliteMailRetries, type WaitingMail } from '../mail/retries';
 import { testPostgres } from '../testing/postgres';
@@ -230,6 +230,25 @@ function decodeBody(raw: string): string {
   if (/content-transfer-encoding:\s*base64/i.test(headers))
     return Buffer.from(body, 'base64').toString('utf8');
   return body;
+}
+
+/** A PUT of an object's bytes to the file store, as the app sends it. */
+export function uploadFile(
+  server: { baseURL: string },
+  token: string,
+  objectPath: string,
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<Response> {
+  return fetch(server.baseURL + objectPathToURLPath(objectPath), {
+    method: 'PUT',
+    headers: {
+      'content-type': 'image/jpeg',
+      [API_KEY_HEADER]: TEST_KEYS.apiKey,
+      [PROJECT_ID_HEADER]: TEST_KEYS.projectId,
+      authorization: `Bearer ${token}`,
+    },
+    body: bytes,
+  });
 }
 
 export interface Reply<T = Record<string, unknown>> {

@@ -31,6 +31,10 @@ export function openDiskObjectStore(dataDir: string): ObjectStore {
        ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, token = excluded.token,
          size = excluded.size, updated_at = excluded.updated_at`,
     ),
+    claim: db.prepare<[string, string, string, number, number]>(
+      `INSERT INTO objects (path, content_type, token, size, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO NOTHING`,
+    ),
     remove: db.prepare<[string, string]>('DELETE FROM objects WHERE path = ? AND token = ?'),
   };
   // The paths reaching a store have passed checkObjectPath; fileOf still refuses any way out.
@@ -52,9 +56,19 @@ export function openDiskObjectStore(dataDir: string): ObjectStore {
         if (error instanceof TooLarge) return { ok: false, reason: 'tooLarge' };
         throw error;
       }
-      if (confirm && !(await confirm())) {
+      const mode = confirm ? await confirm() : 'replace';
+      if (!mode) {
         await rm(temporary, { force: true });
         return { ok: false, reason: 'refused' };
+      }
+      // A new name is claimed in the index before the file takes its place, so that of two
+      // uploads of one new name exactly one gets it.
+      if (
+        mode === 'create' &&
+        q.claim.run(meta.path, meta.contentType, meta.token, size, meta.updatedAt).changes !== 1
+      ) {
+        await rm(temporary, { force: true });
+        return { ok: false, reason: 'pathConflict' };
       }
       const file = fileOfPath(meta.path);
       try {
@@ -62,12 +76,13 @@ export function openDiskObjectStore(dataDir: string): ObjectStore {
         await rename(temporary, file);
       } catch (error) {
         await rm(temporary, { force: true });
+        if (mode === 'create') q.remove.run(meta.path, meta.token);
         const code = (error as NodeJS.ErrnoException).code;
         if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY')
           return { ok: false, reason: 'pathConflict' };
         throw error;
       }
-      q.put.run(meta.path, meta.contentType, meta.token, size, meta.updatedAt);
+      if (mode === 'replace') q.put.run(meta.path, meta.contentType, meta.token, size, meta.updatedAt);
       return { ok: true };
     },
     get: async (path) => q.get.get(path) ?? null,

@@ -51,7 +51,8 @@ function expected(role: Role, operation: Operation): number {
   if (operation === 'download') return 200;
   if (role === 'office') return 200;
   if (role === 'signedOut') return 401;
-  if (role === 'onProject' && operation !== 'overwrite') return 200;
+  // A worker on the project may not replace a stored object: the name is taken, he makes a new one.
+  if (role === 'onProject') return operation === 'overwrite' ? 409 : 200;
   return 403;
 }
 
@@ -133,6 +134,7 @@ describe("a project's files", () => {
           assert.equal(reply.status, want, JSON.stringify(reply.body));
           if (want === 403) assert.equal(reply.body.error.code, FileCode.permissionDenied);
           if (want === 401) assert.equal(reply.body.error.code, AuthCode.sessionInvalid);
+          if (want === 409) assert.equal(reply.body.error.code, FileCode.pathConflict);
           if (want !== 200) {
             // A refusal leaves the stored object as it was, under its URL.
             const still = await fetch(url);
@@ -175,7 +177,7 @@ describe("a project's files", () => {
     const replies = await Promise.all(
       [1, 2].map((n) => put('onProject', objectPath, new Uint8Array(50_000).fill(n))),
     );
-    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 403]);
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409]);
   });
 
   it('follows the tree at once: a worker added to a project may upload straight after', async () => {

@@ -74,6 +74,12 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     return false;
   };
 
+  const mayReplace = (who: Principal, segments: string[]) =>
+    judgeFileAccess(who, 'overwrite', segments, options.tree()) === null;
+  /** True for a caller who may store a new object here but not replace one: for him a name is taken. */
+  const nameTaken = (who: Principal, segments: string[]) =>
+    !mayReplace(who, segments) && judgeFileAccess(who, 'upload', segments, options.tree()) === null;
+
   // Paths with an upload under way: a second upload to one of them would replace the first.
   const receiving = new Set<string>();
 
@@ -109,9 +115,14 @@ export function openFileStore(options: FileStoreOptions): FileStore {
     objectPath: string,
     segments: string[],
   ) {
-    // An object that exists, or is arriving, is replaced only by the office.
-    const operation = (await store.get(objectPath)) || receiving.has(objectPath) ? 'overwrite' : 'upload';
-    if (!allowed(res, who, operation, segments)) return void req.resume();
+    // An object that exists, or is arriving, is replaced only by the office; anyone else who may
+    // upload there is told the name is taken, and makes a new one.
+    const taken = !!(await store.get(objectPath)) || receiving.has(objectPath);
+    if (taken && nameTaken(who, segments)) {
+      req.resume();
+      return sendError(res, 409, FileCode.pathConflict, Messages.pathConflict);
+    }
+    if (!allowed(res, who, taken ? 'overwrite' : 'upload', segments)) return void req.resume();
     const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
     if (!CONTENT_TYPE.test(contentType)) {
       req.resume();
@@ -154,10 +165,14 @@ export function openFileStore(options: FileStoreOptions): FileStore {
       settings.maxUploadBytes,
       // Judged again now that the bytes are here: the worker may have left the project meanwhile,
       // or another upload may have taken the name.
+      // Someone else's upload of the same new name, on any process, is settled by the store: the
+      // first to be put wins and the other is answered 409.
       async () => {
-        const now = (await store.get(objectPath)) ? 'overwrite' : 'upload';
-        refusedLate = !allowed(res, who, now, segments);
-        return !refusedLate;
+        const taken = !!(await store.get(objectPath));
+        if (taken && nameTaken(who, segments)) return 'create';
+        refusedLate = !allowed(res, who, taken ? 'overwrite' : 'upload', segments);
+        if (refusedLate) return false;
+        return mayReplace(who, segments) ? 'replace' : 'create';
       },
     );
     if (put.ok) return sendJSON(res, 200, { objectPath, downloadPath: downloadPath(objectPath, token) });

@@ -101,11 +101,21 @@ export async function openPgObjectStore(pool: Pool): Promise<ObjectStore> {
         throw error;
       }
       try {
-        if (confirm && !(await confirm())) {
+        const mode = confirm ? await confirm() : 'replace';
+        if (!mode) {
           await dropBlob(blobId);
           return { ok: false, reason: 'refused' };
         }
-        await inTransaction(pool, async (client) => {
+        const placed = await inTransaction(pool, async (client) => {
+          if (mode === 'create') {
+            // The primary key decides between processes: the first commit wins the name.
+            const made = await client.query(
+              `INSERT INTO file_objects (path, content_type, token, size, updated_at, blob_id)
+               VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (path) DO NOTHING`,
+              [meta.path, meta.contentType, meta.token, size, meta.updatedAt, blobId],
+            );
+            return made.rowCount === 1;
+          }
           const old = await client.query<{ blob_id: string }>(
             'SELECT blob_id FROM file_objects WHERE path = $1 FOR UPDATE',
             [meta.path],
@@ -118,7 +128,12 @@ export async function openPgObjectStore(pool: Pool): Promise<ObjectStore> {
             [meta.path, meta.contentType, meta.token, size, meta.updatedAt, blobId],
           );
           if (old.rows[0]) await client.query('DELETE FROM file_blobs WHERE id = $1', [old.rows[0].blob_id]);
+          return true;
         });
+        if (!placed) {
+          await dropBlob(blobId);
+          return { ok: false, reason: 'pathConflict' };
+        }
       } catch (error) {
         await dropBlob(blobId).catch(() => undefined);
         throw error;

@@ -14,6 +14,9 @@ export interface ObjectMeta {
 
 export type PutOutcome = { ok: true } | { ok: false; reason: 'tooLarge' | 'pathConflict' | 'refused' };
 
+/** Whether a put may take the place of an object that is there (see ObjectStore.put). */
+export type PutMode = 'create' | 'replace';
+
 export interface StoredObject {
   meta: ObjectMeta;
   /** The bytes; made only when asked for, so a refused download opens nothing. */
@@ -24,13 +27,15 @@ export interface ObjectStore {
   /**
    * Streams `body` in, at most `limit` bytes, and then puts it in place of any object at the path
    * at once: a reader sees the old object or the new one, never part of one. `confirm`, when given,
-   * is asked once the bytes are in and before they take their place; false drops them (`refused`).
+   * is asked once the bytes are in and before they take their place; false drops them (`refused`),
+   * `create` puts them only if no object is at the path by then — of any process — and otherwise
+   * drops them (`pathConflict`), `replace` (the default) puts them in any case.
    */
   put(
     meta: Omit<ObjectMeta, 'size'>,
     body: Readable,
     limit: number,
-    confirm?: () => boolean | Promise<boolean>,
+    confirm?: () => PutMode | false | Promise<PutMode | false>,
   ): Promise<PutOutcome>;
   get(path: string): Promise<ObjectMeta | null>;
   read(path: string): Promise<StoredObject | null>;

@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { startServer } from '../auth/testSupport';
-import { serverVersion } from './health';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 describe('health paths', () => {
   it('says the process lives (version, uptime) and is ready, as JSON', async () => {
@@ -12,7 +13,17 @@ describe('health paths', () => {
       assert.equal(live.status, 200);
       assert.match(live.headers.get('content-type') ?? '', /^application\/json/);
       const body = (await live.json()) as { status: string; version: string; uptimeSeconds: number };
-      assert.deepEqual([body.status, body.version], ['ok', serverVersion()]);
+      assert.deepEqual(
+        [body.status, body.version],
+        [
+          'ok',
+          (
+            JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as {
+              version: string;
+            }
+          ).version,
+        ],
+      );
       assert.match(body.version, /^\d+\.\d+\.\d+/);
       assert.ok(Number.isInteger(body.uptimeSeconds) && body.uptimeSeconds >= 0);
 

@@ -2,8 +2,6 @@
 // stores answer (for a proxy or a monitor that takes a process out of rotation while they do not).
 // Both answer before the app page and carry nothing secret.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 export const HealthPath = { live: '/healthz', ready: '/readyz' } as const;
 
@@ -15,18 +13,6 @@ export interface ReadinessCheck {
 
 /** How long a store may take to answer a readiness check. */
 export const READY_WITHIN_MS = 2_000;
-
-/** The version in package.json, read once. */
-export function serverVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as {
-      version?: string;
-    };
-    return pkg.version ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
 
 /** Why the check failed, or null once it answered within `ms`. */
 async function failureOf(check: ReadinessCheck, ms: number): Promise<string | null> {

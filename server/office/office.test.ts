@@ -74,6 +74,7 @@ describe('office commands', () => {
         name,
       );
     assert.ok(out.some((line) => line.includes('--month YYYY-MM')));
+    assert.ok(out.some((line) => line.startsWith('      --danish: for a spreadsheet in Danish')));
   });
 
   it('refuses what it does not know, before connecting', async () => {
@@ -332,10 +333,10 @@ describe('office commands', () => {
     assert.equal(projects.code, 0);
     assert.ok(
       projects.out.includes(
-        `${keys.project}\tTag/Facade, nord\t-\tAktiv, offer not accepted yet\tbo@example.com, anna@example.com, carl@example.com`,
+        `${keys.project}\tTag/Facade, nord\t-\tactive, offer not accepted yet\tbo@example.com, anna@example.com, carl@example.com`,
       ),
     );
-    assert.ok(projects.out.includes('req1\tCarport\tny@example.com\tAktiv\tanna@example.com'));
+    assert.ok(projects.out.includes('req1\tCarport\tny@example.com\tactive\tanna@example.com'));
     const clients = await office_('list-clients');
     assert.deepEqual(clients.out.slice(1), [
       'r1\tHansen Byg\tny@example.com\tapproved',
@@ -372,6 +373,7 @@ describe('office commands', () => {
           rep6: project('Tomt', '03-03-2021', { [Bo]: [] }),
           rep7: project('Andet', '05-03-2022', { [Bo]: [slot('07:00', '16:00', 9)] }),
           rep8: project('Køkken', '01-04-2021', { [Anna]: [slot('07:00', '09:00', 2)] }),
+          rep9: project('Skur; nord', '04-03-2021', { [Bo]: [slot('07:00', '08:45', 1.75)] }),
         })
       ).ok,
     );
@@ -387,6 +389,18 @@ describe('office commands', () => {
       'Anna,anna@example.com,Køkken,4',
       'Anna,anna@example.com,"Tag/Facade, nord",8.25',
       "Bo,bo@example.com,'=SUM(A1),2",
+      'Bo,bo@example.com,Skur; nord,1.75',
+    ]);
+    // For a spreadsheet in Danish: the same rows, with its separator, decimal comma and headers.
+    const danish = await office_('report', '--month', '2021-03', '--danish');
+    assert.equal(danish.code, 0);
+    assert.deepEqual(danish.out, [
+      '\uFEFFMedarbejder;E-mail;Projekt;Timer',
+      'Anna;anna@example.com;"50% ""rabat""";1,50',
+      'Anna;anna@example.com;Køkken;4,00',
+      'Anna;anna@example.com;Tag/Facade, nord;8,25',
+      "Bo;bo@example.com;'=SUM(A1);2,00",
+      'Bo;bo@example.com;"Skur; nord";1,75',
     ]);
     const empty = await office_('report', '--month', '2020-01');
     assert.deepEqual([empty.code, empty.out], [0, ['worker,email,project,hours']]);

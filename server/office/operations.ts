@@ -10,9 +10,11 @@ import {
   slotTotals,
   titleFromKey,
   twoDecimals,
+  type ReportFormat,
 } from '../../protocol/monthReport';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
 import { dayEntries, parseDateTime, periodDays, titleKey } from './records';
+import { danishMonth, renderTimesheet, timesheetOf } from './timesheet';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; code: string; message: string };
 type Condition = { path: string; equals: unknown };
@@ -413,6 +415,19 @@ export async function approveRequest(
   ctx.say(`Approved the request "${record.title}" (${key}) for ${input.workers.join(', ')}.`);
 }
 
+// The tree keeps the app's status words (Danish); the tools answer in English throughout.
+const STATUS_WORDS: Record<string, string> = {
+  Aktiv: 'active',
+  Afventer: 'waiting',
+  Afvist: 'declined',
+  Ended: 'ended',
+};
+
+function statusInEnglish(stored: string): string {
+  if (stored === '') return '(no status)';
+  return Object.hasOwn(STATUS_WORDS, stored) ? STATUS_WORDS[stored] : `"${stored}"`;
+}
+
 export async function listProjects(ctx: OfficeContext): Promise<void> {
   const [projects, users, clients] = [
     await readBranch(ctx, 'projects'),
@@ -424,9 +439,10 @@ export async function listProjects(ctx: OfficeContext): Promise<void> {
   ctx.say(['key', 'title', 'client e-mail', 'status', 'workers'].join('\t'));
   for (const [key, record] of entries) {
     const client = typeof record.clientKey === 'string' ? clients[record.clientKey] : undefined;
-    let status = field(record, 'status') || '(no status)';
+    let status = statusInEnglish(field(record, 'status'));
     if (record.newProject === true) status += ', request awaiting approval';
-    else if (record.createdBy === 'Admin' && record.accepted !== true) status += ', offer not accepted yet';
+    else if (record.createdBy === 'Admin' && record.accepted !== true && record.status !== 'Afvist')
+      status += ', offer not accepted yet';
     if (record.removed === true) status += ', removed';
     const workers = listValues(record.users).map(([, wk]) => field(users[String(wk)], 'email') || String(wk));
     ctx.say(
@@ -448,13 +464,16 @@ export async function listClients(ctx: OfficeContext): Promise<void> {
 }
 
 /** The workers' hours per project of one month ("YYYY-MM"), from the slots, as CSV lines. */
-export async function report(ctx: OfficeContext, input: { month: string }): Promise<void> {
+export async function report(
+  ctx: OfficeContext,
+  input: { month: string; format?: ReportFormat },
+): Promise<void> {
   const month = parseMonth(input.month);
   if (!month) return refuse(`--month "${input.month}" is not a month YYYY-MM.`, 'Det er ikke en måned.');
   const users = await readBranch(ctx, 'users');
   const projects = await readBranch(ctx, 'projects');
   const rows = monthReport(users, projects, month);
-  for (const line of reportLines(rows)) ctx.say(line);
+  for (const line of reportLines(rows, input.format)) ctx.say(line);
   if (rows.length === 0) ctx.warn(`No hours are recorded for ${month.month} ${month.year}.`);
   // The stored month totals are what the app keeps for the office; say where they are not yet right.
   const totals = slotTotals(projects, month);
@@ -478,4 +497,46 @@ export async function report(ctx: OfficeContext, input: { month: string }): Prom
         );
     }
   }
+}
+
+export interface TimesheetFile {
+  pdf: Buffer;
+  pages: number;
+  /** "timeseddel-2021-03-søren-ågård.pdf" */
+  fileName: string;
+  /** What was written, in the tools' words. */
+  summary: string;
+}
+
+/**
+ * One worker's month ("YYYY-MM") as a PDF timesheet, the worker by e-mail (as the tools name him)
+ * or by his record's key (as the console does).
+ */
+export async function timesheet(
+  ctx: OfficeContext,
+  input: { month: string; email?: string; workerKey?: string; company: string },
+): Promise<TimesheetFile> {
+  const month = parseMonth(input.month);
+  if (!month) return refuse(`--month "${input.month}" is not a month YYYY-MM.`, 'Det er ikke en måned.');
+  const users = await readBranch(ctx, 'users');
+  let key = input.workerKey ?? '';
+  if (input.email !== undefined) key = workerKey(users, input.email);
+  else if (!Object.hasOwn(users, key) || !isMap(users[key]) || (users[key] as TreeMap).customer === true)
+    refuse(`No worker has the key ${key}.`, 'Medarbejderen findes ikke.');
+  const sheet = timesheetOf(
+    { users, projects: await readBranch(ctx, 'projects'), workerKey: key, month },
+    input.company,
+  );
+  const { pdf, pages } = await renderTimesheet(sheet);
+  const name = sheet.worker.name
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40);
+  return {
+    pdf,
+    pages,
+    fileName: `timeseddel-${sheet.month}${name ? `-${name}` : ''}.pdf`,
+    summary: `the timesheet of ${sheet.worker.name} for ${danishMonth(sheet.month)}: ${sheet.days.length} day(s), ${sheet.total} hours, ${sheet.state.state}, ${pages} page(s)`,
+  };
 }

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthCode, OfficeCode } from '../../protocol/codes';
 import { OfficePath, type OfficeOperationName, type OfficeOperationResponse } from '../../protocol/services';
 import type { AuthServer, RouteHandler, ServiceKeys } from '../auth';
-import { bearerToken, readJSON, sendError, sendJSON } from '../auth/httpUtil';
+import { bearerToken, readJSON, sendDownload, sendError, sendJSON } from '../auth/httpUtil';
 import { Messages, say } from '../auth/messages';
 import * as ops from './operations';
 import { OfficeRefusal, type OfficeContext, type OfficeTree } from './operations';
@@ -34,6 +34,8 @@ export interface OfficeRoutesOptions {
   keys: ServiceKeys;
   /** The tree as the office sees it; null until the tree service runs. */
   tree: () => OfficeTree | null;
+  /** The business's name on its timesheets (COMPANY_NAME). */
+  companyName?: string;
   log?: (line: string) => void;
 }
 
@@ -194,11 +196,17 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       else if (!sent.value)
         sendError(res, 409, OfficeCode.refused, () => `Ingen konto har e-mailen ${email}.`);
       else sendJSON(res, 200, { lines: [`Mailed ${email} a new invitation.`] });
+    } else if (path === OfficePath.timesheet && req.method === 'GET') {
+      await sendTimesheet(req, res, url, caller);
     } else if (caller.kind !== 'credential') {
       // Accounts and office accounts are made with the credential file only.
       sendError(res, 403, OfficeCode.notOffice, () => 'Only the office tools on the server may do this.');
     } else if (path === OfficePath.settings && req.method === 'GET') {
-      sendJSON(res, 200, { apiKey: keys.apiKey, projectId: keys.projectId });
+      sendJSON(res, 200, {
+        apiKey: keys.apiKey,
+        projectId: keys.projectId,
+        companyName: options.companyName ?? '',
+      });
     } else if (path === OfficePath.accounts && req.method === 'GET') {
       const found = await auth.findAccount(url.searchParams.get('email') ?? '');
       sendJSON(res, 200, { exists: found !== null });
@@ -217,6 +225,29 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
     }
     return true;
   };
+
+  async function sendTimesheet(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    caller: OfficeCaller,
+  ): Promise<void> {
+    const tree = options.tree();
+    if (!tree) return sendError(res, 503, OfficeCode.refused, () => 'The tree database is not running yet.');
+    const ctx: OfficeContext = { tree, accounts: accountsFor(req), newKey, say: () => {}, warn: () => {} };
+    try {
+      const made = await ops.timesheet(ctx, {
+        workerKey: url.searchParams.get('worker') ?? '',
+        month: url.searchParams.get('month') ?? '',
+        company: options.companyName ?? '',
+      });
+      if (caller.kind === 'account') log(`${caller.email}: timesheet: ${made.summary}`);
+      sendDownload(res, 'application/pdf', made.fileName, made.pdf);
+    } catch (error) {
+      if (!(error instanceof OfficeRefusal)) throw error;
+      sendError(res, 409, OfficeCode.refused, () => error.danish ?? error.message);
+    }
+  }
 
   async function makeAccount(req: IncomingMessage, res: ServerResponse, office: boolean): Promise<void> {
     const body = await readJSON(req, res);

@@ -1,5 +1,6 @@
 // The office tools: each command checks its input, talks to the running server as the office and
 // says what it did or why not. Returns the exit code (0 only on success).
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { officeCredentialPath, readOfficeCredential } from './credential';
 import * as ops from './operations';
@@ -29,6 +30,8 @@ type Flags = Record<string, string | string[] | boolean | undefined>;
 
 interface Server {
   tree: TreeConnection;
+  /** COMPANY_NAME of the server, for the timesheets. */
+  companyName: string;
   /** The office routes of the server, with the credential. */
   request(path: string, init?: RequestInit): Promise<{ status: number; body: Record<string, unknown> }>;
 }
@@ -124,8 +127,20 @@ const COMMANDS: Record<string, Command> = {
   },
   report: {
     summary: "the workers' hours per project of one month, as CSV",
-    flags: { month: text('YYYY-MM') },
+    flags: {
+      month: text('YYYY-MM'),
+      danish: {
+        kind: 'switch',
+        hint: 'for a spreadsheet in Danish: semicolons, decimal commas, Danish headers, a UTF-8 byte order mark',
+      },
+    },
     run: report,
+  },
+  timesheet: {
+    summary:
+      "one worker's month as a timesheet on A4 (PDF): each day's slots and hours, the totals and the office's approval",
+    flags: { worker: text('E'), month: text('YYYY-MM'), out: text('FILE (the PDF to write)') },
+    run: timesheet,
   },
   migrate: {
     summary:
@@ -347,7 +362,7 @@ async function connect(io: CliIO): Promise<Server> {
     opened.value.close();
     refuse('The tree database did not take the office credential.');
   }
-  return { tree: opened.value, request };
+  return { tree: opened.value, request, companyName: String(settings.body.companyName ?? '') };
 }
 
 function accountsOf({ request }: Server): OfficeContext['accounts'] {
@@ -426,7 +441,23 @@ function listClients(ctx: Context) {
 }
 
 function report(ctx: Context, flags: Flags) {
-  return ops.report(ctx, { month: texts(flags).month });
+  return ops.report(ctx, { month: texts(flags).month, format: flags.danish === true ? 'danish' : 'script' });
+}
+
+async function timesheet(ctx: Context, flags: Flags): Promise<void> {
+  const { worker, month, out } = texts(flags);
+  const made = await ops.timesheet(ctx, { email: worker, month, company: ctx.server.companyName });
+  // Written beside it and then moved, so that a failed write leaves no half file in its place.
+  const path = resolve(out);
+  const partial = `${path}.${process.pid}.partial`;
+  try {
+    writeFileSync(partial, made.pdf);
+    renameSync(partial, path);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    refuse(`Could not write ${path}: ${(error as Error).message}`);
+  }
+  ctx.out(`Wrote ${made.summary} to ${path}.`);
 }
 
 async function addOfficeAccount(ctx: Context, flags: Flags): Promise<void> {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AuthCode, TreeCloseCode, TreeErrorCode } from '../../protocol/codes';
 import { TREE_SOCKET_PATH } from '../../protocol/tree';
-import { API_KEY_HEADER, AuthPath, objectPathToURLPath, PROJECT_ID_HEADER } from '../../protocol/services';
+import { API_KEY_HEADER, AuthPath, PROJECT_ID_HEADER } from '../../protocol/services';
 import {
   call,
   startServer,
@@ -16,6 +16,7 @@ import {
   testPostgres,
   type RunningServer,
   readableMail,
+  uploadFile,
 } from '../auth/testSupport';
 import { CHUNK_BYTES } from '../files/pgStore';
 import { readOfficeCredential } from '../office/credential';
@@ -47,17 +48,7 @@ const treePeer = (server: RunningServer, token: string) =>
     token,
   });
 
-const upload = (server: RunningServer, token: string, objectPath: string, bytes: Uint8Array<ArrayBuffer>) =>
-  fetch(server.baseURL + objectPathToURLPath(objectPath), {
-    method: 'PUT',
-    headers: {
-      'content-type': 'image/jpeg',
-      [API_KEY_HEADER]: TEST_KEYS.apiKey,
-      [PROJECT_ID_HEADER]: TEST_KEYS.projectId,
-      authorization: `Bearer ${token}`,
-    },
-    body: bytes,
-  });
+const upload = uploadFile;
 
 /** Two processes of one installation. */
 async function twoProcesses(env: Record<string, string> = {}): Promise<[RunningServer, RunningServer]> {

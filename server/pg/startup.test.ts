@@ -82,7 +82,7 @@ describe('start-up on PostgreSQL', () => {
       assert.equal(code, 1, stderr);
       const lines = stderr.trim().split('\n');
       assert.equal(lines.length, 1, stderr);
-      assert.match(lines[0], /^the server could not start: /);
+      assert.match(lines[0], /^\S+Z ERROR the server could not start: /);
       assert.match(lines[0], said);
       assert.ok(!stderr.includes('secret-pw'), 'the password is not shown');
     });

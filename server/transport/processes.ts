@@ -13,6 +13,7 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { TREE_SOCKET_PATH } from '../../protocol/tree';
 import { TreeCloseCode } from '../../protocol/codes';
+import { socketPeer } from '../http/clientAddress';
 import { TreeSession, type SessionContext } from '../tree/session';
 import type { TreeTransport } from './ws';
 import { recheckSessions } from './wsConnection';
@@ -150,7 +151,9 @@ export async function attachProcessTransport(
     }
     const owner = pool.reduce((a, b) => (b.connections.size < a.connections.size ? b : a));
     const id = ++nextId;
+    const client = (ctx.clientAddress ?? socketPeer)(req);
     const session = new TreeSession(ctx, {
+      client,
       send: (text) => sendText(owner, id, text),
       close: (code, reason) => {
         owner.ops.push([id, -1, code, reason]);
@@ -167,6 +170,7 @@ export async function attachProcessTransport(
       id,
       req: { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers },
       head,
+      client,
     };
     // Node would otherwise count the socket as the fan-out process's and ask it when this server
     // closes (and wait forever once that process is gone). This process's copy of the socket is

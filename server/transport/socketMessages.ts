@@ -11,7 +11,7 @@ export type ToSocketProcess =
   /** `maxBacklog`: bytes that may still wait to go out to one connection when the next is sent. */
   | { t: 'start'; maxPayload: number; maxBacklog: number }
   /** Sent with the connection's socket as the handle. */
-  | { t: 'open'; id: number; req: UpgradeRequest; head: Uint8Array }
+  | { t: 'open'; id: number; req: UpgradeRequest; head: Uint8Array; client: string }
   /**
    * In order: [connection, index into texts] writes a text, [connection, REPEAT_LARGE] writes the
    * last large text written again, [connection, -1, code, reason] closes. A text sent to many

@@ -4,10 +4,15 @@
 // only frames and writes, so that writing one commit's frames to many sockets runs in parallel.
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { createLogger, readLogFormat, routeConsole } from '../log';
 import { LARGE_TEXT, REPEAT_LARGE, type FromSocketProcess, type ToSocketProcess } from './socketMessages';
 import { closeTooFarBehind, messageBytes, startHeartbeat, textFrame } from './wsConnection';
 
 const send = (message: FromSocketProcess) => process.send!(message);
+
+// Its lines share the server's log, so they carry the same time and level (the main process has
+// checked LOG_FORMAT already).
+routeConsole(createLogger(readLogFormat(process.env.LOG_FORMAT)));
 
 // Without the main process there is nobody to answer these connections: leave, and the clients
 // reconnect to the next server.
@@ -35,12 +40,15 @@ function flushInbound(): void {
 // socket keeps its place among ws's own frames (pongs, the close frame).
 // A connection that does not read what it is sent is closed once its backlog passes the bound; the
 // frame being written does not count, so a first value of any allowed size goes out whole.
+/** The client address of each open connection, for the log. */
+const clients = new WeakMap<WebSocket, string>();
+
 function write(ws: WebSocket, frame: Buffer): void {
   if (ws.readyState !== ws.OPEN) return;
   const socket = (ws as unknown as { _socket?: Socket })._socket;
   if (!socket || !socket.writable) return;
   if (socket.writableLength > maxBacklog) {
-    closeTooFarBehind(ws, maxBacklog);
+    closeTooFarBehind(ws, maxBacklog, clients.get(ws));
     return;
   }
   socket.write(frame);
@@ -87,7 +95,10 @@ process.on('message', (message: ToSocketProcess, handle?: Socket) => {
         // An upgrade that never completed.
         if (!open.has(message.id) && early.delete(message.id)) send({ t: 'closed', id: message.id });
       });
-      wss.handleUpgrade(req, handle, Buffer.from(message.head), (ws) => accept(message.id, ws));
+      wss.handleUpgrade(req, handle, Buffer.from(message.head), (ws) => {
+        clients.set(ws, message.client);
+        accept(message.id, ws);
+      });
       return;
     }
     case 'out': {

@@ -5,6 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { TREE_SOCKET_PATH } from '../../protocol/tree';
 import { TreeCloseCode } from '../../protocol/codes';
 import type { Principal } from '../tree/access';
+import { socketPeer } from '../http/clientAddress';
 import { TreeSession, type SessionContext } from '../tree/session';
 import { closeTooFarBehind, messageBytes, recheckSessions, startHeartbeat, textFrame } from './wsConnection';
 
@@ -33,6 +34,7 @@ export function attachTreeTransport(
     maxPayload: ctx.limits.maxWriteBytes + 1024 * 1024,
   });
   const sessions = new Set<TreeSession>();
+  const clientAddress = ctx.clientAddress ?? socketPeer;
   const alive = new WeakSet<WebSocket>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -41,12 +43,13 @@ export function attachTreeTransport(
       if (server.listenerCount('upgrade') === 1) socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, clientAddress(req)));
   };
   server.on('upgrade', onUpgrade);
 
-  function accept(ws: WebSocket): void {
+  function accept(ws: WebSocket, client: string): void {
     const session = new TreeSession(ctx, {
+      client,
       send: (text) => {
         if (!sendText(ws, text, ctx.limits.maxSendBacklogBytes)) tooFarBehind(ws, session);
       },
@@ -74,7 +77,7 @@ export function attachTreeTransport(
    */
   function tooFarBehind(ws: WebSocket, session: TreeSession): void {
     if (ws.readyState !== ws.OPEN) return;
-    closeTooFarBehind(ws, ctx.limits.maxSendBacklogBytes);
+    closeTooFarBehind(ws, ctx.limits.maxSendBacklogBytes, session.client);
     setImmediate(() => {
       session.dispose();
       sessions.delete(session);

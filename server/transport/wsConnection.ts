@@ -36,8 +36,8 @@ export function messageBytes(data: RawData): Buffer {
 }
 
 /** Closes a connection that does not read what it is sent, and says so in the log. */
-export function closeTooFarBehind(ws: WebSocket, maxBacklog: number): void {
-  console.log(`tree: closed a connection that fell more than ${maxBacklog} bytes behind`);
+export function closeTooFarBehind(ws: WebSocket, maxBacklog: number, client = 'unknown'): void {
+  console.log(`tree: closed the connection from ${client}, which fell more than ${maxBacklog} bytes behind`);
   ws.close(TreeCloseCode.tooFarBehind, 'The connection fell too far behind.');
 }
 

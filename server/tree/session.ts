@@ -10,6 +10,7 @@ import {
   type PrincipalInfo,
   type WriteMessage,
 } from '../../protocol/tree';
+import type { ClientAddressOf } from '../http/clientAddress';
 import { ANONYMOUS, type AccessRules, type CheckToken, type Principal } from './access';
 import { buildWrite } from './batch';
 import { readAs } from './read';
@@ -19,6 +20,8 @@ import type { ConnectionListeners, ListenerRegistry } from './listeners';
 
 export interface SessionContext {
   core: TreeCore;
+  /** Whom a connection comes from, for the log (see TRUSTED_PROXIES); default the socket's peer. */
+  clientAddress?: ClientAddressOf;
   registry: ListenerRegistry;
   rules: AccessRules;
   checkToken: CheckToken;
@@ -28,6 +31,8 @@ export interface SessionContext {
 }
 
 export interface SessionIO {
+  /** The client's address, named in the log lines about this connection. */
+  client?: string;
   send(text: string): void;
   close(code: number, reason: string): void;
 }
@@ -52,6 +57,11 @@ export class TreeSession {
       send: (text) => this.send(text),
       clientId: () => this.clientId,
     });
+  }
+
+  /** The client's address, for the log. */
+  get client(): string {
+    return this.io.client ?? 'unknown';
   }
 
   /** Who the connection acts as now. */
@@ -99,7 +109,7 @@ export class TreeSession {
       try {
         result = job.kind === 'message' ? this.handle(job.text, job.bytes) : this.recheck(job.done);
       } catch (error) {
-        console.error('tree: a message could not be handled:', error);
+        console.error(`tree: a message from ${this.client} could not be handled:`, error);
         this.fatal(
           TreeErrorCode.badMessage,
           'The server could not handle a message.',
@@ -118,7 +128,7 @@ export class TreeSession {
                 'The server cannot reach its database just now; the connection will be tried again.',
                 TreeCloseCode.shutdown,
               );
-            console.error('tree: a message could not be handled:', error);
+            console.error(`tree: a message from ${this.client} could not be handled:`, error);
             this.fatal(
               TreeErrorCode.badMessage,
               'The server could not handle a message.',
@@ -226,6 +236,10 @@ export class TreeSession {
         TreeErrorCode.protocolVersion,
         `This server speaks tree protocol version ${PROTOCOL_VERSION}, the client version ${String(message.v)}: update the app.`,
         TreeCloseCode.protocolVersion,
+      );
+    if (message.apiKey !== this.ctx.apiKey || message.projectId !== this.ctx.projectId)
+      console.log(
+        `tree: refused a connection from ${this.client}: its apiKey or projectId is not this installation's`,
       );
     if (message.apiKey !== this.ctx.apiKey)
       return this.fatal(

@@ -6,6 +6,9 @@ import { readBranch, readKeyedProject } from '../data/lists';
 import type { ClientRecord, KeyedProject, WorkerRecord } from '../data/records';
 import type { ConsoleText } from '../translations/console';
 
+/** The console shows hours as the office reads them: 12,75. */
+export { danishHours as hoursText } from '../../protocol/monthReport';
+
 export type Keyed<T> = T & { key: string };
 
 export interface Branches {
@@ -88,8 +91,8 @@ export function hoursTable(users: unknown, projectsBranch: unknown, month: strin
   };
 }
 
-/** The month's CSV, line for line as `report --month` prints it. */
-export const hoursCSV = (table: HoursTable) => reportLines(table.rows).join('\n') + '\n';
+/** The month's CSV for a Danish spreadsheet, line for line as `report --month --danish` prints it. */
+export const hoursCSV = (table: HoursTable) => reportLines(table.rows, 'danish').join('\n') + '\n';
 
 /** One worker's hours per day of the month ("YYYY-MM"), from the days of every project. */
 export function hoursPerDay(projects: KeyedProject[], workerKey: string, month: string): number[] {

@@ -2,6 +2,8 @@
 // controls do on the web.
 import type { ButtonHTMLAttributes, InputHTMLAttributes, ReactNode } from 'react';
 
+import { danishHours } from '../../protocol/monthReport';
+
 export function Button(
   props: { testID: string; kind?: 'main' | 'plain' | 'danger' } & ButtonHTMLAttributes<HTMLButtonElement>,
 ) {
@@ -65,7 +67,7 @@ export function Bars(props: { testID: string; bars: { label: string; value: numb
             <span className="bar-fill" style={{ width: max > 0 ? `${(bar.value / max) * 100}%` : 0 }} />
           </span>
           <span className="bar-value">
-            {bar.value.toFixed(2)} {props.unit}
+            {danishHours(bar.value)} {props.unit}
           </span>
         </div>
       ))}

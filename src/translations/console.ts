@@ -33,6 +33,7 @@ export const consoleTexts = {
   Godkendt: 'Godkendt',
   'Gør til projekt': 'Gør til projekt',
   'Hent CSV': 'Hent CSV',
+  'Hent timeseddel (PDF)': 'Hent timeseddel (PDF)',
   'Henter …': 'Henter …',
   'Hvis e-mailen har en konto, er der sendt et link til at vælge en ny adgangskode.':
     'Hvis e-mailen har en konto, er der sendt et link til at vælge en ny adgangskode.',

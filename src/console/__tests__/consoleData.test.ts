@@ -5,6 +5,7 @@ import {
   hoursCSV,
   hoursPerDay,
   hoursTable,
+  hoursText,
   projectKind,
   projectsOf,
 } from '../consoleData';
@@ -60,21 +61,35 @@ describe('hoursTable', () => {
     expect([table.rows, table.workers, table.total]).toEqual([[], [], 0]);
   });
 
-  it("writes the CSV as the tools' report does, with titles decoded and formulas kept as text", () => {
+  it('writes the CSV for a spreadsheet in Danish, with titles kept whole and formulas kept as text', () => {
     const withFormula = {
       ...branchOfProjects,
       p4: { title: 'Tag', dayWiseHours: list([slotDay('04-12-2026', { w4: [4] })]) },
+      p5: { title: 'Hal; "B"', dayWiseHours: list([slotDay('05-12-2026', { w2: [1234.5] })]) },
     };
     expect(hoursCSV(hoursTable(users, withFormula, '2026-12'))).toBe(
       [
-        'worker,email,project,hours',
-        "'=SUM(A1),x@byg.dk,Tag,4",
-        'Anna,anna@byg.dk,Skur A/S,2.25',
-        'Anna,anna@byg.dk,Tag,8.5',
-        'Bo,bo@byg.dk,Tag,4',
+        '\uFEFFMedarbejder;E-mail;Projekt;Timer',
+        "'=SUM(A1);x@byg.dk;Tag;4,00",
+        'Anna;anna@byg.dk;Skur A/S;2,25',
+        'Anna;anna@byg.dk;Tag;8,50',
+        'Bo;bo@byg.dk;"Hal; ""B""";1234,50',
+        'Bo;bo@byg.dk;Tag;4,00',
         '',
       ].join('\n'),
     );
+  });
+
+  it.each([
+    [12.75, '12,75'],
+    [8, '8,00'],
+    [0.1 + 0.2, '0,30'],
+    [1234.5, '1.234,50'],
+    [1234567, '1.234.567,00'],
+    [0, '0,00'],
+    [-1.5, '-1,50'],
+  ])('shows %d hours as %s', (hours, shown) => {
+    expect(hoursText(hours)).toBe(shown);
   });
 });
 

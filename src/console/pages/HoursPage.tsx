@@ -2,7 +2,9 @@ import { useState } from 'react';
 
 import { t } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
-import { hoursCSV, hoursPerDay, hoursTable, monthOf, projectsOf } from '../consoleData';
+import { hoursCSV, hoursPerDay, hoursTable, hoursText, monthOf, projectsOf } from '../consoleData';
+import { saveFile } from '../saveFile';
+import { TimesheetButton } from '../TimesheetButton';
 import { Bars, Button } from '../ui';
 
 export function HoursPage() {
@@ -13,17 +15,8 @@ export function HoursPage() {
   const table = hoursTable(branches.users, branches.projects, month);
   const chosen = table.workers.find((w) => w.key === worker) ?? table.workers[0];
 
-  const download = () => {
-    const blob = new Blob([hoursCSV(table)], { type: 'text/csv;charset=utf-8' });
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = `timer-${month}.csv`;
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  };
+  const download = () =>
+    saveFile(new Blob([hoursCSV(table)], { type: 'text/csv;charset=utf-8' }), `timer-${month}.csv`);
 
   return (
     <section data-testid="console.hours">
@@ -60,9 +53,9 @@ export function HoursPage() {
             <tr key={w.key} data-testid={`console.hours.row.${w.key}`}>
               <td>{w.name}</td>
               {table.projects.map((project) => (
-                <td key={project}>{table.cell(w.key, project).toFixed(2)}</td>
+                <td key={project}>{hoursText(table.cell(w.key, project))}</td>
               ))}
-              <td data-testid={`console.hours.total.${w.key}`}>{w.total.toFixed(2)}</td>
+              <td data-testid={`console.hours.total.${w.key}`}>{hoursText(w.total)}</td>
             </tr>
           ))}
         </tbody>
@@ -70,9 +63,9 @@ export function HoursPage() {
           <tr>
             <th>{t('I alt')}</th>
             {table.projects.map((project) => (
-              <th key={project}>{table.projectTotal(project).toFixed(2)}</th>
+              <th key={project}>{hoursText(table.projectTotal(project))}</th>
             ))}
-            <th data-testid="console.hours.total">{table.total.toFixed(2)}</th>
+            <th data-testid="console.hours.total">{hoursText(table.total)}</th>
           </tr>
         </tfoot>
       </table>
@@ -97,6 +90,7 @@ export function HoursPage() {
               </option>
             ))}
           </select>
+          <TimesheetButton workerKey={chosen.key} month={month} />
           <Bars
             testID="console.hours.perDay"
             unit={t('timer')}

@@ -1,6 +1,14 @@
 import { t, type ConsoleText } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
-import { clientsOf, hoursTable, isApproved, monthOf, projectKind, projectsOf } from '../consoleData';
+import {
+  clientsOf,
+  hoursTable,
+  hoursText,
+  isApproved,
+  monthOf,
+  projectKind,
+  projectsOf,
+} from '../consoleData';
 
 export function OverviewPage() {
   const { branches, navigate } = useConsole();
@@ -34,7 +42,7 @@ export function OverviewPage() {
     {
       id: 'hours',
       label: 'Timer denne måned',
-      value: hoursTable(branches.users, branches.projects, monthOf(new Date())).total.toFixed(2),
+      value: hoursText(hoursTable(branches.users, branches.projects, monthOf(new Date())).total),
       to: '/timer',
     },
   ];

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { t } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
-import { clientsOf, projectKind, projectsOf, workersOf } from '../consoleData';
+import { clientsOf, hoursText, projectKind, projectsOf, workersOf } from '../consoleData';
 import { useOfficeAction } from '../OfficeActions';
 import { Button } from '../ui';
 import { KIND_TEXT } from './ProjectsPage';
@@ -60,7 +60,7 @@ export function ProjectPage(props: { projectKey: string }) {
         <dt>{t('Medarbejdernes note')}</dt>
         <dd data-testid="console.project.userNote">{project.userNote}</dd>
         <dt>{t('Timer i alt')}</dt>
-        <dd data-testid="console.project.hours">{Number(project.registeredhours ?? 0).toFixed(2)}</dd>
+        <dd data-testid="console.project.hours">{hoursText(Number(project.registeredhours ?? 0))}</dd>
       </dl>
 
       <h2>{t('Medarbejdere')}</h2>
@@ -162,7 +162,7 @@ export function ProjectPage(props: { projectKey: string }) {
                 <td>{day.date}</td>
                 <td>{byKey.get(workerKey)?.name ?? node.user_name}</td>
                 <td>{node.time.map((slot) => `${slot.startTime}–${slot.endTime}`).join(', ')}</td>
-                <td>{node.time.reduce((sum, slot) => sum + (Number(slot.hour) || 0), 0).toFixed(2)}</td>
+                <td>{hoursText(node.time.reduce((sum, slot) => sum + (Number(slot.hour) || 0), 0))}</td>
               </tr>
             ));
           })}

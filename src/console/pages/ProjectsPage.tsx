@@ -6,6 +6,7 @@ import {
   checkNewOffer,
   clientsOf,
   fromDateTimeField,
+  hoursText,
   projectKind,
   projectsOf,
   workersOf,
@@ -121,7 +122,7 @@ export function ProjectsPage(props: { status: string | null }) {
                 {t(KIND_TEXT[projectKind(project)])}
               </td>
               <td>{project.users.map((key) => workers.get(key)?.name ?? key).join(', ')}</td>
-              <td>{Number(project.registeredhours ?? 0).toFixed(2)}</td>
+              <td>{hoursText(Number(project.registeredhours ?? 0))}</td>
             </tr>
           ))}
         </tbody>

@@ -22,12 +22,7 @@ export async function callService<T>(
   path: string,
   options: CallOptions = {},
 ): Promise<Result<T>> {
-  const headers: Record<string, string> = {
-    [API_KEY_HEADER]: endpoint.apiKey,
-    [PROJECT_ID_HEADER]: endpoint.projectId,
-    // The services word their refusals in the language that the app shows.
-    [LANGUAGE_HEADER]: Translator.language,
-  };
+  const headers = callHeaders(endpoint, options.token);
   let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (options.bytes) {
     headers['content-type'] = options.contentType ?? 'application/octet-stream';
@@ -37,7 +32,6 @@ export async function callService<T>(
     headers['content-type'] = 'application/json';
     body = JSON.stringify(options.json);
   }
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
   let response: Response;
   try {
     response = await fetch(endpoint.baseURL + path, {
@@ -46,10 +40,7 @@ export async function callService<T>(
       body,
     });
   } catch {
-    return fail(
-      ClientCode.network,
-      Translator.t('Tjenesten kan ikke nås. Tjek netværksforbindelsen, og prøv igen.'),
-    );
+    return unreachable();
   }
   let parsed: unknown;
   try {
@@ -58,7 +49,57 @@ export async function callService<T>(
   } catch {
     return fail(ClientCode.badResponse, Translator.t('Tjenesten gav et svar, der ikke kunne læses.'));
   }
-  if (response.ok) return ok(parsed as T);
+  return response.ok ? ok(parsed as T) : refusal(parsed);
+}
+
+/** A file that a service makes (GET), with the name it gives the file; a refusal as from callService. */
+export async function downloadFromService(
+  endpoint: ServiceEndpoint,
+  path: string,
+  token: string | null,
+): Promise<Result<{ file: Blob; fileName: string }>> {
+  let response: Response;
+  let file: Blob;
+  try {
+    response = await fetch(endpoint.baseURL + path, { headers: callHeaders(endpoint, token) });
+    file = await response.blob();
+  } catch {
+    return unreachable();
+  }
+  if (!response.ok) {
+    try {
+      return refusal(JSON.parse(await file.text()));
+    } catch {
+      return refusal(null);
+    }
+  }
+  const disposition = response.headers.get('content-disposition') ?? '';
+  const exact = /filename\*=UTF-8''([^;]+)/i.exec(disposition)?.[1];
+  const plain = /filename="([^"]+)"/i.exec(disposition)?.[1];
+  let fileName = plain ?? 'download';
+  try {
+    if (exact) fileName = decodeURIComponent(exact);
+  } catch {
+    // A name that does not decode keeps the plain one.
+  }
+  return ok({ file, fileName });
+}
+
+function callHeaders(endpoint: ServiceEndpoint, token: string | null | undefined): Record<string, string> {
+  return {
+    [API_KEY_HEADER]: endpoint.apiKey,
+    [PROJECT_ID_HEADER]: endpoint.projectId,
+    // The services word their refusals in the language that the app shows.
+    [LANGUAGE_HEADER]: Translator.language,
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  };
+}
+
+const unreachable = () =>
+  fail(ClientCode.network, Translator.t('Tjenesten kan ikke nås. Tjek netværksforbindelsen, og prøv igen.'));
+
+/** The service's refusal as it was sent, or "could not be read". */
+function refusal(parsed: unknown) {
   const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
   if (error && typeof error.code === 'string' && typeof error.message === 'string') {
     return fail(error.code, error.message);

@@ -8,7 +8,7 @@ import {
   type OfficeOperationResponse,
 } from '../../../protocol/services';
 import { HttpAuthService } from '../auth/HttpAuthService';
-import { callService } from '../auth/serviceCall';
+import { callService, downloadFromService } from '../auth/serviceCall';
 import { serviceEndpoints, type ServiceEndpoint } from '../auth/serviceEndpoints';
 import { parseStoredSession, type TokenStore } from '../auth/storedSession';
 import { fail, ok, type Result } from '../result';
@@ -28,6 +28,8 @@ export interface OfficeClient {
   run(name: OfficeOperationName, input: Record<string, unknown>): Promise<Result<OfficeOperationResponse>>;
   /** Mails the account a new invitation link. */
   resendInvitation(email: string): Promise<Result<OfficeOperationResponse>>;
+  /** The worker's timesheet of the month ("YYYY-MM"): a PDF that the server makes. */
+  timesheet(workerKey: string, month: string): Promise<Result<{ file: Blob; fileName: string }>>;
 }
 
 export interface ConsoleServices {
@@ -112,5 +114,13 @@ function officeClient(endpoint: ServiceEndpoint, auth: HttpAuthService): OfficeC
   return {
     run: (name, input) => post(OfficePath.operation + name, input),
     resendInvitation: (email) => post(OfficePath.invitations, { email }),
+    async timesheet(workerKey, month) {
+      const token = auth.currentToken();
+      if (!token) return fail(AuthCode.sessionInvalid, 'not signed in');
+      const query = new URLSearchParams({ worker: workerKey, month });
+      const reply = await downloadFromService(endpoint, `${OfficePath.timesheet}?${query}`, token);
+      if (!reply.ok && reply.error.code === AuthCode.sessionInvalid) await auth.sessionRefused();
+      return reply;
+    },
   };
 }

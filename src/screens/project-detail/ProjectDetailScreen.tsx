@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useDispatch } from 'react-redux';
 
+import { FileCode } from '../../../protocol/codes';
 import { NavigationService } from '../../app/NavigationService';
 import type { RootScreenProps } from '../../app/routes';
 import { setProjectDetail, useProjectDetail, type AppDispatch } from '../../app/store';
@@ -226,10 +227,16 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
       return;
     }
     setPicturesBusy(true);
-    const name = uniqueObjectName(tree.newKey(), reportedFileName(asset));
-    const objectPath =
-      kind === 'projectImage' ? projectImageObjectPath(projectId, name) : invoiceObjectPath(projectId, name);
-    const uploaded = await writes.uploadImage(objectPath, bytes);
+    const newObjectPath = () => {
+      const name = uniqueObjectName(tree.newKey(), reportedFileName(asset));
+      return kind === 'projectImage'
+        ? projectImageObjectPath(projectId, name)
+        : invoiceObjectPath(projectId, name);
+    };
+    let uploaded = await writes.uploadImage(newObjectPath(), bytes);
+    // Another upload took the name first: the picture goes under a new one.
+    if (!uploaded.ok && uploaded.error.code === FileCode.pathConflict)
+      uploaded = await writes.uploadImage(newObjectPath(), bytes);
     if (!uploaded.ok) {
       setBusy(false);
       setPicturesBusy(false);

@@ -10,6 +10,7 @@ import { HttpAuthService } from '../../../platform/auth/HttpAuthService';
 import { createMemoryTokenStore } from '../../../platform/auth/storedSession';
 import { HttpFileStorage } from '../../../platform/files/HttpFileStorage';
 import type { TreeClient } from '../../../platform/tree/TreeClient';
+import { uniqueObjectName } from '../pickedPicture';
 import { setDelaysForTests } from '../timing';
 import { alerts, delivered, openScreen, stored, valueOf, W1 } from './support';
 
@@ -111,6 +112,21 @@ describe('photos and receipts', () => {
     expect(first).not.toBe(second);
     expect(new Uint8Array(await (await nodeFetch(first)).arrayBuffer())).toEqual(Uint8Array.from([1, 2, 3]));
     expect(new Uint8Array(await (await nodeFetch(second)).arrayBuffer())).toEqual(Uint8Array.from([4, 5, 6]));
+  });
+
+  it('stores the picture under a new name when another upload took the first one (409)', async () => {
+    const spy = alerts();
+    const taken = `projectImages/${P}/${uniqueObjectName('-Ktaken', 'tag.jpg')}`;
+    expect((await files.upload(taken, Uint8Array.from([7]), 'image/jpeg')).ok).toBe(true);
+    jest.spyOn(client, 'newKey').mockReturnValueOnce('-Ktaken');
+    await openScreen(client, P, { files });
+    await delivered();
+    picks('tag.jpg', Uint8Array.from([8, 9]));
+    await add('addPhoto');
+    const [url] = await listOf('images', 1);
+    expect(decodeURIComponent(url)).not.toContain(taken);
+    expect(new Uint8Array(await (await nodeFetch(url)).arrayBuffer())).toEqual(Uint8Array.from([8, 9]));
+    expect(spy).not.toHaveBeenCalled();
   });
 
   it('removes the second of three receipts after "Ja": the first and third stay, only its object goes', async () => {
