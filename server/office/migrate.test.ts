@@ -204,7 +204,7 @@ describe('office migrate', () => {
     assert.match(
       lines[1],
       new RegExp(
-        `^the server could not start: the data in .* moved to PostgreSQL at 127\\.0\\.0\\.1:${where.port}${where.pathname} on \\d{4}-`,
+        `^\\S+ ERROR the server could not start: the data in .* moved to PostgreSQL at 127\\.0\\.0\\.1:${where.port}${where.pathname} on \\d{4}-`,
       ),
     );
     const again = await office(['migrate', '--to', await postgres.createDatabase()], {
