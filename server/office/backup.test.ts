@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { TREE_SOCKET_PATH } from '../../protocol/tree';
-import { API_KEY_HEADER, AuthPath, objectPathToURLPath, PROJECT_ID_HEADER } from '../../protocol/services';
-import { call, FAST_ENV, startServer, TEST_KEYS } from '../auth/testSupport';
+import { AuthPath } from '../../protocol/services';
+import { call, startServer, TEST_KEYS, uploadFile } from '../auth/testSupport';
 import { RawPeer } from '../testing/tree-server';
 import { writeArchive } from './archive';
 import { readOfficeCredential } from './credential';
-import { runOffice } from './run';
+import { keepWriting, runOfficeTool } from './testSupport';
 import { TreeConnection } from './treeConnection';
 
 const dirs: string[] = [];
@@ -22,17 +22,7 @@ const newDir = (name: string) => {
 };
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-async function office(args: string[], env: Record<string, string>) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOffice(args, {
-    env: { ...FAST_ENV, ...env },
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    readStdin: async () => '',
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const office = (args: string[], env: Record<string, string>) => runOfficeTool(args, env);
 
 describe('office backup and restore', () => {
   it('backs up a running installation during writes; the restore serves every write, account and file acknowledged before', async () => {
@@ -42,20 +32,10 @@ describe('office backup and restore', () => {
     const archive = join(newDir('backup-archive'), 'byggeapp.backup.tar.gz');
     const photo = new Uint8Array(300_000).map((_, i) => (i * 7) % 251);
     let downloadPath = '';
-    const acked: number[] = [];
     let ackedBefore: number[] = [];
     try {
       assert.equal((await server.accounts().createAccount('eva@byg.dk', 'hemmelig1')).ok, true);
-      const stored = await fetch(server.baseURL + objectPathToURLPath('projectImages/-Nbackup/a.jpg'), {
-        method: 'PUT',
-        headers: {
-          'content-type': 'image/jpeg',
-          [API_KEY_HEADER]: TEST_KEYS.apiKey,
-          [PROJECT_ID_HEADER]: TEST_KEYS.projectId,
-          authorization: `Bearer ${token}`,
-        },
-        body: photo,
-      });
+      const stored = await uploadFile(server, token, 'projectImages/-Nbackup/a.jpg', photo);
       assert.equal(stored.status, 200);
       ({ downloadPath } = (await stored.json()) as { downloadPath: string });
 
@@ -63,24 +43,15 @@ describe('office backup and restore', () => {
         ...TEST_KEYS,
         token,
       });
-      let writing = true;
-      const writer = (async () => {
-        for (let w = 1; writing; w++) {
-          peer.send({ t: 'w', w, op: 'set', p: `backup/w${w}`, v: { n: w, text: 'x'.repeat(2000) } });
-          const ack = (await peer.next((m) => m.t === 'a' && m.w === w)) as { ok: boolean };
-          assert.equal(ack.ok, true);
-          acked.push(w);
-        }
-      })();
-      while (acked.length < 30) await new Promise((done) => setTimeout(done, 5));
-      ackedBefore = [...acked];
+      const writer = keepWriting(peer, 'backup');
+      await writer.until(30);
+      ackedBefore = [...writer.acked];
       const made = await office(['backup', '--to', archive], { DATA_DIR: dataDir });
       assert.equal(made.code, 0, made.err);
       assert.match(made.out, /written to .*: the databases, 1 files \(300000 bytes\)/);
-      writing = false;
-      await writer;
+      await writer.stop();
       peer.close();
-      assert.ok(acked.length > ackedBefore.length, 'writes went on during the backup');
+      assert.ok(writer.acked.length > ackedBefore.length, 'writes went on during the backup');
       // A backup never overwrites one that is there.
       const twice = await office(['backup', '--to', archive], { DATA_DIR: dataDir });
       assert.match(twice.err, /exists already/);

@@ -15,7 +15,7 @@ import { testPostgres } from '../testing/tree-stores';
 import type { TestPostgres } from '../testing/postgres';
 import { MOVED_FILE } from '../storage/moved';
 import { readOfficeCredential } from './credential';
-import { runOffice } from './run';
+import { runOfficeTool } from './testSupport';
 import { TreeConnection } from './treeConnection';
 
 const MAIN = resolve(__dirname, '..', 'main.ts');
@@ -29,17 +29,7 @@ function start(dataDir: string, env: Record<string, string> = {}) {
   });
 }
 
-async function office(args: string[], env: Record<string, string>) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOffice(args, {
-    env: { ...FAST_ENV, ...env },
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    readStdin: async () => '',
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const office = (args: string[], env: Record<string, string>, stdin = '') => runOfficeTool(args, env, stdin);
 
 describe('office migrate', () => {
   let postgres: TestPostgres;
@@ -183,10 +173,12 @@ describe('office migrate', () => {
     assert.match(refused.err, /must not carry the password.*PGPASSWORD.*--password -/);
     assert.doesNotMatch(refused.err, /on-the-command-line/);
     url.password = '';
-    const viaStdin = await office(['migrate', '--to', url.toString(), '--password', '-'], {
-      DATA_DIR: folder,
-      PORT: stoppedPort,
-    });
+    // The test's PostgreSQL trusts every local connection, so any password passes.
+    const viaStdin = await office(
+      ['migrate', '--to', url.toString(), '--password', '-'],
+      { DATA_DIR: folder, PORT: stoppedPort },
+      'from-stdin\n',
+    );
     assert.equal(viaStdin.code, 0, viaStdin.err);
   });
 

@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
 import { TREE_SOCKET_PATH } from '../../protocol/tree';
-import { API_KEY_HEADER, AuthPath, objectPathToURLPath, PROJECT_ID_HEADER } from '../../protocol/services';
-import { call, startServer, TEST_KEYS, testDatabase, testPostgres } from '../auth/testSupport';
+import { AuthPath } from '../../protocol/services';
+import { call, startServer, TEST_KEYS, testDatabase, testPostgres, uploadFile } from '../auth/testSupport';
 import { OFFICE_CREDENTIAL_FILE, readOfficeCredential } from '../office/credential';
+import { keepWriting } from '../office/testSupport';
 import { TreeConnection } from '../office/treeConnection';
 import { RawPeer } from '../testing/tree-server';
 
@@ -25,46 +26,28 @@ describe('a PostgreSQL installation through pg_dump and pg_restore', () => {
     const source = await startServer({ DATABASE_URL: await testDatabase() });
     const token = readOfficeCredential(source.dataDir)!;
     const photo = new Uint8Array(600_000).map((_, i) => (i * 13) % 253);
-    const acked: number[] = [];
     const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-dump-data-'));
     let ackedBefore: number[] = [];
     let downloadPath = '';
     try {
       await source.accounts().createAccount('eva@byg.dk', 'hemmelig1');
-      const stored = await fetch(source.baseURL + objectPathToURLPath('projectImages/-Ndump/a.jpg'), {
-        method: 'PUT',
-        headers: {
-          'content-type': 'image/jpeg',
-          [API_KEY_HEADER]: TEST_KEYS.apiKey,
-          [PROJECT_ID_HEADER]: TEST_KEYS.projectId,
-          authorization: `Bearer ${token}`,
-        },
-        body: photo,
-      });
+      const stored = await uploadFile(source, token, 'projectImages/-Ndump/a.jpg', photo);
       assert.equal(stored.status, 200);
       ({ downloadPath } = (await stored.json()) as { downloadPath: string });
       const peer = await RawPeer.hello(source.baseURL.replace(/^http/, 'ws') + TREE_SOCKET_PATH, {
         ...TEST_KEYS,
         token,
       });
-      let writing = true;
-      const writer = (async () => {
-        for (let w = 1; writing; w++) {
-          peer.send({ t: 'w', w, op: 'set', p: `dump/w${w}`, v: { n: w } });
-          assert.equal(((await peer.next((m) => m.t === 'a' && m.w === w)) as { ok: boolean }).ok, true);
-          acked.push(w);
-        }
-      })();
-      while (acked.length < 30) await new Promise((done) => setTimeout(done, 5));
-      ackedBefore = [...acked];
+      const writer = keepWriting(peer, 'dump');
+      await writer.until(30);
+      ackedBefore = [...writer.acked];
       // As the README says: pg_dump --format=custom --file=FILE "$DATABASE_URL".
       await run(join(postgres.bin, 'pg_dump'), ['--format=custom', `--file=${dump}`, source.databaseUrl!]);
       // The data folder's office credential goes with it (the file bytes are in the database).
       copyFileSync(join(source.dataDir, OFFICE_CREDENTIAL_FILE), join(dataDir, OFFICE_CREDENTIAL_FILE));
-      writing = false;
-      await writer;
+      await writer.stop();
       peer.close();
-      assert.ok(acked.length > ackedBefore.length, 'writes went on during the dump');
+      assert.ok(writer.acked.length > ackedBefore.length, 'writes went on during the dump');
     } finally {
       await source.stop();
     }

@@ -10,8 +10,16 @@ import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { AuthCode, TreeErrorCode } from '../../protocol/codes';
 import { TREE_SOCKET_PATH } from '../../protocol/tree';
-import { API_KEY_HEADER, AuthPath, objectPathToURLPath, PROJECT_ID_HEADER } from '../../protocol/services';
-import { call, startServer, TEST_KEYS, testDatabase, testPostgres, testServerEnv } from '../auth/testSupport';
+import { API_KEY_HEADER, AuthPath, PROJECT_ID_HEADER } from '../../protocol/services';
+import {
+  call,
+  startServer,
+  TEST_KEYS,
+  testDatabase,
+  testPostgres,
+  testServerEnv,
+  uploadFile,
+} from '../auth/testSupport';
 import { readOfficeCredential } from '../office/credential';
 import { RawPeer } from '../testing/tree-server';
 
@@ -53,16 +61,7 @@ describe('a hung PostgreSQL', () => {
           body: { email: 'eva@byg.dk', password: 'hemmelig1' },
         })
       ).body;
-      const stored = await fetch(server.baseURL + objectPathToURLPath('invoices/-Nhung/bon.jpg'), {
-        method: 'PUT',
-        headers: {
-          'content-type': 'image/jpeg',
-          [API_KEY_HEADER]: TEST_KEYS.apiKey,
-          [PROJECT_ID_HEADER]: TEST_KEYS.projectId,
-          authorization: `Bearer ${office}`,
-        },
-        body: new Uint8Array([1, 2, 3]),
-      });
+      const stored = await uploadFile(server, office, 'invoices/-Nhung/bon.jpg', new Uint8Array([1, 2, 3]));
       assert.equal(stored.status, 200);
       const { downloadPath } = (await stored.json()) as { downloadPath: string };
       const write = async (w: number) => {
