@@ -6,13 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { TREE_SOCKET_PATH } from '../../protocol/tree';
-import { AuthPath } from '../../protocol/services';
-import { call, startServer, TEST_KEYS, uploadFile } from '../auth/testSupport';
+import { startServer, TEST_KEYS, uploadFile } from '../auth/testSupport';
 import { RawPeer } from '../testing/tree-server';
 import { writeArchive } from './archive';
 import { readOfficeCredential } from './credential';
-import { keepWriting, runOfficeTool } from './testSupport';
-import { TreeConnection } from './treeConnection';
+import { assertRestored, keepWriting, runOfficeTool } from './testSupport';
 
 const dirs: string[] = [];
 const newDir = (name: string) => {
@@ -67,27 +65,14 @@ describe('office backup and restore', () => {
 
     assert.equal(readOfficeCredential(restored), readOfficeCredential(dataDir));
     const served = await startServer({ DATA_DIR: restored, DATABASE_URL: '' });
-    const opened = await TreeConnection.open({
-      baseURL: served.baseURL,
-      ...TEST_KEYS,
-      token: readOfficeCredential(restored)!,
-    });
     try {
-      assert.ok(opened.ok);
-      const read = await opened.value.get('backup');
-      assert.ok(read.ok);
-      const tree = read.value as Record<string, { n: number }>;
-      for (const w of ackedBefore)
-        assert.equal(tree[`w${w}`]?.n, w, `write ${w}, acknowledged before the backup`);
-      const signIn = await call(served.baseURL, AuthPath.signIn, {
-        body: { email: 'eva@byg.dk', password: 'hemmelig1' },
+      await assertRestored(served.baseURL, readOfficeCredential(restored)!, {
+        branch: 'backup',
+        acked: ackedBefore,
+        downloadPath,
+        bytes: photo,
       });
-      assert.equal(signIn.status, 200);
-      const download = await fetch(served.baseURL + downloadPath);
-      assert.equal(download.status, 200);
-      assert.deepEqual(new Uint8Array(await download.arrayBuffer()), photo);
     } finally {
-      if (opened.ok) opened.value.close();
       await served.stop();
     }
   });

@@ -1,6 +1,7 @@
 // Test helpers shared by the rules, office and demo tests: the real server (server/main.ts in a
 // child process), connections as the office or as an account, and accounts made through the
 // office route.
+import assert from 'node:assert/strict';
 import { AuthPath } from '../../protocol/services';
 import { FAST_ENV, TEST_KEYS, call, startServer, type RunningServer } from '../auth/testSupport';
 import type { RawPeer } from '../testing/tree-server';
@@ -100,4 +101,33 @@ export function keepWriting(peer: RawPeer, branch: string) {
       await done;
     },
   };
+}
+
+/**
+ * A server on a restored copy serves what was there before the copy began: every write in
+ * `acked` below `branch`, the account eva@byg.dk (password "hemmelig1") and the file's bytes.
+ */
+export async function assertRestored(
+  baseURL: string,
+  token: string,
+  expected: { branch: string; acked: number[]; downloadPath: string; bytes: Uint8Array },
+): Promise<void> {
+  const opened = await TreeConnection.open({ baseURL, ...TEST_KEYS, token });
+  assert.ok(opened.ok);
+  try {
+    const read = await opened.value.get(expected.branch);
+    assert.ok(read.ok);
+    const tree = read.value as Record<string, { n: number }>;
+    for (const w of expected.acked)
+      assert.equal(tree[`w${w}`]?.n, w, `write ${w}, acknowledged before the copy began`);
+  } finally {
+    opened.value.close();
+  }
+  const signIn = await call(baseURL, AuthPath.signIn, {
+    body: { email: 'eva@byg.dk', password: 'hemmelig1' },
+  });
+  assert.equal(signIn.status, 200);
+  const download = await fetch(baseURL + expected.downloadPath);
+  assert.equal(download.status, 200);
+  assert.deepEqual(new Uint8Array(await download.arrayBuffer()), expected.bytes);
 }

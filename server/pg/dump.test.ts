@@ -9,11 +9,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
 import { TREE_SOCKET_PATH } from '../../protocol/tree';
-import { AuthPath } from '../../protocol/services';
-import { call, startServer, TEST_KEYS, testDatabase, testPostgres, uploadFile } from '../auth/testSupport';
+import { startServer, TEST_KEYS, testDatabase, testPostgres, uploadFile } from '../auth/testSupport';
 import { OFFICE_CREDENTIAL_FILE, readOfficeCredential } from '../office/credential';
-import { keepWriting } from '../office/testSupport';
-import { TreeConnection } from '../office/treeConnection';
+import { assertRestored, keepWriting } from '../office/testSupport';
 import { RawPeer } from '../testing/tree-server';
 
 const run = promisify(execFile);
@@ -56,23 +54,14 @@ describe('a PostgreSQL installation through pg_dump and pg_restore', () => {
     const target = await testDatabase();
     await run(join(postgres.bin, 'pg_restore'), ['--no-owner', `--dbname=${target}`, dump]);
     const restored = await startServer({ DATABASE_URL: target, DATA_DIR: dataDir });
-    const opened = await TreeConnection.open({ baseURL: restored.baseURL, ...TEST_KEYS, token });
     try {
-      assert.ok(opened.ok);
-      const read = await opened.value.get('dump');
-      assert.ok(read.ok);
-      const tree = read.value as Record<string, { n: number }>;
-      for (const w of ackedBefore)
-        assert.equal(tree[`w${w}`]?.n, w, `write ${w}, acknowledged before the dump`);
-      const signIn = await call(restored.baseURL, AuthPath.signIn, {
-        body: { email: 'eva@byg.dk', password: 'hemmelig1' },
+      await assertRestored(restored.baseURL, token, {
+        branch: 'dump',
+        acked: ackedBefore,
+        downloadPath,
+        bytes: photo,
       });
-      assert.equal(signIn.status, 200);
-      const download = await fetch(restored.baseURL + downloadPath);
-      assert.equal(download.status, 200);
-      assert.deepEqual(new Uint8Array(await download.arrayBuffer()), photo);
     } finally {
-      if (opened.ok) opened.value.close();
       await restored.stop();
       rmSync(work, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });
