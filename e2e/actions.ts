@@ -81,3 +81,18 @@ export function screenshots(prefix: string) {
     await page.screenshot({ path: join(ARTIFACTS, `${prefix}-${name}.png`) });
   };
 }
+
+/** Opens each page of the console's menu in turn and hands its menu name to `each` once it shows. */
+export async function eachConsolePage(page: Page, each: (menu: string) => Promise<void>) {
+  for (const [menu, testID] of [
+    ['overview', 'console.overview'],
+    ['clients', 'console.clients'],
+    ['workers', 'console.workers'],
+    ['hours', 'console.hours'],
+    ['projects', 'console.projects'],
+  ]) {
+    await byTestID(page, `console.menu.${menu}`).click();
+    await byTestID(page, testID).waitFor();
+    await each(menu);
+  }
+}

@@ -2,7 +2,8 @@
 // console: each checks its input, reads what it depends on, writes with the same conditions, and
 // says what it did, or refuses with the reason and changes nothing (or as little as it says).
 import { isIndexKey, isMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
-import { isValidEmail } from '../../protocol/email';
+import { isValidEmail, normalizeEmail, sameEmail } from '../../protocol/email';
+import { isPhoneNumber, MAX_TITLE_LENGTH, PHONE_MESSAGE, TITLE_MESSAGE } from '../../protocol/fields';
 import {
   monthReport,
   parseMonth,
@@ -12,6 +13,7 @@ import {
   twoDecimals,
   type ReportFormat,
 } from '../../protocol/monthReport';
+import { monthStatePath, readMonthState } from '../../protocol/monthState';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
 import { dayEntries, parseDateTime, periodDays, titleKey } from './records';
 import { danishMonth, renderTimesheet, timesheetOf } from './timesheet';
@@ -43,6 +45,10 @@ export interface OfficeContext {
   say(line: string): void;
   /** A remark beside the result (the tools print it on standard error). */
   warn(line: string): void;
+  /** Who acts, as the month states name him: the office account's e-mail, or "office" (the tools). */
+  actor?: string;
+  /** The time now; a test may fix it. */
+  now?: () => Date;
 }
 
 /**
@@ -84,16 +90,29 @@ export function checkEmail(email: string): void {
     );
 }
 
+export function checkPhone(phone: string): void {
+  if (phone !== '' && !isPhoneNumber(phone))
+    refuse(`"${phone}" is not a phone number: digits and spaces, with one "+" in front.`, PHONE_MESSAGE);
+}
+
+export function checkTitle(title: string): void {
+  if (title.length > MAX_TITLE_LENGTH)
+    refuse(
+      `The title is ${title.length} characters long; at most ${MAX_TITLE_LENGTH} are kept.`,
+      TITLE_MESSAGE,
+    );
+}
+
 export function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH)
     refuse(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
 }
 
+/** The records with this e-mail, whatever its capitals: the account they belong to is the same. */
 const recordsWith = (branch: TreeMap, email: string) =>
-  Object.entries(branch).filter(([, record]) => isMap(record) && record.email === email) as [
-    string,
-    TreeMap,
-  ][];
+  Object.entries(branch).filter(
+    ([, record]) => isMap(record) && typeof record.email === 'string' && sameEmail(record.email, email),
+  ) as [string, TreeMap][];
 
 /** The worker's key, as the app finds him: the last worker record with the e-mail. */
 function workerKey(users: TreeMap, email: string): string {
@@ -113,7 +132,7 @@ function workerKey(users: TreeMap, email: string): string {
 
 function workerKeys(users: TreeMap, emails: string[]): string[] {
   const keys = emails.map((email) => workerKey(users, email));
-  const twice = emails.find((email, i) => emails.indexOf(email) !== i);
+  const twice = emails.find((email, i) => keys.indexOf(keys[i]) !== i);
   if (twice) refuse(`The worker ${twice} is given twice.`, `Medarbejderen ${twice} er valgt to gange.`);
   return keys;
 }
@@ -142,10 +161,15 @@ export interface NewWorker {
   customer?: boolean;
 }
 
-/** A worker record under users/ and its account; gives the record's key. */
+/**
+ * A worker record under users/ and its account, both with the e-mail trimmed and in small letters
+ * (the form the worker is told to sign in with); gives the record's key.
+ */
 export async function addWorker(ctx: OfficeContext, input: NewWorker): Promise<string> {
-  const { name, email, phone, password } = input;
+  const { name, phone, password } = input;
+  const email = normalizeEmail(input.email);
   checkEmail(email);
+  checkPhone(phone);
   if (password !== undefined) checkPassword(password);
   const users = await readBranch(ctx, 'users');
   const existing = recordsWith(users, email);
@@ -176,12 +200,12 @@ export async function addWorker(ctx: OfficeContext, input: NewWorker): Promise<s
 }
 
 export async function addAccount(ctx: OfficeContext, input: { email: string; password: string }) {
-  checkEmail(input.email);
+  const email = normalizeEmail(input.email);
+  checkEmail(email);
   checkPassword(input.password);
-  if (await ctx.accounts.exists(input.email))
-    refuse(`An account with the e-mail ${input.email} exists already.`);
-  await ctx.accounts.create(input.email, input.password);
-  ctx.say(`Added an account for ${input.email}, with no record.`);
+  if (await ctx.accounts.exists(email)) refuse(`An account with the e-mail ${email} exists already.`);
+  await ctx.accounts.create(email, input.password);
+  ctx.say(`Added an account for ${email}, with no record.`);
 }
 
 export interface ClientApproval {
@@ -192,9 +216,13 @@ export interface ClientApproval {
   invite?: boolean;
 }
 
-/** Lets every client record with the e-mail in (customer true), as the app's sign-in asks. */
+/**
+ * Lets every client record with the e-mail in (customer true), as the app's sign-in asks. The
+ * records keep the e-mail as the client typed it; the account gets it trimmed and in small letters.
+ */
 export async function approveClient(ctx: OfficeContext, input: ClientApproval): Promise<void> {
-  const { email, password } = input;
+  const { password } = input;
+  const email = normalizeEmail(input.email);
   if (password !== undefined) {
     checkEmail(email);
     checkPassword(password);
@@ -271,6 +299,8 @@ export interface NewOffer {
 /** An offer made by the office to the workers, in order; gives the project's key. */
 export async function addProject(ctx: OfficeContext, input: NewOffer): Promise<string> {
   const { title, address, contact, phone, start, end } = input;
+  checkTitle(title);
+  checkPhone(phone);
   const from = parseDateTime(start);
   const to = parseDateTime(end);
   if (!from)
@@ -497,6 +527,91 @@ export async function report(
         );
     }
   }
+}
+
+// --- the month's sign-off -----------------------------------------------------------------------
+
+interface MonthOfWorker {
+  worker: string;
+  month: string;
+}
+
+/** The worker's key, the month checked, the path and the state as read. */
+async function monthOfWorker(ctx: OfficeContext, input: MonthOfWorker) {
+  if (!parseMonth(input.month))
+    refuse(`--month "${input.month}" is not a month YYYY-MM.`, 'Det er ikke en måned.');
+  const key = workerKey(await readBranch(ctx, 'users'), input.worker);
+  const path = monthStatePath(key, input.month).join('/');
+  const got = await ctx.tree.get(path);
+  if (!got.ok) return refuse(`Could not read the month: ${got.message}`, `Noget gik galt: ${got.message}`);
+  return { key, path, stored: got.value, state: readMonthState(got.value) };
+}
+
+/** Writes the month's state on the condition that it is still as read. */
+async function writeMonth(
+  ctx: OfficeContext,
+  month: { path: string; stored: TreeNode | null },
+  fields: Record<string, unknown>,
+): Promise<void> {
+  const outcome = await ctx.tree.update(month.path, fields, { path: month.path, equals: month.stored });
+  if (!outcome.ok)
+    refuse(
+      outcome.code === 'changed'
+        ? 'The month was changed meanwhile; nothing was changed.'
+        : `Writing the month failed: ${outcome.message}`,
+      outcome.code === 'changed'
+        ? 'Måneden blev ændret imens; intet er ændret.'
+        : `Noget gik galt: ${outcome.message}`,
+    );
+}
+
+const nowISO = (ctx: OfficeContext) => (ctx.now?.() ?? new Date()).toISOString();
+
+/**
+ * Approves a worker's month, handed in or not: from then on the server keeps his slots of its days
+ * as they are, against every write of his.
+ */
+export async function approveMonth(ctx: OfficeContext, input: MonthOfWorker): Promise<void> {
+  const month = await monthOfWorker(ctx, input);
+  if (month.state.state === 'approved')
+    refuse(
+      `The month ${input.month} of ${input.worker} is approved already (${month.state.approvedAt ?? ''} by ${month.state.approvedBy ?? ''}).`,
+      `Måneden ${input.month} for ${input.worker} er allerede godkendt.`,
+    );
+  await writeMonth(ctx, month, {
+    state: 'approved',
+    approvedAt: nowISO(ctx),
+    approvedBy: ctx.actor ?? 'office',
+  });
+  ctx.say(
+    `Approved the month ${input.month} of ${input.worker}${month.state.state === 'submitted' ? '' : ', which was not handed in'}.`,
+  );
+}
+
+/** Opens an approved month again, with the reason: the worker may change his slots and hand it in. */
+export async function reopenMonth(
+  ctx: OfficeContext,
+  input: MonthOfWorker & { reason: string },
+): Promise<void> {
+  const reason = input.reason.trim();
+  if (reason === '') refuse('A reopening needs a reason.', 'Skriv hvorfor måneden genåbnes.');
+  const month = await monthOfWorker(ctx, input);
+  if (month.state.state !== 'approved')
+    refuse(
+      `The month ${input.month} of ${input.worker} is not approved; only an approved month is reopened.`,
+      `Måneden ${input.month} for ${input.worker} er ikke godkendt.`,
+    );
+  // The approval and the hand-in before it no longer hold; the reopening says why.
+  await writeMonth(ctx, month, {
+    state: 'open',
+    submittedAt: null,
+    approvedAt: null,
+    approvedBy: null,
+    reopenedAt: nowISO(ctx),
+    reopenedBy: ctx.actor ?? 'office',
+    reopenReason: reason,
+  });
+  ctx.say(`Reopened the month ${input.month} of ${input.worker}: ${reason}`);
 }
 
 export interface TimesheetFile {

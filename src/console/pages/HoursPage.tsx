@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { t } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
+import { MonthApprovals } from '../MonthApprovals';
 import { hoursCSV, hoursPerDay, hoursTable, hoursText, monthOf, projectsOf } from '../consoleData';
 import { saveFile } from '../saveFile';
 import { TimesheetButton } from '../TimesheetButton';
@@ -69,6 +70,7 @@ export function HoursPage() {
           </tr>
         </tfoot>
       </table>
+      <MonthApprovals users={branches.users} month={month} />
 
       {table.rows.length > 0 ? <h2>{t('Timer pr. medarbejder')}</h2> : null}
       <Bars
@@ -79,17 +81,20 @@ export function HoursPage() {
       {chosen ? (
         <>
           <h2>{t('Timer pr. dag')}</h2>
-          <select
-            data-testid="console.hours.worker"
-            value={chosen.key}
-            onChange={(e) => setWorker(e.target.value)}
-          >
-            {table.workers.map((w) => (
-              <option key={w.key} value={w.key}>
-                {w.name}
-              </option>
-            ))}
-          </select>
+          <label className="field">
+            <span>{t('Medarbejder')}</span>
+            <select
+              data-testid="console.hours.worker"
+              value={chosen.key}
+              onChange={(e) => setWorker(e.target.value)}
+            >
+              {table.workers.map((w) => (
+                <option key={w.key} value={w.key}>
+                  {w.name}
+                </option>
+              ))}
+            </select>
+          </label>
           <TimesheetButton workerKey={chosen.key} month={month} />
           <Bars
             testID="console.hours.perDay"
