@@ -137,4 +137,9 @@ export const ar: Record<Exclude<TranslationKey, 'da'>, string> = {
   Time: 'الساعة',
   Minut: 'الدقيقة',
   Profilbillede: 'صورة الملف الشخصي',
+  'Venter på forbindelse': 'بانتظار الاتصال',
+  'Billedet blev ikke modtaget': 'لم يتم قبول الصورة',
+  'Fjern billedet': 'إزالة الصورة',
+  'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.':
+    'لا توجد مساحة لمزيد من الصور المنتظرة على الجهاز. انتظر حتى يتم إرسالها أو أزل بعضها.',
 };

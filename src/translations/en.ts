@@ -138,6 +138,11 @@ export const en = {
   Time: 'Time',
   Minut: 'Minut',
   Profilbillede: 'Profilbillede',
+  'Venter på forbindelse': 'Venter på forbindelse',
+  'Billedet blev ikke modtaget': 'Billedet blev ikke modtaget',
+  'Fjern billedet': 'Fjern billedet',
+  'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.':
+    'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

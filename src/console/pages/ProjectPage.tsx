@@ -187,7 +187,8 @@ const isWebAddress = (url: string) => /^https?:\/\//i.test(url);
 
 /** Each picture links to itself at full size; `name` gives the link its text ("Billede 2"). */
 function Pictures(props: { testID: string; urls: string[]; name: (n: number) => string }) {
-  const urls = props.urls.filter(isWebAddress);
+  const { services } = useConsole();
+  const urls = props.urls.map(services.pictureURL).filter(isWebAddress);
   if (urls.length === 0) return <p data-testid={props.testID}>{t('Ingen endnu.')}</p>;
   return (
     <div className="pictures" data-testid={props.testID}>
