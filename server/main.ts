@@ -290,9 +290,6 @@ async function main(): Promise<void> {
     : postgres
       ? 'kept in the PostgreSQL table mail_outbox (no SMTP_HOST)'
       : `written to ${join(config.dataDir, 'outbox')} (no SMTP_HOST)`;
-  logger.info(
-    `listening on http://${config.host}:${port} (version ${VERSION}; store: ${store}; mail: ${mail})`,
-  );
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -319,6 +316,11 @@ async function main(): Promise<void> {
         .finally(() => process.exit(0));
     });
   }
+  // Only now: whoever waits for this line may signal the process at once, and a signal that comes
+  // before its handler ends the process without a word.
+  logger.info(
+    `listening on http://${config.host}:${port} (version ${VERSION}; store: ${store}; mail: ${mail})`,
+  );
 }
 
 main().catch((error) => {
