@@ -4,9 +4,15 @@
 // is allowed, a wrong one refused with the code that tells the app that the server keeps it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { MonthTotalCode } from '../../protocol/codes';
+import { testClient } from '../../src/platform/tree/testing';
+import type { TreeClient } from '../../src/platform/tree/TreeClient';
 import { startOfficeTestServer, type OfficeTestServer } from '../office/testSupport';
 import type { TreeConnection } from '../office/treeConnection';
+import { spawnTreeServer, type ServerProcess } from '../testing/spawn-server';
 import { testPostgres, TREE_STORE_KINDS } from '../testing/tree-stores';
 
 const PASSWORD = 'secret-123';
@@ -109,3 +115,69 @@ for (const store of TREE_STORE_KINDS)
       await settles(office, MAR, { Tag: { hours: 5 } });
     });
   });
+
+describe('month totals kept by two server processes on one PostgreSQL database', () => {
+  const dirs: string[] = [];
+  const running: ServerProcess[] = [];
+  const clients: TreeClient[] = [];
+  after(() => {
+    for (const c of clients) c.close();
+    for (const p of running) p.child.kill();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('end equal to the slots when both commit slots of one worker and month at once', async () => {
+    const databaseUrl = await (await testPostgres()).createDatabase();
+    const [a, b] = await Promise.all(
+      [0, 1].map(async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'totals-proc-'));
+        dirs.push(dir);
+        const started = await spawnTreeServer(dir, { DATABASE_URL: databaseUrl, TREE_RULES: 'app' });
+        running.push(started);
+        const made = testClient(started.url);
+        clients.push(made);
+        return made;
+      }),
+    );
+    const days = Array.from({ length: 20 }, (_, i) => ({
+      date: `${String(i + 1).padStart(2, '0')}-03-2021`,
+      hour: 0,
+    }));
+    assert.ok(
+      (
+        await a.set('', {
+          users: { wA: worker },
+          projects: { p1: { ...project('Tag', ['wA'], []), dayWiseHours: days } },
+        })
+      ).ok,
+    );
+    const time = (day: number) => `projects/p1/dayWiseHours/${day}/users/wA/time`;
+    const total = `${MAR}/Tag/hours`;
+    const both = async (expected: number | null) => {
+      for (const [name, db] of [
+        ['first', a],
+        ['second', b],
+      ] as const) {
+        let got: unknown;
+        for (let attempt = 0; attempt < 250 && got !== expected; attempt++) {
+          const read = await db.get(total);
+          got = read.ok ? read.value : read.error.message;
+          if (got !== expected) await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        assert.equal(got, expected, `the total read on the ${name} process`);
+      }
+    };
+    // Each process commits ten days of an hour, interleaved with the other's.
+    await Promise.all([
+      ...Array.from({ length: 10 }, (_, i) => a.set(time(i), [slot('07:00', '08:00', 1)])),
+      ...Array.from({ length: 10 }, (_, i) => b.set(time(10 + i), [slot('07:00', '08:00', 1)])),
+    ]);
+    await both(20);
+    // And each takes away five days that the other wrote.
+    await Promise.all([
+      ...Array.from({ length: 5 }, (_, i) => b.remove(time(i))),
+      ...Array.from({ length: 5 }, (_, i) => a.remove(time(10 + i))),
+    ]);
+    await both(10);
+  });
+});
