@@ -7,7 +7,7 @@ import type pg from 'pg';
 import { deepEqual, type TreeNode } from '../../protocol/tree-value';
 import { migrate, type PgDatabase } from '../pg/database';
 import { inTransaction } from '../pg/transaction';
-import { CHUNK_DEPTH, chunkRows, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
+import { chunkRows, chunkWrite, hasRowsBelow, treeFromChunks, type ChunkRow } from './chunks';
 import type {
   CatchUp,
   CommitRound,
@@ -27,6 +27,23 @@ export const TREE_SCHEMA = [
    CREATE TABLE tree_writes (
      client TEXT NOT NULL, id BIGINT NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (client, id));
    CREATE INDEX tree_writes_at ON tree_writes (at);`,
+  // A project in parts (chunks.ts): its own fields in "projects/<key>/", each day of its hours in a
+  // row of its own. json (not jsonb) keeps each value's text and key order as stored.
+  `CREATE TEMP TABLE tree_whole ON COMMIT DROP AS
+     SELECT key, value::json AS value FROM tree_chunks
+     WHERE key LIKE 'projects/%' AND strpos(substr(key, 10), '/') = 0 AND left(value, 1) = '{';
+   INSERT INTO tree_chunks (key, value)
+     SELECT w.key || '/', json_object_agg(f.key, f.value ORDER BY f.n)::text
+     FROM tree_whole w, json_each(w.value) WITH ORDINALITY AS f(key, value, n)
+     WHERE f.key <> 'dayWiseHours' GROUP BY w.key;
+   INSERT INTO tree_chunks (key, value)
+     SELECT w.key || '/dayWiseHours/' || d.key, d.value::text
+     FROM tree_whole w, json_each(w.value -> 'dayWiseHours') d
+     WHERE json_typeof(w.value -> 'dayWiseHours') = 'object';
+   INSERT INTO tree_chunks (key, value)
+     SELECT w.key || '/dayWiseHours', (w.value -> 'dayWiseHours')::text
+     FROM tree_whole w WHERE json_typeof(w.value -> 'dayWiseHours') <> 'object';
+   DELETE FROM tree_chunks WHERE key IN (SELECT key FROM tree_whole);`,
 ];
 
 const CHANNEL = 'tree_commits';
@@ -195,8 +212,8 @@ async function storeRound(
   const exact = new Set(write.remove);
   for (const prefix of write.removeBelow) {
     if (prefix === '') await client.query('DELETE FROM tree_chunks');
-    // Rows lie at most CHUNK_DEPTH keys down: only a shallower prefix has rows below it.
-    else if (prefix.split('/').length < CHUNK_DEPTH)
+    // Only a shallow prefix, or a project's, has rows below it.
+    else if (hasRowsBelow(prefix))
       await client.query('DELETE FROM tree_chunks WHERE key >= $1 AND key < $2', [
         `${prefix}/`,
         `${prefix}0`,
