@@ -16,6 +16,8 @@ import type {
   LoadedTree,
   LoggedBatch,
   SharedTreeStore,
+  SlotHistoryEntry,
+  SlotHistoryQuery,
   StoredChange,
 } from './store';
 
@@ -27,6 +29,14 @@ export const TREE_SCHEMA = [
    CREATE TABLE tree_writes (
      client TEXT NOT NULL, id BIGINT NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (client, id));
    CREATE INDEX tree_writes_at ON tree_writes (at);`,
+  // The slot history, beside the tree: in commit order (seq, then the entry's place in its batch).
+  `CREATE TABLE slot_history (
+     seq BIGINT NOT NULL, n INTEGER NOT NULL, at BIGINT NOT NULL, by TEXT NOT NULL, office BOOLEAN NOT NULL,
+     worker TEXT NOT NULL, worker_email TEXT NOT NULL, project TEXT NOT NULL, day TEXT NOT NULL,
+     date TEXT NOT NULL, month TEXT NOT NULL, before TEXT NOT NULL, after TEXT NOT NULL,
+     PRIMARY KEY (seq, n));
+   CREATE INDEX slot_history_worker ON slot_history (worker_email, month);
+   CREATE INDEX slot_history_day ON slot_history (project, day);`,
   // A project in parts (chunks.ts): its own fields in "projects/<key>/", each day of its hours in a
   // row of its own. json (not jsonb) keeps each value's text and key order as stored.
   `CREATE TEMP TABLE tree_whole ON COMMIT DROP AS
@@ -222,6 +232,7 @@ async function storeRound(
   }
   const seqs = batches.map((_, i) => head + 1 + i);
   const last = seqs[seqs.length - 1];
+  await storeHistory(client, batches, seqs);
   const origins = batches.filter((b) => b.origin);
   // Named, so that each connection plans it once.
   await client.query({
@@ -247,6 +258,61 @@ async function storeRound(
       last,
     ],
   });
+}
+
+/** The slot history the batches bring, in the commit's transaction. */
+async function storeHistory(
+  client: pg.PoolClient,
+  batches: readonly CommittedBatch[],
+  seqs: readonly number[],
+): Promise<void> {
+  const rows = batches.flatMap((b, i) => (b.history ?? []).map((entry, n) => ({ seq: seqs[i], n, entry })));
+  if (rows.length === 0) return;
+  const column = <T>(get: (row: (typeof rows)[number]) => T) => rows.map(get);
+  await client.query(
+    `INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
+     SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::text[], $5::boolean[], $6::text[],
+       $7::text[], $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[])`,
+    [
+      column((r) => r.seq),
+      column((r) => r.n),
+      column((r) => r.entry.at),
+      column((r) => r.entry.by),
+      column((r) => r.entry.office),
+      column((r) => r.entry.worker),
+      column((r) => r.entry.workerEmail),
+      column((r) => r.entry.project),
+      column((r) => r.entry.day),
+      column((r) => r.entry.date),
+      column((r) => r.entry.month),
+      column((r) => JSON.stringify(r.entry.before)),
+      column((r) => JSON.stringify(r.entry.after)),
+    ],
+  );
+}
+
+/** A row as read: the times as text (BIGINT), the lists as JSON. */
+type HistoryRow = Omit<SlotHistoryEntry, 'at' | 'before' | 'after'> & {
+  at: string;
+  before: string;
+  after: string;
+};
+
+export async function readHistory(db: Queryable, query: SlotHistoryQuery): Promise<SlotHistoryEntry[]> {
+  // Every filter is a bound value; an absent one is NULL and holds for every row.
+  const { rows } = await db.query<HistoryRow>(
+    `SELECT at, by, office, worker, worker_email AS "workerEmail", project, day, date, month, before, after
+     FROM slot_history WHERE ($1::text IS NULL OR worker_email = $1) AND ($2::text IS NULL OR month = $2)
+       AND ($3::text IS NULL OR project = $3) AND ($4::text IS NULL OR day = $4)
+     ORDER BY seq, n`,
+    [query.workerEmail ?? null, query.month ?? null, query.project ?? null, query.day ?? null],
+  );
+  return rows.map((r) => ({
+    ...r,
+    at: Number(r.at),
+    before: JSON.parse(r.before) as TreeNode | null,
+    after: JSON.parse(r.after) as TreeNode | null,
+  }));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -375,6 +441,7 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
       pollTimer = setInterval(() => wake(), settings.pollMs);
       pollTimer.unref();
     },
+    readHistory: (query) => readHistory(pool, query),
     async forgetWrites(before) {
       since = Math.max(since, before);
       await pool.query('DELETE FROM tree_writes WHERE at < $1', [before]);
@@ -398,16 +465,24 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
 /** True when the tables of the tree hold nothing yet (a new installation, or a migration's target). */
 export async function treeIsEmpty(db: Queryable): Promise<boolean> {
   const { rows } = await db.query<{ n: string }>(
-    'SELECT (SELECT count(*) FROM tree_chunks) + (SELECT seq FROM tree_head) AS n',
+    'SELECT (SELECT count(*) FROM tree_chunks) + (SELECT seq FROM tree_head) + (SELECT count(*) FROM slot_history) AS n',
   );
   return Number(rows[0].n) === 0;
 }
 
-/** Copies a whole tree with its write ids into the empty tables of a new database, in one transaction. */
-export async function copyTreeInto(db: PgDatabase, loaded: LoadedTree): Promise<void> {
+/**
+ * Copies a whole tree with its write ids and its slot history into the empty tables of a new
+ * database, in one transaction; the history goes before every later commit (sequence 0).
+ */
+export async function copyTreeInto(
+  db: PgDatabase,
+  loaded: LoadedTree,
+  history: readonly SlotHistoryEntry[] = [],
+): Promise<void> {
   await inTransaction(db.pool, async (client) => {
     await client.query('LOCK TABLE tree_head');
     if (!(await treeIsEmpty(client))) throw new Error('the database already holds a tree');
+    if (history.length > 0) await storeHistory(client, [{ changes: [], at: 0, history }], [0]);
     const rows = chunkRows(loaded.root);
     for (let i = 0; i < rows.length; i += 500) {
       const part = rows.slice(i, i + 500);
