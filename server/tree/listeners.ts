@@ -1,6 +1,6 @@
 // Live listeners of all connections: full values when a listener starts (or its connection's
 // access changes), and after each commit the changes each listener may see, as protocol text.
-import type { Path, TreeNode } from '../../protocol/tree-value';
+import { isMap, type Path, type TreeNode } from '../../protocol/tree-value';
 import type { AccessRules, Principal } from './access';
 import { isPrefix, type Change } from './change';
 import type { CommitEvent, TreeCore } from './core';
@@ -141,13 +141,13 @@ export class ListenerRegistry {
   valueText(principal: Principal, wirePath: string, path: Path): string {
     const tree = this.core.snapshot;
     if (!this.rules.readsEverything(principal)) {
-      return valueMessage(wirePath, readGated(this.rules, principal, tree, path));
+      return valueMessage(wirePath, jsonOf(readGated(this.rules, principal, tree, path)));
     }
     // Many fresh listeners on one big branch share one serialization.
     const node = tree.get(path);
     const last = this.lastValue;
     if (last && last.wirePath === wirePath && last.node === node) return last.text;
-    const text = valueMessage(wirePath, node);
+    const text = valueMessage(wirePath, JSON.stringify(node));
     this.lastValue = { wirePath, node, text };
     // Kept while listeners join, not for good: a big branch's text is the size of the tree again.
     if (this.forgetValue) clearTimeout(this.forgetValue);
@@ -278,8 +278,38 @@ function plainOps(listened: Path, event: CommitEvent): Op[] {
   return ops;
 }
 
-function valueMessage(wirePath: string, value: TreeNode | null): string {
-  return `{"t":"v","p":${JSON.stringify(wirePath)},"v":${JSON.stringify(value)}}`;
+function valueMessage(wirePath: string, valueText: string): string {
+  return `{"t":"v","p":${JSON.stringify(wirePath)},"v":${valueText}}`;
+}
+
+// A filtered wide map (a worker's part of a branch of records) is written from its children's texts,
+// each kept while that child is unchanged (trees are never mutated) and while listeners join: the
+// listeners that each see their part of a branch share the records' texts, which do not stay as a
+// second copy of the tree. A whole branch is one JSON.stringify, shared as one text (valueText).
+const WIDE = 16;
+let childTexts: WeakMap<object, string> | null = null;
+let forgetTexts: ReturnType<typeof setTimeout> | null = null;
+
+/** JSON.stringify of a tree value, with the same text. */
+function jsonOf(value: TreeNode | null): string {
+  if (!isMap(value)) return JSON.stringify(value);
+  const keys = Object.keys(value);
+  if (keys.length < WIDE) return JSON.stringify(value);
+  const texts = (childTexts ??= new WeakMap());
+  if (forgetTexts) clearTimeout(forgetTexts);
+  forgetTexts = setTimeout(() => (childTexts = forgetTexts = null), VALUE_KEPT_MS);
+  forgetTexts.unref();
+  const parts: string[] = [];
+  for (const key of keys) {
+    const child = value[key];
+    let text = isMap(child) ? texts.get(child) : undefined;
+    if (text === undefined) {
+      text = JSON.stringify(child);
+      if (isMap(child)) texts.set(child, text);
+    }
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 /** One chunk of a delta message: set ops, or one merge op when several share a parent. */
