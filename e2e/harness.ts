@@ -46,14 +46,19 @@ export { ensureWebBuild };
 export interface RunningServer {
   baseURL: string;
   dataDir: string;
+  /** The server process, for tests that stop and continue it. */
+  pid: number;
   /** Everything the server printed, for failure messages. */
   output(): string;
   stop(): Promise<void>;
 }
 
-/** Starts server/main.ts on a free port with a temporary data folder, serving dist/. */
+/**
+ * Starts server/main.ts on a free port with a temporary data folder (or the one given as DATA_DIR,
+ * which is kept), serving dist/.
+ */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-e2e-data-'));
+  const dataDir = extraEnv.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'byggeapp-e2e-data-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -93,6 +98,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   return {
     baseURL,
     dataDir,
+    pid: child.pid!,
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
@@ -102,7 +108,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         await exited;
         clearTimeout(timer);
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!extraEnv.DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -258,9 +264,12 @@ export interface AppFixture {
  * The app shared by the tests of one file (or one describe block, where it is called): started at
  * the first test that uses it, stopped after the last. Call it at the top level of the file.
  */
-export function appFixture(extraEnv: Record<string, string> = {}): AppFixture {
+export function appFixture(
+  extraEnv: Record<string, string> | (() => Promise<Record<string, string>>) = {},
+): AppFixture {
   let started: Promise<RunningApp> | null = null;
-  const app = () => (started ??= startApp(extraEnv));
+  const app = () =>
+    (started ??= (typeof extraEnv === 'function' ? extraEnv() : Promise.resolve(extraEnv)).then(startApp));
   after(async () => {
     const running = await started?.catch(() => null);
     await running?.stop();

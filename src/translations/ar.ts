@@ -112,6 +112,12 @@ export const ar: Record<Exclude<TranslationKey, 'da'>, string> = {
   'Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.':
     'لديك تغييرات لم تحفظ بعد. إذا سجلت الخروج الآن فستضيع.',
   'Denne tid blev ikke gemt': 'لم يتم حفظ هذا الوقت',
+  'Denne tid blev ikke gemt, fordi den overlapper en tid, der blev gemt et andet sted':
+    'لم يتم حفظ هذا الوقت، لأنه يتداخل مع وقت تم حفظه في مكان آخر',
+  'Denne tid blev ikke ændret, fordi den blev ændret eller slettet et andet sted':
+    'لم يتم تغيير هذا الوقت، لأنه تم تغييره أو حذفه في مكان آخر',
+  'Denne tid blev ikke ændret, fordi den ville overlappe en anden tid':
+    'لم يتم تغيير هذا الوقت، لأنه كان سيتداخل مع وقت آخر',
   'Din ændring blev ikke gemt, fordi du ikke længere har adgang':
     'لم يتم حفظ التغيير لأنك لم تعد تملك صلاحية الوصول',
   'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.':
@@ -130,4 +136,16 @@ export const ar: Record<Exclude<TranslationKey, 'da'>, string> = {
   'Måneden er indsendt, og kontoret skal godkende den': 'تم إرسال الشهر، وعلى المكتب اعتماده',
   'Måneden er godkendt af kontoret, så denne tid blev ikke gemt':
     'اعتمد المكتب هذا الشهر، لذلك لم يتم حفظ هذا الوقت',
+  'Start appen igen for at vende skærmene.': 'أعد تشغيل التطبيق لقلب اتجاه الشاشات.',
+  Tilbage: 'رجوع',
+  'Tag imod': 'قبول',
+  Afvis: 'رفض',
+  Time: 'الساعة',
+  Minut: 'الدقيقة',
+  Profilbillede: 'صورة الملف الشخصي',
+  'Venter på forbindelse': 'بانتظار الاتصال',
+  'Billedet blev ikke modtaget': 'لم يتم قبول الصورة',
+  'Fjern billedet': 'إزالة الصورة',
+  'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.':
+    'لا توجد مساحة لمزيد من الصور المنتظرة على الجهاز. انتظر حتى يتم إرسالها أو أزل بعضها.',
 };

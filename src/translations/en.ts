@@ -112,6 +112,12 @@ export const en = {
   'Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.':
     'Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.',
   'Denne tid blev ikke gemt': 'Denne tid blev ikke gemt',
+  'Denne tid blev ikke gemt, fordi den overlapper en tid, der blev gemt et andet sted':
+    'Denne tid blev ikke gemt, fordi den overlapper en tid, der blev gemt et andet sted',
+  'Denne tid blev ikke ændret, fordi den blev ændret eller slettet et andet sted':
+    'Denne tid blev ikke ændret, fordi den blev ændret eller slettet et andet sted',
+  'Denne tid blev ikke ændret, fordi den ville overlappe en anden tid':
+    'Denne tid blev ikke ændret, fordi den ville overlappe en anden tid',
   'Din ændring blev ikke gemt, fordi du ikke længere har adgang':
     'Din ændring blev ikke gemt, fordi du ikke længere har adgang',
   'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.':
@@ -131,6 +137,18 @@ export const en = {
   'Måneden er indsendt, og kontoret skal godkende den': 'Måneden er indsendt, og kontoret skal godkende den',
   'Måneden er godkendt af kontoret, så denne tid blev ikke gemt':
     'Måneden er godkendt af kontoret, så denne tid blev ikke gemt',
+  'Start appen igen for at vende skærmene.': 'Start appen igen for at vende skærmene.',
+  Tilbage: 'Tilbage',
+  'Tag imod': 'Tag imod',
+  Afvis: 'Afvis',
+  Time: 'Time',
+  Minut: 'Minut',
+  Profilbillede: 'Profilbillede',
+  'Venter på forbindelse': 'Venter på forbindelse',
+  'Billedet blev ikke modtaget': 'Billedet blev ikke modtaget',
+  'Fjern billedet': 'Fjern billedet',
+  'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.':
+    'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.',
 } as const;
 
 export type TranslationKey = keyof typeof en;
