@@ -196,7 +196,7 @@ export class ListenerRegistry {
       }
     }
     // Connections that read everything and listen to the same paths share one message text.
-    const key = everything ? [...connection.paths.keys()].join('\n') : null;
+    const key = everything ? JSON.stringify([...connection.paths.keys()]) : null;
     let text = key === null ? undefined : entry.texts.get(key);
     if (text === undefined) {
       const chunks: string[] = [];
