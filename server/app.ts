@@ -35,6 +35,8 @@ export interface TreeService {
   core: TreeCore;
   registry: ListenerRegistry;
   transport: TreeTransport;
+  /** Rejects when the store (with PostgreSQL: the database and its listening connection) does not answer. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,6 +62,9 @@ export async function startTreeService(options: TreeServiceOptions): Promise<Tre
     core,
     registry,
     transport,
+    async ping() {
+      await store.ping?.();
+    },
     async close() {
       await transport.close();
       await core.close();

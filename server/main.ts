@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { readConfig } from './config';
@@ -22,16 +22,23 @@ import { clientAddressFrom } from './http/clientAddress';
 import { loadServiceSettings } from './settings/serviceSettings';
 import {
   describeDatabaseUrl,
+  holdServerLock,
   isPostgresUrl,
   openPostgres,
+  readDatabaseTimeouts,
   StartupError,
   type InstallationKeys,
   type PgDatabase,
 } from './pg/database';
-import { openPgTreeStore, readPgTreeOptions } from './storage/postgres';
+import { databaseHoldsTree, openPgTreeStore, readPgTreeOptions } from './storage/postgres';
+import { sqliteHoldsTree } from './storage/sqlite';
+import { DataDirBusy, lockDataDir, type DataDirLock } from './storage/dataDirLock';
+import { MOVED_FILE, readMoved } from './storage/moved';
 import type { AnyTreeStore } from './storage/store';
 import { lockDownDataDir } from './storage/privateDataDir';
 import { openServiceStores } from './stores';
+import { createHealthRoutes, type ReadinessCheck } from './http/health';
+import { access } from 'node:fs/promises';
 
 const VERSION = (
   JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }
@@ -43,6 +50,8 @@ export type RouteHandler = (
   res: ServerResponse,
   url: URL,
 ) => boolean | Promise<boolean>;
+
+const startedAt = Date.now();
 
 // Every line of the process goes through the logger, with its time and level.
 let logFormat: LogFormat = 'text';
@@ -67,7 +76,13 @@ function readSettings() {
     const config = readConfig();
     if (!Number.isInteger(config.port))
       refuseStart(`PORT="${process.env.PORT}" is not a port number; choose one from 1 to 65535 with PORT=….`);
-    return { config, auth: readAuthSettings(), mail: readMailSettings(), files: readFileSettings() };
+    return {
+      config,
+      auth: readAuthSettings(),
+      mail: readMailSettings(),
+      files: readFileSettings(),
+      database: readDatabaseTimeouts(),
+    };
   } catch (error) {
     refuseStart((error as Error).message);
   }
@@ -81,12 +96,16 @@ let handleRequest = async (_req: IncomingMessage, res: ServerResponse): Promise<
 };
 const server = createServer((req, res) => void handleRequest(req, res));
 
+let folderLock: DataDirLock | null = null;
+
+const isOn = (text: string | undefined) => ['1', 'true', 'yes'].includes((text ?? '').toLowerCase());
+
 /** PostgreSQL when DATABASE_URL is set: one pool that every store of this process shares. */
 async function openDatabase(keys: InstallationKeys): Promise<PgDatabase | null> {
   const url = process.env.DATABASE_URL;
   if (url === undefined || url === '') return null;
   if (!isPostgresUrl(url)) throw new StartupError('DATABASE_URL must be a postgres:// address');
-  return openPostgres(url, keys);
+  return openPostgres(url, keys, { timeouts: settingsRead.database });
 }
 
 /** The tree's store on that database; without one, app.ts keeps it in SQLite in DATA_DIR. */
@@ -108,6 +127,24 @@ async function main(): Promise<void> {
   const firstStart = isFreshDataDir(config.dataDir);
   ensureWritableFolder(config.dataDir);
   lockDownDataDir(config.dataDir);
+  const withDatabase = (process.env.DATABASE_URL ?? '') !== '';
+  const moved = readMoved(config.dataDir);
+  if (moved && !withDatabase)
+    throw new StartupError(
+      `the data in ${config.dataDir} moved to PostgreSQL at ${moved.where} on ${moved.at}; start with DATABASE_URL set to that database (or remove ${join(config.dataDir, MOVED_FILE)} to serve the folder's old copy)`,
+    );
+  // Held until the process ends (and kept referenced, or its collection would let it go); the
+  // processes of one PostgreSQL installation share the folder.
+  try {
+    folderLock = lockDataDir(config.dataDir, withDatabase ? 'shared' : 'alone');
+  } catch (error) {
+    if (!(error instanceof DataDirBusy)) throw error;
+    throw new StartupError(
+      withDatabase
+        ? `${config.dataDir} is held by a server without DATABASE_URL or by an office tool (migrate, restore)`
+        : `${config.dataDir} is in use by another server or an office tool (migrate, restore); stop it first`,
+    );
+  }
   const settings = loadServiceSettings(config.dataDir);
   const serviceKeys = { apiKey: settings.apiKey, projectId: settings.projectId };
   if (!serviceKeys.apiKey || !serviceKeys.projectId) {
@@ -124,8 +161,20 @@ async function main(): Promise<void> {
   );
   const serveStatic = createStaticHandler(config.webDir, { settings });
   const postgres = await openDatabase(serviceKeys);
+  const serverLock = postgres
+    ? await holdServerLock(postgres, (line) => console.error(`postgres: ${line}`))
+    : null;
+  if (
+    postgres &&
+    !isOn(process.env.DATABASE_START_EMPTY) &&
+    sqliteHoldsTree(join(config.dataDir, 'tree.sqlite')) &&
+    !(await databaseHoldsTree(postgres.pool))
+  )
+    throw new StartupError(
+      `the database at ${postgres.where} holds no tree while ${config.dataDir} holds one; move it there with npm run office -- migrate --to …, or set DATABASE_START_EMPTY=1 to start on the empty database`,
+    );
 
-  const stores = await openServiceStores(postgres);
+  const stores = await openServiceStores(postgres, config.dataDir);
   const auth = openAuthService({
     dataDir: config.dataDir,
     keys: serviceKeys,
@@ -135,6 +184,7 @@ async function main(): Promise<void> {
     mail: settingsRead.mail,
     store: stores.accounts,
     outbox: stores.outbox,
+    mailRetries: stores.mailRetries,
   });
   const isOffice = officeTokenCheck(ensureOfficeCredential(config.dataDir));
   // An office account's session acts as the office credential does, so the rules (of the tree and
@@ -174,8 +224,15 @@ async function main(): Promise<void> {
     history: (query) => treeCore?.history(query) ?? null,
     companyName: config.companyName,
   });
-  // HTTP routes of the other services (auth, file store, office) are tried before the web app.
-  const routes: RouteHandler[] = [auth.handle, files.handle, officeRoutes];
+  const readiness: ReadinessCheck[] = [
+    { name: 'data folder', check: () => access(config.dataDir, constants.W_OK) },
+    { name: 'accounts', check: () => stores.accounts.ping() },
+    { name: 'files', check: () => stores.objects.ping() },
+  ];
+  const health = createHealthRoutes({ version: VERSION, startedAt, checks: readiness });
+  // HTTP routes of the health checks and the other services (auth, file store, office) are tried
+  // before the web app.
+  const routes: RouteHandler[] = [health, auth.handle, files.handle, officeRoutes];
 
   const tree = await startTreeService({
     store: await openTreeStore(postgres),
@@ -190,6 +247,7 @@ async function main(): Promise<void> {
     clientAddress,
   });
   treeCore = tree.core;
+  readiness.push({ name: 'tree', check: () => tree.ping() });
   // Pictures kept with the address of an earlier start load again wherever the server is now; a
   // failure leaves them for the next start and keeps the services running.
   await mendPictureURLs(tree.core).then(
@@ -232,9 +290,6 @@ async function main(): Promise<void> {
     : postgres
       ? 'kept in the PostgreSQL table mail_outbox (no SMTP_HOST)'
       : `written to ${join(config.dataDir, 'outbox')} (no SMTP_HOST)`;
-  logger.info(
-    `listening on http://${config.host}:${port} (version ${VERSION}; store: ${store}; mail: ${mail})`,
-  );
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -251,7 +306,9 @@ async function main(): Promise<void> {
       void tree
         .close()
         .then(() => Promise.all([auth.close(), files.close()]))
+        .then(() => serverLock?.release())
         .then(() => postgres?.close())
+        .then(() => folderLock?.release())
         .then(
           () => logger.info('stopped'),
           (error: Error) => logger.error(`stopped; a store did not close cleanly: ${error.message}`),
@@ -259,6 +316,11 @@ async function main(): Promise<void> {
         .finally(() => process.exit(0));
     });
   }
+  // Only now: whoever waits for this line may signal the process at once, and a signal that comes
+  // before its handler ends the process without a word.
+  logger.info(
+    `listening on http://${config.host}:${port} (version ${VERSION}; store: ${store}; mail: ${mail})`,
+  );
 }
 
 main().catch((error) => {

@@ -10,20 +10,26 @@ import { openDiskObjectStore } from './files/diskStore';
 import { openPgObjectStore } from './files/pgStore';
 import { copyObjects, describeObjects, type ObjectStore } from './files/store';
 import { openDiskOutbox, openPgOutbox, type Outbox, type OutboxMail } from './mail/outbox';
+import { openPgMailRetries, openSqliteMailRetries, type MailRetryStore } from './mail/retries';
 
 export interface ServiceStores {
-  /** Absent: the services' own defaults in the data folder. */
-  accounts?: AccountStore;
-  objects?: ObjectStore;
-  outbox?: Outbox;
+  accounts: AccountStore;
+  objects: ObjectStore;
+  outbox: Outbox;
+  /** Mails waiting for a new try. */
+  mailRetries: MailRetryStore;
 }
 
-export async function openServiceStores(postgres: PgDatabase | null): Promise<ServiceStores> {
-  if (!postgres) return {};
+export async function openServiceStores(
+  postgres: PgDatabase | null,
+  dataDir: string,
+): Promise<ServiceStores> {
+  if (!postgres) return openFrom(dataDir);
   return {
     accounts: await openPgAccountStore(postgres.pool),
     objects: await openPgObjectStore(postgres.pool),
     outbox: await openPgOutbox(postgres.pool),
+    mailRetries: await openPgMailRetries(postgres.pool),
   };
 }
 
@@ -40,21 +46,27 @@ export interface StoresCopy {
   differences: string[];
 }
 
-const openFrom = (dataDir: string) => ({
-  accounts: openSqliteAccountStore(dataDir),
-  objects: openDiskObjectStore(dataDir),
-  outbox: openDiskOutbox(join(dataDir, 'outbox')),
-});
+function openFrom(dataDir: string) {
+  return {
+    accounts: openSqliteAccountStore(dataDir),
+    objects: openDiskObjectStore(dataDir),
+    outbox: openDiskOutbox(join(dataDir, 'outbox')),
+    mailRetries: openSqliteMailRetries(dataDir),
+  };
+}
 
 const openTo = async (postgres: PgDatabase) => ({
   accounts: await openPgAccountStore(postgres.pool, { listen: false }),
   objects: await openPgObjectStore(postgres.pool),
   outbox: await openPgOutbox(postgres.pool),
+  mailRetries: await openPgMailRetries(postgres.pool),
 });
 
 type Opened = ReturnType<typeof openFrom> | Awaited<ReturnType<typeof openTo>>;
 const closeAll = (...sides: Opened[]) =>
-  Promise.all(sides.flatMap((side) => [side.accounts.close(), side.objects.close()]));
+  Promise.all(
+    sides.flatMap((side) => [side.accounts.close(), side.objects.close(), side.mailRetries.close()]),
+  );
 
 /**
  * Copies the accounts (with sessions, reset links and throttling counts), the file objects (with
@@ -69,19 +81,22 @@ export async function copyServiceStoresInto(dataDir: string, postgres: PgDatabas
     if (
       held.accounts.length > 0 ||
       (await to.objects.list()).length > 0 ||
-      (await to.outbox.list()).length > 0
+      (await to.outbox.list()).length > 0 ||
+      (await to.mailRetries.list()).length > 0
     )
       throw new StoresNotEmpty(`the database at ${postgres.where} holds accounts, files or mails already`);
     const dump = await copyAccounts(from.accounts, to.accounts);
     const copied = await copyObjects(from.objects, to.objects);
     const mails = await from.outbox.list();
     await to.outbox.importAll(mails);
+    const waiting = await from.mailRetries.list();
+    await to.mailRetries.importAll(waiting);
     return {
       accounts: dump.accounts.length,
       sessions: dump.sessions.length,
       objects: copied.objects,
       bytes: copied.bytes,
-      mails: mails.length,
+      mails: mails.length + waiting.length,
       differences: await differences(from, to),
     };
   } finally {
@@ -125,6 +140,7 @@ async function differences(from: Opened, to: Opened): Promise<string[]> {
   compare('file', (o) => o.path, await describeObjects(from.objects), await describeObjects(to.objects));
   const mails = async (outbox: Outbox) => (await outbox.list()).map(describeMail);
   compare('mail', (m) => m.name, await mails(from.outbox), await mails(to.outbox));
+  compare('waiting mail', (m) => m.id, await from.mailRetries.list(), await to.mailRetries.list());
   return found;
 }
 

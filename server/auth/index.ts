@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { AuthCode } from '../../protocol/codes';
 import { AuthPath, RESET_LANGUAGE_PARAM } from '../../protocol/services';
 import { createMailer, type Mailer, type MailMessage } from '../mail/mailer';
 import { openDiskOutbox, type Outbox } from '../mail/outbox';
+import { openSqliteMailRetries, type MailRetryStore, type WaitingMail } from '../mail/retries';
 import { socketPeer, type ClientAddressOf } from '../http/clientAddress';
 import { isStoreUnavailable } from '../pg/errors';
 import { Accounts, type Account, type Outcome } from './accounts';
@@ -49,6 +51,8 @@ export interface AuthServiceOptions {
   clientAddress?: ClientAddressOf;
   /** Pauses before each new try of a reset mail that could not be sent; default 10 s, 1 min, 10 min. */
   mailRetryDelaysMs?: readonly number[];
+  /** Where mails waiting for a new try are kept; default `mail.sqlite` in the data folder. */
+  mailRetries?: MailRetryStore;
 }
 
 export interface AuthServer {
@@ -103,6 +107,8 @@ const Invitation = {
     ].join('\n'),
 };
 const MAIL_RETRY_DELAYS_MS = [10_000, 60_000, 600_000];
+/** How long a process that took a waiting mail has to send it before another may take it. */
+const MAIL_CLAIM_MS = 60_000;
 const MAIL_AFTER_ANSWER_MS = 5;
 
 export function openAuthService(options: AuthServiceOptions): AuthServer {
@@ -140,37 +146,78 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
   sweeper.unref();
 
   // Mails go out after the answer, so that its timing does not tell which e-mails have accounts; a
-  // failed send is tried again a few times. The log never holds the mail's text: it carries the link.
+  // failed send waits in the store for its next try, so that a restart does not lose it, and any
+  // process of the installation sends it when it is due. The log never holds the mail's text: it
+  // carries the link.
   const retryDelays = options.mailRetryDelaysMs ?? MAIL_RETRY_DELAYS_MS;
-  const retries = new Set<ReturnType<typeof setTimeout>>();
+  const waiting = options.mailRetries ?? openSqliteMailRetries(options.dataDir);
+  const now = options.now ?? Date.now;
   let closed = false;
-  const deliver = (message: MailMessage, attempt = 1): void => {
-    if (closed) return;
-    Promise.resolve(message)
-      .then((m) => mailer.send(m))
-      .then(
-        () => {
-          if (attempt > 1) log(`reset mail sent at attempt ${attempt}`);
-        },
-        (error: Error) => {
-          if (closed) return;
-          if (attempt > retryDelays.length) {
-            log(`reset mail could not be sent; gave up after ${attempt} attempts: ${error.message}`);
-            return;
-          }
-          const wait = retryDelays[attempt - 1];
-          log(
-            `reset mail could not be sent (attempt ${attempt}): ${error.message}; trying again in ${wait} ms`,
-          );
-          const timer = setTimeout(() => {
-            retries.delete(timer);
-            deliver(message, attempt + 1);
-          }, wait);
-          timer.unref();
-          retries.add(timer);
-        },
+  const failedTry = async (mail: WaitingMail, error: Error) => {
+    const attempts = mail.attempts + 1;
+    if (attempts > retryDelays.length) {
+      await waiting.remove(mail.id);
+      log(
+        `${mail.kind} to ${mail.recipient} could not be sent; gave up after ${attempts} attempts: ${error.message}`,
       );
+      return;
+    }
+    const wait = retryDelays[attempts - 1];
+    await waiting.failed(mail.id, attempts, error.message, now() + wait);
+    log(`${mail.kind} could not be sent (attempt ${attempts}): ${error.message}; trying again in ${wait} ms`);
   };
+  const deliver = (message: MailMessage, kind = 'reset mail'): void => {
+    if (closed) return;
+    const mail: WaitingMail = {
+      id: randomUUID(),
+      kind,
+      recipient: message.to,
+      message: JSON.stringify(message),
+      attempts: 0,
+      lastError: '',
+      nextAt: now(),
+    };
+    mailer.send(message).then(
+      () => undefined,
+      (error: Error) => {
+        if (closed) return;
+        return waiting
+          .add(mail)
+          .then(() => failedTry(mail, error))
+          .catch((kept: Error) =>
+            log(
+              `${kind} to ${mail.recipient} is lost: it could not be sent (${error.message}) nor kept for a new try (${kept.message})`,
+            ),
+          );
+      },
+    );
+  };
+  let sweeping = false;
+  const sendDue = async () => {
+    if (sweeping || closed) return;
+    sweeping = true;
+    try {
+      for (const mail of await waiting.due(now())) {
+        if (closed || !(await waiting.claim(mail.id, mail.nextAt, now() + MAIL_CLAIM_MS))) continue;
+        try {
+          await mailer.send(JSON.parse(mail.message) as MailMessage);
+        } catch (error) {
+          await failedTry(mail, error as Error);
+          continue;
+        }
+        await waiting.remove(mail.id);
+        log(`${mail.kind} sent at attempt ${mail.attempts + 1}`);
+      }
+    } catch {
+      // The store is away just now; the mails wait there for the next round.
+    } finally {
+      sweeping = false;
+    }
+  };
+  // At start too: mails left waiting by the last run (of any process) go out when due.
+  void sendDue();
+  const retryTimer = setInterval(() => void sendDue(), Math.min(5_000, ...retryDelays));
+  retryTimer.unref();
 
   const linkBase = (req: IncomingMessage) => {
     if (settings.publicURL) return settings.publicURL;
@@ -347,8 +394,9 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     async close() {
       closed = true;
       clearInterval(sweeper);
-      for (const timer of retries) clearTimeout(timer);
+      clearInterval(retryTimer);
       await accounts.close();
+      await waiting.close();
     },
   };
 }

@@ -342,6 +342,10 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
       return () => listeners.delete(listener);
     },
     // The pool belongs to the process; only the listener is this store's.
+    async ping() {
+      await pool.query('SELECT 1');
+      await listening?.ping();
+    },
     close: async () => listening?.close(),
   };
 }

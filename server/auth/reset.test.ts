@@ -299,10 +299,22 @@ describe('reset mails after the answer', () => {
       assert.equal(tries, 3, name);
       assert.equal(delivered.length, failures < 3 ? 1 : 0, name);
       assert.equal(logged.filter((line) => /attempt \d+\): 451 mailbox busy/.test(line)).length, 2, name);
+      // The link never; the recipient only in the line that gives the mail up.
       assert.ok(
-        logged.every((line) => !/token=|eva@byg/.test(line)),
+        logged.every(
+          (line) =>
+            !/token=/.test(line) &&
+            (!/eva@byg/.test(line) || /^reset mail to eva@byg\.dk could not be sent; gave up/.test(line)),
+        ),
         logged.join('\n'),
       );
+      if (failures > 3)
+        assert.ok(
+          logged.some((line) =>
+            line.startsWith('reset mail to eva@byg.dk could not be sent; gave up after 3 attempts: 451'),
+          ),
+          logged.join('\n'),
+        );
       http?.close();
       auth?.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -345,6 +357,59 @@ describe('reset mails after the answer', () => {
       assert.ok(difference < Math.max(1, 1.5 * noise), `known answers ${difference.toFixed(2)} ms later`);
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe('a reset mail waiting for a new try', () => {
+  it('is kept with its attempts and last error while the server is stopped, and arrives once when it runs again and SMTP is back', async () => {
+    // A port with no SMTP server behind it yet: the first try is refused.
+    const probe = await startSmtpCapture();
+    const smtpEnv = probe.env;
+    await probe.stop();
+    const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-mail-retry-'));
+    const first = await startServer({ ...smtpEnv, DATA_DIR: dataDir });
+    const env = {
+      ...smtpEnv,
+      DATA_DIR: dataDir,
+      ...(first.databaseUrl ? { DATABASE_URL: first.databaseUrl } : {}),
+    };
+    let smtp: Awaited<ReturnType<typeof startSmtpCapture>> | null = null;
+    let second: RunningServer | null = null;
+    try {
+      await first.accounts().createAccount('eva@byg.dk', 'gammelt1');
+      assert.equal(
+        (await call(first.baseURL, AuthPath.resetRequest, { body: { email: 'eva@byg.dk' } })).status,
+        200,
+      );
+      await until(
+        () => /reset mail could not be sent \(attempt 1\)/.test(first.output()),
+        'the first failure',
+      );
+      // Before, the mail lived only in a timer of the process and was gone with it.
+      await first.stop();
+      const waiting = await first.waitingMails();
+      assert.equal(waiting.length, 1);
+      assert.deepEqual(
+        [waiting[0].kind, waiting[0].recipient, waiting[0].attempts],
+        ['reset mail', 'eva@byg.dk', 1],
+      );
+      assert.match(waiting[0].lastError, /ECONNREFUSED/);
+
+      smtp = await startSmtpCapture(Number(smtpEnv.SMTP_PORT));
+      second = await startServer(env);
+      const mail = await smtp.nextMail();
+      assert.deepEqual(mail.to, ['eva@byg.dk']);
+      assert.match(mail.text, LINK);
+      await until(() => /reset mail sent at attempt 2/.test(second!.output()), 'the log of the second try');
+      // Once: no other round sends it again.
+      await new Promise((done) => setTimeout(done, 6000));
+      assert.equal(smtp.mails.length, 1);
+      assert.deepEqual(await second.waitingMails(), []);
+    } finally {
+      await second?.stop();
+      await smtp?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

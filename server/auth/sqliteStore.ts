@@ -269,6 +269,7 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
       };
     },
     importAll: async (dump) => importAll(dump),
+    ping: async () => void db.prepare('SELECT 1').get(),
     close: async () => void db.close(),
   };
 }

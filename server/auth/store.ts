@@ -151,6 +151,8 @@ export interface AccountStore {
    */
   onRemoteRevocation?(listener: (accountId: string | null) => void): () => void;
 
+  /** Rejects when the store (or its listening connection) does not answer; for readiness checks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import { API_KEY_HEADER, objectPathToURLPath, PROJECT_ID_HEADER } from '../../protocol/services';
 import { openDiskOutbox, openPgOutbox, type OutboxMail } from '../mail/outbox';
+import { openPgMailRetries, openSqliteMailRetries, type WaitingMail } from '../mail/retries';
 import { testPostgres } from '../testing/postgres';
 import { spawnUntilListening } from '../testing/spawnUntilListening';
 import { Accounts } from './accounts';
@@ -58,6 +59,8 @@ export interface RunningServer {
   accounts(): Accounts;
   /** The mails the server kept for want of SMTP, oldest first. */
   outbox(): Promise<OutboxMail[]>;
+  /** The mails waiting for a new try. */
+  waitingMails(): Promise<WaitingMail[]>;
   stop(): Promise<void>;
 }
 
@@ -116,6 +119,17 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     async outbox() {
       return (pool ? await openPgOutbox(pool) : openDiskOutbox(join(dataDir, 'outbox'))).list();
     },
+    async waitingMails() {
+      // A pool of its own, so that the store can be read after the server stopped.
+      const own = databaseUrl ? new pg.Pool({ connectionString: databaseUrl, max: 1 }) : null;
+      const store = own ? await openPgMailRetries(own) : openSqliteMailRetries(dataDir);
+      try {
+        return await store.list();
+      } finally {
+        await store.close();
+        await own?.end();
+      }
+    },
     async stop() {
       await accounts?.close();
       await server.stop();
@@ -149,7 +163,7 @@ export interface CapturedMail {
 }
 
 /** An SMTP server on 127.0.0.1 that keeps every mail it receives. */
-export async function startSmtpCapture(): Promise<{
+export async function startSmtpCapture(port = 0): Promise<{
   env: Record<string, string>;
   mails: CapturedMail[];
   nextMail(): Promise<CapturedMail>;
@@ -177,11 +191,11 @@ export async function startSmtpCapture(): Promise<{
       });
     },
   });
-  await new Promise<void>((done) => smtp.listen(0, '127.0.0.1', done));
+  await new Promise<void>((done) => smtp.listen(port, '127.0.0.1', done));
   const address = smtp.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const listening = typeof address === 'object' && address ? address.port : 0;
   return {
-    env: { SMTP_HOST: '127.0.0.1', SMTP_PORT: String(port), SMTP_FROM: 'office@byggeapp.test' },
+    env: { SMTP_HOST: '127.0.0.1', SMTP_PORT: String(listening), SMTP_FROM: 'office@byggeapp.test' },
     mails,
     nextMail: () =>
       new Promise((done) => {

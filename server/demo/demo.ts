@@ -3,6 +3,7 @@
 // each state the lists show. The passwords are random, shown once and kept in a file that only the
 // owner can read.
 import { randomInt } from 'node:crypto';
+import { LOCK_FILE } from '../storage/dataDirLock';
 import { chmodSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { normalizeValue } from '../../protocol/tree-value';
@@ -23,7 +24,8 @@ import {
 export const DEMO_ACCOUNTS_FILE = 'demo-accounts.txt';
 
 /** Files that may be in the data directory before the server's first start (npm start writes them). */
-const BEFORE_FIRST_START = new Set(['service-settings.json']);
+// The lock is taken before the services open, so a start that fails after it is still a first one.
+const BEFORE_FIRST_START = new Set(['service-settings.json', LOCK_FILE]);
 
 /** True when the server has never run on this data directory. */
 export function isFreshDataDir(dataDir: string): boolean {

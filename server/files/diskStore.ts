@@ -103,6 +103,7 @@ export function openDiskObjectStore(dataDir: string): ObjectStore {
       return true;
     },
     list: async () => q.all.all(),
+    ping: async () => void db.prepare('SELECT 1').get(),
     close: async () => void db.close(),
   };
 }

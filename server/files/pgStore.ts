@@ -184,6 +184,9 @@ export async function openPgObjectStore(pool: Pool): Promise<ObjectStore> {
       );
       return rows;
     },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       clearInterval(sweeper);
     },

@@ -43,6 +43,8 @@ export interface ObjectStore {
   remove(path: string, token: string): Promise<boolean>;
   /** Every object, by path. */
   list(): Promise<ObjectMeta[]>;
+  /** Rejects when the store does not answer; for readiness checks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 // The move of a demo installation from SQLite to PostgreSQL with the office tool, and a server
 // started on the copy, through real starts of server/main.ts.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,8 +14,9 @@ import { OfficePath } from './routes';
 import { spawnUntilListening } from '../testing/spawnUntilListening';
 import { testPostgres } from '../testing/tree-stores';
 import type { TestPostgres } from '../testing/postgres';
+import { MOVED_FILE } from '../storage/moved';
 import { readOfficeCredential } from './credential';
-import { runOffice } from './run';
+import { runOfficeTool } from './testSupport';
 import { TreeConnection } from './treeConnection';
 
 const MAIN = resolve(__dirname, '..', 'main.ts');
@@ -29,17 +30,7 @@ function start(dataDir: string, env: Record<string, string> = {}) {
   });
 }
 
-async function office(args: string[], env: Record<string, string>) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOffice(args, {
-    env: { ...FAST_ENV, ...env },
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    readStdin: async () => '',
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const office = (args: string[], env: Record<string, string>, stdin = '') => runOfficeTool(args, env, stdin);
 
 describe('office migrate', () => {
   let postgres: TestPostgres;
@@ -69,7 +60,7 @@ describe('office migrate', () => {
     assert.equal(migrated.code, 0, migrated.err);
     assert.match(
       migrated.out,
-      /^accounts: \d+ accounts and 0 sessions; files: 0 objects, 0 bytes; mails: 0; copied to 127\.0\.0\.1:\d+\/\w+ and checked\ntree: \d+ records, \d+ write ids and \d+ changes of the hours history copied to 127\.0\.0\.1:\d+\/\w+ and checked$/,
+      /^accounts: \d+ accounts and 0 sessions; files: 0 objects, 0 bytes; mails: 0; copied to 127\.0\.0\.1:\d+\/\w+ and checked\ntree: \d+ records, \d+ write ids and \d+ changes of the hours history copied to 127\.0\.0\.1:\d+\/\w+ and checked\n\/\S+ is marked as moved: a server started on it needs DATABASE_URL from now on$/,
     );
     assert.ok(source.root !== null && Object.keys(source.root as object).length >= 3, 'the demo made a tree');
 
@@ -120,25 +111,130 @@ describe('office migrate', () => {
     }
   });
 
+  /** A copy of the stopped demo installation, to be migrated on its own. */
+  const copyOfDemo = () => {
+    const copy = mkdtempSync(join(tmpdir(), 'byggeapp-migrate-copy-'));
+    dirs.push(copy);
+    cpSync(dataDir, copy, { recursive: true, filter: (path) => !path.endsWith(MOVED_FILE) });
+    return copy;
+  };
+
   it('refuses a database that holds a tree or belongs to another installation, and a running server', async () => {
     const url = await postgres.createDatabase();
-    const env = { DATA_DIR: dataDir, PORT: stoppedPort };
+    const env = { DATA_DIR: copyOfDemo(), PORT: stoppedPort };
     assert.equal((await office(['migrate', '--to', url], env)).code, 0);
-    const again = await office(['migrate', '--to', url], env);
+    const again = await office(['migrate', '--to', url], { ...env, DATA_DIR: copyOfDemo() });
     assert.deepEqual([again.code, /already holds a tree/.test(again.err)], [1, true], again.err);
 
-    const other = await office(['migrate', '--to', url], { ...env, SERVICE_API_KEY: 'AnotherKey' });
+    const other = await office(['migrate', '--to', url], {
+      ...env,
+      DATA_DIR: copyOfDemo(),
+      SERVICE_API_KEY: 'AnotherKey',
+    });
     assert.deepEqual([other.code, /another installation/.test(other.err)], [1, true], other.err);
 
-    const running = await start(dataDir);
+    const served = copyOfDemo();
+    const running = await start(served);
     try {
       const refused = await office(['migrate', '--to', await postgres.createDatabase()], {
-        DATA_DIR: dataDir,
+        DATA_DIR: served,
         PORT: new URL(running.address).port,
       });
       assert.deepEqual([refused.code, /stop it before migrating/.test(refused.err)], [1, true], refused.err);
     } finally {
       await running.stop();
     }
+  });
+
+  it('is refused while a server runs on the folder or on the database, whatever HOST and PORT say', async () => {
+    // Before, only HOST:PORT was asked: a server on another port went on taking writes into the folder.
+    const folder = copyOfDemo();
+    const running = await start(folder);
+    try {
+      const refused = await office(['migrate', '--to', await postgres.createDatabase()], {
+        DATA_DIR: folder,
+        PORT: stoppedPort,
+      });
+      assert.equal(refused.code, 1);
+      assert.match(refused.err, /^Not migrated: a server runs on .*; stop it before migrating$/);
+    } finally {
+      await running.stop();
+    }
+    assert.equal(existsSync(join(folder, MOVED_FILE)), false);
+
+    const url = await postgres.createDatabase();
+    const onDatabase = await start(mkdtempSync(join(tmpdir(), 'byggeapp-migrate-other-')), {
+      DATABASE_URL: url,
+    });
+    try {
+      const refused = await office(['migrate', '--to', url], { DATA_DIR: folder, PORT: stoppedPort });
+      assert.equal(refused.code, 1);
+      assert.match(refused.err, /a server runs on the database at 127\.0\.0\.1:\d+\/\w+/);
+    } finally {
+      await onDatabase.stop();
+    }
+  });
+
+  it('takes the password from PGPASSWORD or standard input, never from the command line', async () => {
+    const folder = copyOfDemo();
+    const url = new URL(await postgres.createDatabase());
+    url.password = 'on-the-command-line';
+    const refused = await office(['migrate', '--to', url.toString()], {
+      DATA_DIR: folder,
+      PORT: stoppedPort,
+    });
+    assert.equal(refused.code, 1);
+    assert.match(refused.err, /must not carry the password.*PGPASSWORD.*--password -/);
+    assert.doesNotMatch(refused.err, /on-the-command-line/);
+    url.password = '';
+    // The test's PostgreSQL trusts every local connection, so any password passes.
+    const viaStdin = await office(
+      ['migrate', '--to', url.toString(), '--password', '-'],
+      { DATA_DIR: folder, PORT: stoppedPort },
+      'from-stdin\n',
+    );
+    assert.equal(viaStdin.code, 0, viaStdin.err);
+  });
+
+  it('marks the folder as moved: a start on it without DATABASE_URL refuses in one line naming the database', async () => {
+    const folder = copyOfDemo();
+    const url = await postgres.createDatabase();
+    assert.equal((await office(['migrate', '--to', url], { DATA_DIR: folder, PORT: stoppedPort })).code, 0);
+    const where = new URL(url);
+    const failed = await start(folder).then(
+      () => assert.fail('the server started on a moved folder'),
+      (error: Error) => error.message,
+    );
+    const lines = failed.split('\n').filter((line) => line.trim() !== '');
+    assert.equal(lines.length, 2, failed); // "the server exited with 1:" and its one line
+    assert.match(
+      lines[1],
+      new RegExp(
+        `^\\S+ ERROR the server could not start: the data in .* moved to PostgreSQL at 127\\.0\\.0\\.1:${where.port}${where.pathname} on \\d{4}-`,
+      ),
+    );
+    const again = await office(['migrate', '--to', await postgres.createDatabase()], {
+      DATA_DIR: folder,
+      PORT: stoppedPort,
+    });
+    assert.match(again.err, /was moved to PostgreSQL at .* already/);
+    const served = await start(folder, { DATABASE_URL: url });
+    await served.stop();
+  });
+
+  it('refuses to start on an empty database while DATA_DIR holds a tree, unless told to start empty', async () => {
+    const folder = copyOfDemo();
+    const url = await postgres.createDatabase();
+    const failed = await start(folder, { DATABASE_URL: url }).then(
+      () => assert.fail('the server started on an empty database beside a populated folder'),
+      (error: Error) => error.message,
+    );
+    assert.match(
+      failed,
+      /holds no tree while .* holds one; move it there with npm run office -- migrate --to/,
+    );
+    assert.match(failed, /DATABASE_START_EMPTY=1/);
+    const empty = await start(folder, { DATABASE_URL: url, DATABASE_START_EMPTY: '1' });
+    await empty.stop();
   });
 });

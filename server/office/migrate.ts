@@ -2,7 +2,17 @@
 // into an empty PostgreSQL database, then reads the copy back and compares it record by record.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describeDatabaseUrl, isPostgresUrl, openPostgres, type InstallationKeys } from '../pg/database';
+import {
+  describeDatabaseUrl,
+  isPostgresUrl,
+  lockForMigration,
+  longStatementMs,
+  openPostgres,
+  readDatabaseTimeouts,
+  type InstallationKeys,
+} from '../pg/database';
+import { DataDirBusy, lockDataDir } from '../storage/dataDirLock';
+import { markMoved, readMoved } from '../storage/moved';
 import {
   compareStoredTree,
   copyTreeInto,
@@ -44,7 +54,28 @@ export async function migrateToPostgres(url: string, io: MigrationIO): Promise<v
   const treeFile = join(io.dataDir, 'tree.sqlite');
   if (!existsSync(treeFile))
     throw new MigrationRefused(`there is no installation in ${io.dataDir} (no tree.sqlite)`);
+  const moved = readMoved(io.dataDir);
+  if (moved)
+    throw new MigrationRefused(
+      `${io.dataDir} was moved to PostgreSQL at ${moved.where} on ${moved.at} already`,
+    );
   const keys = installationKeys(io.dataDir, io.env);
+  // A server on the folder would go on taking writes that the copy never sees.
+  let folder: { release(): void };
+  try {
+    folder = lockDataDir(io.dataDir, 'alone');
+  } catch (error) {
+    if (!(error instanceof DataDirBusy)) throw error;
+    throw new MigrationRefused(`a server runs on ${io.dataDir}; stop it before migrating`);
+  }
+  try {
+    await copyInto(url, keys, treeFile, io);
+  } finally {
+    folder.release();
+  }
+}
+
+async function copyInto(url: string, keys: InstallationKeys, treeFile: string, io: MigrationIO) {
   const source = openSqliteStore(treeFile);
   let loaded: LoadedTree;
   let history: SlotHistoryEntry[];
@@ -55,7 +86,21 @@ export async function migrateToPostgres(url: string, io: MigrationIO): Promise<v
     source.close();
   }
   const where = describeDatabaseUrl(url);
-  const db = await openPostgres(url, keys);
+  const timeouts = readDatabaseTimeouts(io.env);
+  // A whole installation goes over in few statements: each may take longer than a server's.
+  const db = await openPostgres(url, keys, {
+    timeouts: { ...timeouts, statementMs: longStatementMs(timeouts) },
+  });
+  const held = await lockForMigration(db).catch(async (error: unknown) => {
+    await db.close();
+    throw error;
+  });
+  if (!held) {
+    await db.close();
+    throw new MigrationRefused(
+      `a server runs on the database at ${where}; migrate only into one that none uses`,
+    );
+  }
   try {
     const store = await openPgTreeStore(db);
     await store.close();
@@ -89,7 +134,10 @@ export async function migrateToPostgres(url: string, io: MigrationIO): Promise<v
     io.out(
       `tree: ${checked} records, ${loaded.recentWrites.length} write ids and ${history.length} changes of the hours history copied to ${where} and checked`,
     );
+    markMoved(io.dataDir, where);
+    io.out(`${io.dataDir} is marked as moved: a server started on it needs DATABASE_URL from now on`);
   } finally {
+    await held.release();
     await db.close();
   }
 }

@@ -10,6 +10,7 @@ import { createKeyMaker } from './records';
 import { OfficePath } from './routes';
 import { TreeConnection } from './treeConnection';
 import { migrateToPostgres, MigrationRefused } from './migrate';
+import { backupTo, BackupRefused, restoreFrom } from './backup';
 import { StartupError } from '../pg/database';
 import { parseMonth } from '../../protocol/monthReport';
 import { authorText, slotListText, type SlotHistoryEntry } from '../../protocol/slotHistory';
@@ -168,10 +169,30 @@ const COMMANDS: Record<string, Command> = {
   migrate: {
     summary:
       'with the server stopped: copies the installation in DATA_DIR into an empty PostgreSQL database and checks the copy',
-    flags: { to: text('postgres://USER:PASSWORD@HOST:PORT/DATABASE') },
+    flags: {
+      to: text('postgres://USER@HOST:PORT/DATABASE (the password from PGPASSWORD or --password -)'),
+      password: text('- to read the database password from standard input', false),
+    },
     offline: migrate,
   },
+  backup: {
+    summary:
+      'a consistent backup of the SQLite installation in DATA_DIR (running or stopped) in one archive: databases, files, office credential, service settings',
+    flags: { to: text('FILE (a new file; it holds the office credential, keep it safe)') },
+    offline: (io, flags) => backupTo(flags.to as string, offlineIO(io)),
+  },
+  restore: {
+    summary: 'with the server stopped: fills an empty DATA_DIR from a backup made by backup --to',
+    flags: { from: text('FILE') },
+    offline: (io, flags) => restoreFrom(flags.from as string, offlineIO(io)),
+  },
 };
+
+const offlineIO = (io: CliIO) => ({
+  dataDir: resolve(io.env.DATA_DIR ?? './data'),
+  env: io.env,
+  out: io.out,
+});
 
 function helpText(): string[] {
   const lines = ['Usage: npm run office -- <command> [--flag value …]', '', 'Commands:'];
@@ -255,6 +276,10 @@ export async function runOffice(args: string[], io: CliIO): Promise<number> {
     );
     return 0;
   } catch (error) {
+    if (error instanceof BackupRefused) {
+      io.err(error.message);
+      return 1;
+    }
     if (error instanceof MigrationRefused || error instanceof StartupError) {
       io.err(`Not migrated: ${error.message}`);
       return 1;
@@ -286,11 +311,35 @@ async function migrate(io: CliIO, flags: Flags): Promise<void> {
     () => false,
   );
   if (answers) refuse(`a server answers at ${baseURL}; stop it before migrating.`);
-  await migrateToPostgres(flags.to as string, {
+  await migrateToPostgres(await withPassword(io, flags), {
     dataDir: resolve(io.env.DATA_DIR ?? './data'),
     env: io.env,
     out: io.out,
   });
+}
+
+/**
+ * The --to address with the password put in: from standard input (--password -) or PGPASSWORD,
+ * never from the command line, which every user of the machine sees.
+ */
+async function withPassword(io: CliIO, flags: Flags): Promise<string> {
+  const to = flags.to as string;
+  let url: URL;
+  try {
+    url = new URL(to);
+  } catch {
+    throw new MigrationRefused('--to must be a postgres:// address');
+  }
+  if (url.password !== '')
+    throw new MigrationRefused(
+      '--to must not carry the password (the command line is visible to every user of this machine); give it in PGPASSWORD or on standard input with --password -',
+    );
+  if (flags.password !== undefined && flags.password !== '-')
+    throw new MigrationRefused('--password takes only "-": the password is read from standard input');
+  const password =
+    flags.password === '-' ? (await io.readStdin()).replace(/\r?\n$/, '') : (io.env.PGPASSWORD ?? '');
+  if (password !== '') url.password = encodeURIComponent(password);
+  return url.toString();
 }
 
 async function connect(io: CliIO): Promise<Server> {

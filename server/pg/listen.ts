@@ -4,6 +4,8 @@ import pg from 'pg';
 import type { Pool } from 'pg';
 
 export interface Listening {
+  /** Rejects when the listening connection is down or does not answer. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -70,6 +72,10 @@ export function listen(pool: Pool, channel: string, handlers: ListenHandlers): L
 
   const ready = connect();
   return {
+    async ping() {
+      if (!client) throw new Error(`the ${channel} listener is not connected`);
+      await client.query('SELECT 1');
+    },
     async close() {
       closed = true;
       if (timer) clearTimeout(timer);

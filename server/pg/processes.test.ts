@@ -178,7 +178,7 @@ describe('two processes over one database', () => {
     );
     assert.equal((await mailsAfter(b, before)).length, before + 1);
     for (const server of [a, b])
-      for (const name of ['auth.sqlite', 'files.sqlite', 'files', 'outbox'])
+      for (const name of ['auth.sqlite', 'files.sqlite', 'mail.sqlite', 'files', 'outbox'])
         assert.equal(existsSync(join(server.dataDir, name)), false, name);
     assert.doesNotMatch(a.output() + b.output(), /postgres:\/\//);
   });

@@ -5,7 +5,7 @@
 // the log from its own last number, so a missed notification costs nothing but a little delay.
 import type pg from 'pg';
 import { deepEqual, type TreeNode } from '../../protocol/tree-value';
-import { migrate, type PgDatabase } from '../pg/database';
+import { connectWithin, longStatementMs, migrate, timed, type PgDatabase } from '../pg/database';
 import { inTransaction } from '../pg/transaction';
 import { chunkRows, chunkWrite, hasRowsBelow, treeFromChunks, type ChunkRow } from './chunks';
 import type {
@@ -103,6 +103,7 @@ export function isRetryable(error: unknown): boolean {
         code.startsWith('08') ||
         code.startsWith('57P') ||
         code.startsWith('53') ||
+        code === '57014' ||
         code === '40001' ||
         code === '40P01'
       );
@@ -110,7 +111,7 @@ export function isRetryable(error: unknown): boolean {
   }
   return (
     typeof message === 'string' &&
-    /connection terminated|connection error|not queryable|timeout exceeded when trying to connect/i.test(
+    /connection terminated|connection error|not queryable|timeout exceeded when trying to connect|query read timeout/i.test(
       message,
     )
   );
@@ -139,12 +140,16 @@ function decodeBatch(row: LogRow): LoggedBatch {
   };
 }
 
-async function readTree(db: Queryable, since: number, seq: number): Promise<LoadedAt> {
-  const chunks = await db.query<{ key: string; value: string }>('SELECT key, value FROM tree_chunks');
+async function readTree(db: Queryable, since: number, seq: number, timeoutMs: number): Promise<LoadedAt> {
+  const chunks = await db.query<{ key: string; value: string }>(
+    timed({ text: 'SELECT key, value FROM tree_chunks' }, timeoutMs),
+  );
   const rows: ChunkRow[] = chunks.rows.map((r) => ({ key: r.key, value: JSON.parse(r.value) as TreeNode }));
   const writes = await db.query<{ client: string; id: string; at: string }>(
-    'SELECT client, id, at FROM tree_writes WHERE at >= $1 ORDER BY at',
-    [since],
+    timed(
+      { text: 'SELECT client, id, at FROM tree_writes WHERE at >= $1 ORDER BY at', values: [since] },
+      timeoutMs,
+    ),
   );
   return {
     seq,
@@ -153,13 +158,14 @@ async function readTree(db: Queryable, since: number, seq: number): Promise<Load
   };
 }
 
-/** A consistent copy of the tree with the sequence number it is at. */
-async function loadConsistent(pool: pg.Pool, since: number): Promise<LoadedAt> {
+/** A consistent copy of the tree with the sequence number it is at; a whole tree may take a while. */
+async function loadConsistent(pool: pg.Pool, since: number, timeoutMs: number): Promise<LoadedAt> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    await client.query(`SET LOCAL statement_timeout = ${Math.round(timeoutMs)}`);
     const head = await client.query<{ seq: string }>('SELECT seq FROM tree_head');
-    const loaded = await readTree(client, since, Number(head.rows[0].seq));
+    const loaded = await readTree(client, since, Number(head.rows[0].seq), timeoutMs);
     await client.query('COMMIT');
     client.release();
     return loaded;
@@ -191,13 +197,23 @@ async function batchesAfter(
 }
 
 /** What was committed after `from`: the head and the log read in one statement, so they agree. */
-async function readSince(db: Queryable, from: number, reload: () => Promise<LoadedAt>): Promise<CatchUp> {
-  const { rows } = await db.query<LogRow & { head: string }>({
-    name: 'tree-read-since',
-    text: `SELECT h.seq AS head, l.seq, l.at, l.batch FROM tree_head h
+async function readSince(
+  db: Queryable,
+  from: number,
+  reload: () => Promise<LoadedAt>,
+  timeoutMs?: number,
+): Promise<CatchUp> {
+  const { rows } = await db.query<LogRow & { head: string }>(
+    timed(
+      {
+        name: 'tree-read-since',
+        text: `SELECT h.seq AS head, l.seq, l.at, l.batch FROM tree_head h
      LEFT JOIN tree_log l ON l.seq > $1 AND l.seq <= h.seq AND l.seq <= $2 ORDER BY l.seq`,
-    values: [from, from + MAX_CATCH_UP],
-  });
+        values: [from, from + MAX_CATCH_UP],
+      },
+      timeoutMs,
+    ),
+  );
   const head = Number(rows[0].head);
   return batchesAfter(rows[0].seq === null ? [] : rows, from, head, reload);
 }
@@ -213,6 +229,7 @@ async function storeRound(
   head: number,
   batches: readonly CommittedBatch[],
   after: TreeNode | null,
+  timeoutMs: () => number,
 ): Promise<void> {
   const write = chunkWrite(
     batches.flatMap((b) => b.changes),
@@ -221,13 +238,18 @@ async function storeRound(
   const put = new Set(write.put.map((r) => r.key));
   const exact = new Set(write.remove);
   for (const prefix of write.removeBelow) {
-    if (prefix === '') await client.query('DELETE FROM tree_chunks');
+    if (prefix === '') await client.query(timed({ text: 'DELETE FROM tree_chunks' }, timeoutMs()));
     // Only a shallow prefix, or a project's, has rows below it.
     else if (hasRowsBelow(prefix))
-      await client.query('DELETE FROM tree_chunks WHERE key >= $1 AND key < $2', [
-        `${prefix}/`,
-        `${prefix}0`,
-      ]);
+      await client.query(
+        timed(
+          {
+            text: 'DELETE FROM tree_chunks WHERE key >= $1 AND key < $2',
+            values: [`${prefix}/`, `${prefix}0`],
+          },
+          timeoutMs(),
+        ),
+      );
     exact.add(prefix);
   }
   const seqs = batches.map((_, i) => head + 1 + i);
@@ -235,9 +257,11 @@ async function storeRound(
   await storeHistory(client, batches, seqs);
   const origins = batches.filter((b) => b.origin);
   // Named, so that each connection plans it once.
-  await client.query({
-    name: 'tree-store-round',
-    text: `WITH removed AS (DELETE FROM tree_chunks WHERE key = ANY($1::text[])),
+  await client.query(
+    timed(
+      {
+        name: 'tree-store-round',
+        text: `WITH removed AS (DELETE FROM tree_chunks WHERE key = ANY($1::text[])),
      put AS (INSERT INTO tree_chunks (key, value) SELECT * FROM unnest($2::text[], $3::text[])
              ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value),
      logged AS (INSERT INTO tree_log (seq, at, batch) SELECT * FROM unnest($4::bigint[], $5::bigint[], $6::text[])),
@@ -245,19 +269,22 @@ async function storeRound(
              ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at),
      moved AS (UPDATE tree_head SET seq = $10)
      SELECT pg_notify('${CHANNEL}', $10::text)`,
-    values: [
-      [...exact].filter((key) => !put.has(key)),
-      write.put.map((r) => r.key),
-      write.put.map((r) => JSON.stringify(r.value)),
-      seqs,
-      batches.map((b) => b.at),
-      batches.map((b) => encodeBatch(b.changes, b.origin)),
-      origins.map((b) => b.origin!.clientId),
-      origins.map((b) => b.origin!.writeId),
-      origins.map((b) => b.at),
-      last,
-    ],
-  });
+        values: [
+          [...exact].filter((key) => !put.has(key)),
+          write.put.map((r) => r.key),
+          write.put.map((r) => JSON.stringify(r.value)),
+          seqs,
+          batches.map((b) => b.at),
+          batches.map((b) => encodeBatch(b.changes, b.origin)),
+          origins.map((b) => b.origin!.clientId),
+          origins.map((b) => b.origin!.writeId),
+          origins.map((b) => b.at),
+          last,
+        ],
+      },
+      timeoutMs(),
+    ),
+  );
 }
 
 /** The slot history the batches bring, in the commit's transaction. */
@@ -324,13 +351,16 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
   let closed = false;
   let since = 0;
 
-  async function attempt(round: CommitRound): Promise<number> {
-    const client = await pool.connect();
+  /** One try of a commit; no statement of it waits past `deadline`, so a hung database fails it in time. */
+  async function attempt(round: CommitRound, deadline: number): Promise<number> {
+    const left = () => Math.max(1, Math.min(db.timeouts.statementMs, deadline - Date.now()));
+    const client = await connectWithin(pool, left());
     let broken = false;
+    const query = (text: string) => client.query(timed({ text }, left()));
     try {
       // A process that vanishes without its connection closing (a machine lost) must not keep
       // the lock of the whole installation: its transaction ends after a few idle seconds.
-      const [, , locked] = (await client.query(
+      const [, , locked] = (await query(
         `BEGIN; SET LOCAL idle_in_transaction_session_timeout = '${IDLE_IN_COMMIT_MS}';
          SELECT seq FROM tree_head FOR UPDATE`,
       )) as unknown as [pg.QueryResult, pg.QueryResult, pg.QueryResult<{ seq: string }>];
@@ -339,20 +369,21 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
       const missed =
         head === round.applied()
           ? { batches: [] }
-          : await readSince(client, round.applied(), () => readTree(client, since, head));
+          : await readSince(client, round.applied(), () => readTree(client, since, head, left()), left());
       round.catchUp(missed);
       if (round.applied() !== head) throw new Error('the tree could not be caught up to the commit order');
       const { batches, after } = round.judge();
       if (batches.length === 0) {
-        await client.query('ROLLBACK');
+        await query('ROLLBACK');
         return head + 1;
       }
-      await storeRound(client, head, batches, after);
-      await client.query('COMMIT');
+      await storeRound(client, head, batches, after, left);
+      await query('COMMIT');
       return head + 1;
     } catch (error) {
       broken = isRetryable(error);
-      await client.query('ROLLBACK').catch(() => (broken = true));
+      // A connection that lost its server (or hangs) is dropped rather than waited on once more.
+      if (!broken) await query('ROLLBACK').catch(() => (broken = true));
       throw error;
     } finally {
       client.release(broken);
@@ -417,14 +448,14 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
     shared: true,
     async load(from) {
       since = from;
-      return loadConsistent(pool, from);
+      return loadConsistent(pool, from, longStatementMs(db.timeouts));
     },
     async commit(round) {
-      const deadline = Date.now() + settings.commitWaitMs;
+      const deadline = (round.startedAt ?? Date.now()) + settings.commitWaitMs;
       let delay = 50;
       for (;;) {
         try {
-          return await attempt(round);
+          return await attempt(round, deadline);
         } catch (error) {
           if (closed || !isRetryable(error) || Date.now() + delay > deadline) throw error;
           await sleep(delay);
@@ -434,12 +465,19 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
     },
     async since(seq) {
       // The listening connection is idle between notifications: reading on it saves a checkout.
-      return readSince(listener ?? pool, seq, () => loadConsistent(pool, since));
+      return readSince(listener ?? pool, seq, () =>
+        loadConsistent(pool, since, longStatementMs(db.timeouts)),
+      );
     },
     watch(wake) {
       void listen(wake);
       pollTimer = setInterval(() => wake(), settings.pollMs);
       pollTimer.unref();
+    },
+    async ping() {
+      await pool.query('SELECT 1');
+      if (!listener) throw new Error('the tree listener is not connected');
+      await listener.query('SELECT 1');
     },
     readHistory: (query) => readHistory(pool, query),
     async forgetWrites(before) {
@@ -460,6 +498,12 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
       }
     },
   };
+}
+
+/** Whether the database holds a tree; false before its tables exist. */
+export async function databaseHoldsTree(db: Queryable): Promise<boolean> {
+  const { rows } = await db.query<{ t: string | null }>("SELECT to_regclass('tree_chunks') AS t");
+  return rows[0].t !== null && !(await treeIsEmpty(db));
 }
 
 /** True when the tables of the tree hold nothing yet (a new installation, or a migration's target). */

@@ -2,6 +2,7 @@
 // down, a project in parts, so that a start parses about the tree's size once; WAL with synchronous=FULL so that a
 // committed transaction survives kill -9 and power loss.
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { orderedMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
 import { CHUNK_DEPTH, chunkWrite, PARTED, partRows, treeFromChunks, type ChunkRow } from './chunks';
 import type { CommittedBatch, LoadedTree, SlotHistoryEntry, SlotHistoryQuery, TreeStore } from './store';
@@ -110,6 +111,9 @@ export function openSqliteStore(file: string): TreeStore {
     forgetWrites(before: number): void {
       forget.run(before);
     },
+    ping() {
+      db.prepare('SELECT 1').get();
+    },
     readHistory(query: SlotHistoryQuery): SlotHistoryEntry[] {
       // Every filter is a bound value; an absent one is NULL and holds for every row.
       const rows = db
@@ -142,6 +146,21 @@ export function openSqliteStore(file: string): TreeStore {
       db.close();
     },
   };
+}
+
+/** Whether the tree file holds any tree (in either layout); false when there is none. */
+export function sqliteHoldsTree(file: string): boolean {
+  if (!existsSync(file)) return false;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('chunks', 'leaves')")
+      .all() as { name: string }[];
+    // The names come from the list above, never from outside.
+    return tables.some(({ name }) => db.prepare(`SELECT 1 FROM ${name} LIMIT 1`).get() !== undefined);
+  } finally {
+    db.close();
+  }
 }
 
 function* parsedRows(rows: Iterable<[string, string]>): Iterable<ChunkRow> {

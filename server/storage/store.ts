@@ -37,6 +37,8 @@ export interface TreeStore {
   apply(batch: CommittedBatch): void | Promise<void>;
   /** Forgets write ids older than `before`. */
   forgetWrites?(before: number): void | Promise<void>;
+  /** Throws (or rejects) when the store does not answer; for readiness checks. */
+  ping?(): void | Promise<void>;
   /** The slot history that batches brought, oldest first. */
   readHistory(query: SlotHistoryQuery): SlotHistoryEntry[] | Promise<SlotHistoryEntry[]>;
   close(): void | Promise<void>;
@@ -57,6 +59,8 @@ export type CatchUp = { batches: LoggedBatch[] } | { reload: LoadedAt };
 
 /** One round of judging inside the store's commit lock (see SharedTreeStore.commit). */
 export interface CommitRound {
+  /** When its oldest write arrived: the store's wait for the database counts from then. */
+  startedAt?: number;
   /** The sequence number the process has applied up to. */
   applied(): number;
   /** Batches committed by others up to now; applied at once, they are committed already. */
@@ -88,6 +92,8 @@ export interface SharedTreeStore {
    */
   watch(wake: (seq?: number) => void): void;
   forgetWrites?(before: number): Promise<void>;
+  /** Rejects when the database or this process's listening connection does not answer. */
+  ping?(): Promise<void>;
   readHistory(query: SlotHistoryQuery): Promise<SlotHistoryEntry[]>;
   close(): Promise<void>;
 }

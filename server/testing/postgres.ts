@@ -1,11 +1,11 @@
 // A throw-away PostgreSQL server for the tests: its own cluster in a temporary folder, on a free
 // loopback port, with a log file. Debian's binaries are used; without them the tests fail with the
 // hint to install them rather than being skipped.
-import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import pg from 'pg';
 
 export interface TestPostgres {
@@ -18,6 +18,10 @@ export interface TestPostgres {
   stop(mode?: 'immediate' | 'fast'): void;
   /** Starts it again on the same port and folder. */
   start(): void;
+  /** Stops every process of the server with SIGSTOP (connections stay open, nothing answers), or continues them. */
+  hang(hung: boolean): void;
+  /** The folder holding initdb, pg_ctl, pg_dump and pg_restore of this server's version. */
+  bin: string;
   /** The server's log so far, for a failing test's message. */
   log(): string;
   /** Stops the server and removes its folder. */
@@ -100,6 +104,21 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       start();
       running = true;
     },
+    hang(hung) {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      // The postmaster first, so that it starts no new process meanwhile; on continuing, it last.
+      const children = () =>
+        execFileSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' })
+          .split('\n')
+          .filter(Boolean)
+          .map(Number);
+      const signal = hung ? 'SIGSTOP' : 'SIGCONT';
+      if (hung) process.kill(postmaster, signal);
+      for (const pid of children()) process.kill(pid, signal);
+      if (!hung) process.kill(postmaster, signal);
+    },
+    // The binaries' own folder (the PATH may hold links to a few of them only).
+    bin: dirname(realpathSync(join(bin, 'initdb'))),
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
     destroy() {
       if (running) {

@@ -73,6 +73,8 @@ type Judged = { ok: true; after: Snapshot } | { ok: false; outcome: CommitOutcom
 interface Waiting {
   request: CommitRequest;
   resolve: (outcome: CommitOutcome) => void;
+  /** When the write arrived: its wait for the database counts from then. */
+  since: number;
 }
 
 /** How many waiting writes one commit of a shared store takes at most. */
@@ -262,7 +264,7 @@ export class TreeCore {
       ? request
       : { ...request, origin: { clientId: this.ownOrigin.clientId, writeId: ++this.ownOrigin.next } };
     return new Promise((resolve) => {
-      this.waiting.push({ request: withOrigin, resolve });
+      this.waiting.push({ request: withOrigin, resolve, since: Date.now() });
       this.run();
     });
   }
@@ -310,6 +312,7 @@ export class TreeCore {
     let failure: unknown = null;
     try {
       await this.shared!.commit({
+        startedAt: Math.min(...group.map((waiting) => waiting.since)),
         applied: () => this.seq,
         catchUp: (missed) => this.catchUp(missed),
         judge: () => {
