@@ -238,7 +238,11 @@ async function readSince(db: Queryable, from: number, reload: () => Promise<Load
 const NOTIFY_LIMIT = 7_900;
 
 /** The arguments of tree_commit for one round judged at `head`, in its parameter order. */
-function commitArguments(head: number, batches: readonly CommittedBatch[], after: TreeNode | null): unknown[] {
+function commitArguments(
+  head: number,
+  batches: readonly CommittedBatch[],
+  after: TreeNode | null,
+): unknown[] {
   const write = chunkWrite(
     batches.flatMap((b) => b.changes),
     after,
