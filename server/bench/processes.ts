@@ -29,16 +29,19 @@ async function sustained(servers: ServerProcess[], keys: string[]): Promise<stri
   await Promise.all(writers.map((w) => w.get('nothing')));
   let acknowledged = 0;
   let refused = 0;
+  const acks: number[] = [];
   const stopAt = now() + SUSTAINED_MS;
   const started = now();
   await Promise.all(
     writers.map(async (w, lane) => {
       for (let i = 0; now() < stopAt; i++) {
         const key = keys[(lane * 131 + i * 7) % PROJECTS];
+        const sentAt = now();
         const result = await w.update(
           `projects/${key}/dayWiseHours/${i % 30}/users/wBo`,
           slotWrite(i) as never,
         );
+        acks.push(now() - sentAt);
         if (result.ok) acknowledged++;
         else refused++;
       }
@@ -46,7 +49,11 @@ async function sustained(servers: ServerProcess[], keys: string[]): Promise<stri
   );
   const seconds = (now() - started) / 1000;
   for (const w of writers) w.close();
-  return `${(acknowledged / seconds).toFixed(0)} writes/s acknowledged after COMMIT, from ${writers.length} writers over ${servers.length} processes${refused ? ` (${refused} refused)` : ''}`;
+  acks.sort((a, b) => a - b);
+  return (
+    `${(acknowledged / seconds).toFixed(0)} writes/s acknowledged after COMMIT (aim ≥ 3000), from ${writers.length} writers over ${servers.length} processes${refused ? ` (${refused} refused)` : ''}` +
+    `; writer's ack p50 ${percentile(acks, 50).toFixed(2)} ms, p99 ${percentile(acks, 99).toFixed(2)} ms`
+  );
 }
 
 export async function benchProcesses(count: number): Promise<void> {
@@ -97,15 +104,21 @@ export async function benchProcesses(count: number): Promise<void> {
     await Promise.all(children.map((c) => (c.send({ cmd: 'measure' }), waitFor(c, 'measuring'))));
 
     const sent: number[] = [];
+    const acked: Promise<number>[] = [];
     const started = now();
     for (let i = 0; i < WRITES; i++) {
       const wait = started + i * WRITE_EVERY_MS - now();
       if (wait > 0) await sleep(wait);
       const key = keys[(i * 37) % PROJECTS];
       sent.push(now());
-      void writer.update(
-        `projects/${key}/dayWiseHours/${i % 30}/users/${WORKERS[i % WORKERS.length]}`,
-        slotWrite(i) as never,
+      const sentAt = sent[i];
+      acked.push(
+        writer
+          .update(
+            `projects/${key}/dayWiseHours/${i % 30}/users/${WORKERS[i % WORKERS.length]}`,
+            slotWrite(i) as never,
+          )
+          .then(() => now() - sentAt),
       );
     }
     await sleep(500);
@@ -135,8 +148,15 @@ export async function benchProcesses(count: number): Promise<void> {
     const line = (name: string, l: number[]) =>
       `${name}: p50 ${percentile(l, 50).toFixed(2)} ms, p99 ${percentile(l, 99).toFixed(2)} ms, max ${l[l.length - 1].toFixed(2)} ms (${l.length} deliveries)`;
     console.log(`${LISTENERS} listeners on \`projects\`, one write every ${WRITE_EVERY_MS} ms on process 1:`);
-    if (count > 1) console.log(`  write → listener on another process ${line('', remote).slice(2)}`);
+    if (count > 1)
+      console.log(
+        `  write → listener on another process ${line('', remote).slice(2)}  (aim p50 ≤ 3 ms, p99 ≤ 8 ms)`,
+      );
     console.log(`  write → listener on the same process ${line('', local).slice(2)}`);
+    const acks = (await Promise.all(acked)).sort((a, b) => a - b);
+    console.log(
+      `  writer's ack p50 ${percentile(acks, 50).toFixed(2)} ms (aim ≤ 2.5 ms), p99 ${percentile(acks, 99).toFixed(2)} ms`,
+    );
     console.log(
       `  bytes per listener per write: ${(bytes / listeners / WRITES).toFixed(0)} B${missing ? `  (${missing} deliveries missing)` : ''}`,
     );
