@@ -44,6 +44,11 @@ export const SlotRefusalCode = {
   wrongHour: 'slots/wrong-hour',
   /** Two slots of the day overlap (sharing only an end point is allowed). */
   overlap: 'slots/overlap',
+  /**
+   * The office has approved the worker's month that the day lies in: his slots of its days stay as
+   * approved until the office reopens the month. Not a fault of the list, so the app says so.
+   */
+  monthApproved: 'slots/month-approved',
 } as const;
 export type SlotRefusalCodeValue = (typeof SlotRefusalCode)[keyof typeof SlotRefusalCode];
 

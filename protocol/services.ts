@@ -128,6 +128,11 @@ export const OfficePath = {
   removeOfficeAccount: '/office/office-accounts/remove',
   /** POST {email}: mails the account a new invitation link. */
   invitations: '/office/invitations',
+  /**
+   * POST {worker?: e-mail, month?: YYYY-MM, project?: key, day?: index}: the slot history that
+   * matches, oldest first, as { entries: HoursHistoryEntry[] }.
+   */
+  hoursHistory: '/office/hours-history',
   /** GET ?worker=KEY&month=YYYY-MM: the worker's timesheet of that month, as a PDF. */
   timesheet: '/office/timesheet',
   /** POST the input of one office operation: OfficePath.operation + its name. */
@@ -142,7 +147,9 @@ export type OfficeOperationName =
   | 'add-project'
   | 'assign'
   | 'unassign'
-  | 'approve-request';
+  | 'approve-request'
+  | 'approve-month'
+  | 'reopen-month';
 
 /** What an office operation answers: what it did, and the key of a record it made. */
 export interface OfficeOperationResponse {

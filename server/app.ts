@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { ClientAddressOf } from './http/clientAddress';
 import { trustedOnlyRules, refuseEveryToken, type AccessRules, type CheckToken } from './tree/access';
-import { TreeCore } from './tree/core';
+import { TreeCore, type Journal } from './tree/core';
 import type { TreeLimits } from './tree/limits';
 import { ListenerRegistry } from './tree/listeners';
 import { openSqliteStore } from './storage/sqlite';
@@ -23,6 +23,8 @@ export interface TreeServiceOptions {
   rules?: AccessRules;
   /** Default: SQLite at DATA_DIR/tree.sqlite. */
   store?: AnyTreeStore;
+  /** What the store keeps of each write beside the tree (the hours history); default nothing. */
+  journal?: Journal;
   /** Whom a connection comes from (see TRUSTED_PROXIES); default the socket's peer. */
   clientAddress?: ClientAddressOf;
   /** Processes that write to the sockets (transport/processes.ts); 0 (default) writes from this one. */
@@ -39,7 +41,7 @@ export interface TreeService {
 export async function startTreeService(options: TreeServiceOptions): Promise<TreeService> {
   const store = options.store ?? openSqliteStore(join(options.dataDir, 'tree.sqlite'));
   const rules = options.rules ?? trustedOnlyRules;
-  const core = await TreeCore.open(store, options.limits);
+  const core = await TreeCore.open(store, options.limits, undefined, options.journal);
   const registry = new ListenerRegistry(core, rules);
   const context = {
     core,

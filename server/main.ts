@@ -11,10 +11,10 @@ import { readAuthSettings, readFileSettings, readMailSettings } from './auth/con
 import { createLogger, readLogFormat, routeConsole, type LogFormat } from './log';
 import { openFileStore } from './files';
 import { accessRules } from './rules/accessRules';
+import { slotJournal } from './rules/slotChanges';
 import { ensureOfficeCredential, officeTokenCheck } from './office/credential';
 import { createOfficeRoutes } from './office/routes';
 import { coreTree } from './office/coreTree';
-import type { OfficeTree } from './office/operations';
 import { createDemoData, isFreshDataDir } from './demo/demo';
 import { listen } from './http/listen';
 import { clientAddressFrom } from './http/clientAddress';
@@ -141,7 +141,9 @@ async function main(): Promise<void> {
   const checkToken = async (token: string): Promise<Principal | null> => {
     if (isOffice(token)) return { kind: 'office' };
     const account = await auth.checkToken(token);
-    return account && (await auth.isOfficeAccount(account.accountId)) ? { kind: 'office' } : account;
+    return account && (await auth.isOfficeAccount(account.accountId))
+      ? { kind: 'office', email: account.email }
+      : account;
   };
   // The file store judges each call against the tree as it is then; the tree opens below, before
   // the first request is handled.
@@ -163,12 +165,12 @@ async function main(): Promise<void> {
   // than at their next reconnect.
   let recheckAccounts = (_accountId: string | null): void => {};
   auth.onSessionsRevoked((accountId) => recheckAccounts(accountId));
-  let officeTree: OfficeTree | null = null;
   const officeRoutes = createOfficeRoutes({
     isOffice,
     auth,
     keys: serviceKeys,
-    tree: () => officeTree,
+    tree: (by) => (treeCore ? coreTree(treeCore, accessRules, config.tree, by) : null),
+    history: (query) => treeCore?.history(query) ?? null,
     companyName: config.companyName,
   });
   // HTTP routes of the other services (auth, file store, office) are tried before the web app.
@@ -183,6 +185,7 @@ async function main(): Promise<void> {
     fanoutProcesses: config.fanoutProcesses,
     checkToken,
     rules: accessRules,
+    journal: slotJournal,
     clientAddress,
   });
   treeCore = tree.core;
@@ -194,7 +197,6 @@ async function main(): Promise<void> {
         (who.kind === 'account' && (accountId === null || who.accountId === accountId)) ||
         who.kind === 'office',
     );
-  officeTree = coreTree(tree.core, accessRules, config.tree);
   if (firstStart && process.env.DEMO !== '0') {
     // The services work without it; a newcomer is told instead of left without a server.
     await createDemoData({ core: tree.core, auth, dataDir: config.dataDir }).catch((error: Error) =>

@@ -12,7 +12,8 @@ import type { OfficeTree, Outcome } from './operations';
 
 const OFFICE: Principal = Object.freeze({ kind: 'office' });
 
-export function coreTree(core: TreeCore, rules: AccessRules, limits: TreeLimits): OfficeTree {
+/** `by`: the office account whose console writes, or "office" (the server's own credential). */
+export function coreTree(core: TreeCore, rules: AccessRules, limits: TreeLimits, by = 'office'): OfficeTree {
   const write = async (message: Omit<WriteMessage, 't' | 'w'>): Promise<Outcome<void>> => {
     const built = buildWrite({ t: 'w', w: 0, ...message }, limits);
     if (!built.ok) return built;
@@ -20,6 +21,7 @@ export function coreTree(core: TreeCore, rules: AccessRules, limits: TreeLimits)
       changes: built.changes,
       condition: built.condition,
       view: (tree, path) => readAs(rules, OFFICE, tree, path),
+      author: { by, office: true },
       check: (before, after, changes) =>
         rules.checkWrite({
           principal: OFFICE,

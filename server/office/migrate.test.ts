@@ -9,7 +9,8 @@ import type { TreeNode } from '../../protocol/tree-value';
 import { AuthPath } from '../../protocol/services';
 import { call, FAST_ENV, TEST_KEYS } from '../auth/testSupport';
 import { openSqliteStore } from '../storage/sqlite';
-import type { LoadedTree } from '../storage/store';
+import type { LoadedTree, SlotHistoryEntry } from '../storage/store';
+import { OfficePath } from './routes';
 import { spawnUntilListening } from '../testing/spawnUntilListening';
 import { testPostgres } from '../testing/tree-stores';
 import type { TestPostgres } from '../testing/postgres';
@@ -46,6 +47,7 @@ describe('office migrate', () => {
   /** A port nothing listens on any more: the demo server's, after it stopped. */
   let stoppedPort: string;
   let source: LoadedTree;
+  let history: SlotHistoryEntry[];
   before(async () => {
     postgres = await testPostgres();
     dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-migrate-'));
@@ -56,6 +58,7 @@ describe('office migrate', () => {
     await demo.stop();
     const store = openSqliteStore(join(dataDir, 'tree.sqlite'));
     source = store.load(0) as LoadedTree;
+    history = store.readHistory({}) as SlotHistoryEntry[];
     store.close();
   });
   after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -66,7 +69,7 @@ describe('office migrate', () => {
     assert.equal(migrated.code, 0, migrated.err);
     assert.match(
       migrated.out,
-      /^accounts: \d+ accounts and 0 sessions; files: 0 objects, 0 bytes; mails: 0; copied to 127\.0\.0\.1:\d+\/\w+ and checked\ntree: \d+ records and \d+ write ids copied to 127\.0\.0\.1:\d+\/\w+ and checked$/,
+      /^accounts: \d+ accounts and 0 sessions; files: 0 objects, 0 bytes; mails: 0; copied to 127\.0\.0\.1:\d+\/\w+ and checked\ntree: \d+ records, \d+ write ids and \d+ changes of the hours history copied to 127\.0\.0\.1:\d+\/\w+ and checked$/,
     );
     assert.ok(source.root !== null && Object.keys(source.root as object).length >= 3, 'the demo made a tree');
 
@@ -100,6 +103,17 @@ describe('office migrate', () => {
         for (const key of Object.keys(expected[branch]))
           assert.deepEqual(got[branch][key], expected[branch][key], `${branch}/${key}`);
       assert.deepEqual(got, expected);
+      // The hours history of the demo's slots came along, in its order.
+      assert.ok(history.length > 0, 'the demo recorded hours');
+      const copied = await fetch(server.address + OfficePath.hoursHistory, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${readOfficeCredential(dataDir)}`,
+          'content-type': 'application/json',
+        },
+        body: '{}',
+      });
+      assert.deepEqual(((await copied.json()) as { entries: SlotHistoryEntry[] }).entries, history);
     } finally {
       if (opened.ok) opened.value.close();
       await server.stop();

@@ -3,9 +3,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeDatabaseUrl, isPostgresUrl, openPostgres, type InstallationKeys } from '../pg/database';
-import { compareStoredTree, copyTreeInto, openPgTreeStore, treeIsEmpty } from '../storage/postgres';
+import {
+  compareStoredTree,
+  copyTreeInto,
+  openPgTreeStore,
+  readHistory,
+  treeIsEmpty,
+} from '../storage/postgres';
 import { openSqliteStore } from '../storage/sqlite';
-import type { LoadedTree } from '../storage/store';
+import type { LoadedTree, SlotHistoryEntry } from '../storage/store';
 import { copyServiceStoresInto, StoresNotEmpty } from '../stores';
 
 export interface MigrationIO {
@@ -41,8 +47,10 @@ export async function migrateToPostgres(url: string, io: MigrationIO): Promise<v
   const keys = installationKeys(io.dataDir, io.env);
   const source = openSqliteStore(treeFile);
   let loaded: LoadedTree;
+  let history: SlotHistoryEntry[];
   try {
     loaded = (await source.load(0)) as LoadedTree;
+    history = await source.readHistory({});
   } finally {
     source.close();
   }
@@ -66,15 +74,20 @@ export async function migrateToPostgres(url: string, io: MigrationIO): Promise<v
       throw new Error(
         `the copy of the accounts, files or mails differs from the source: ${services.differences.slice(0, 5).join('; ')}`,
       );
-    await copyTreeInto(db, loaded);
+    await copyTreeInto(db, loaded, history);
     const { checked, problems } = await compareStoredTree(db, loaded.root);
     if (problems.length > 0)
       throw new Error(`the copy of the tree differs from the source: ${problems.slice(0, 5).join('; ')}`);
+    const copied = await readHistory(db.pool, {});
+    if (JSON.stringify(copied) !== JSON.stringify(history))
+      throw new Error(
+        `the copy of the hours history differs from the source (${copied.length} of ${history.length} changes)`,
+      );
     io.out(
       `accounts: ${services.accounts} accounts and ${services.sessions} sessions; files: ${services.objects} objects, ${services.bytes} bytes; mails: ${services.mails}; copied to ${where} and checked`,
     );
     io.out(
-      `tree: ${checked} records and ${loaded.recentWrites.length} write ids copied to ${where} and checked`,
+      `tree: ${checked} records, ${loaded.recentWrites.length} write ids and ${history.length} changes of the hours history copied to ${where} and checked`,
     );
   } finally {
     await db.close();

@@ -43,15 +43,7 @@ async function tool(args: string[], stdin = '') {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-/** One console operation with a bearer token. */
-async function operation(token: string, name: string, body: unknown) {
-  const reply = await fetch(t.server.baseURL + OfficePath.operation + name, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: reply.status, body: (await reply.json()) as Record<string, any> };
-}
+const operation = (token: string, name: string, body: unknown) => t.operation(token, name, body);
 
 function lastMailTo(email: string): string {
   const mails = outboxMailsTo(t.server.dataDir, email);

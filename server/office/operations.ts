@@ -12,6 +12,7 @@ import {
   twoDecimals,
   type ReportFormat,
 } from '../../protocol/monthReport';
+import { monthStatePath, readMonthState } from '../../protocol/monthState';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
 import { dayEntries, parseDateTime, periodDays, titleKey } from './records';
 import { danishMonth, renderTimesheet, timesheetOf } from './timesheet';
@@ -43,6 +44,10 @@ export interface OfficeContext {
   say(line: string): void;
   /** A remark beside the result (the tools print it on standard error). */
   warn(line: string): void;
+  /** Who acts, as the month states name him: the office account's e-mail, or "office" (the tools). */
+  actor?: string;
+  /** The time now; a test may fix it. */
+  now?: () => Date;
 }
 
 /**
@@ -497,6 +502,91 @@ export async function report(
         );
     }
   }
+}
+
+// --- the month's sign-off -----------------------------------------------------------------------
+
+interface MonthOfWorker {
+  worker: string;
+  month: string;
+}
+
+/** The worker's key, the month checked, the path and the state as read. */
+async function monthOfWorker(ctx: OfficeContext, input: MonthOfWorker) {
+  if (!parseMonth(input.month))
+    refuse(`--month "${input.month}" is not a month YYYY-MM.`, 'Det er ikke en måned.');
+  const key = workerKey(await readBranch(ctx, 'users'), input.worker);
+  const path = monthStatePath(key, input.month).join('/');
+  const got = await ctx.tree.get(path);
+  if (!got.ok) return refuse(`Could not read the month: ${got.message}`, `Noget gik galt: ${got.message}`);
+  return { key, path, stored: got.value, state: readMonthState(got.value) };
+}
+
+/** Writes the month's state on the condition that it is still as read. */
+async function writeMonth(
+  ctx: OfficeContext,
+  month: { path: string; stored: TreeNode | null },
+  fields: Record<string, unknown>,
+): Promise<void> {
+  const outcome = await ctx.tree.update(month.path, fields, { path: month.path, equals: month.stored });
+  if (!outcome.ok)
+    refuse(
+      outcome.code === 'changed'
+        ? 'The month was changed meanwhile; nothing was changed.'
+        : `Writing the month failed: ${outcome.message}`,
+      outcome.code === 'changed'
+        ? 'Måneden blev ændret imens; intet er ændret.'
+        : `Noget gik galt: ${outcome.message}`,
+    );
+}
+
+const nowISO = (ctx: OfficeContext) => (ctx.now?.() ?? new Date()).toISOString();
+
+/**
+ * Approves a worker's month, handed in or not: from then on the server keeps his slots of its days
+ * as they are, against every write of his.
+ */
+export async function approveMonth(ctx: OfficeContext, input: MonthOfWorker): Promise<void> {
+  const month = await monthOfWorker(ctx, input);
+  if (month.state.state === 'approved')
+    refuse(
+      `The month ${input.month} of ${input.worker} is approved already (${month.state.approvedAt ?? ''} by ${month.state.approvedBy ?? ''}).`,
+      `Måneden ${input.month} for ${input.worker} er allerede godkendt.`,
+    );
+  await writeMonth(ctx, month, {
+    state: 'approved',
+    approvedAt: nowISO(ctx),
+    approvedBy: ctx.actor ?? 'office',
+  });
+  ctx.say(
+    `Approved the month ${input.month} of ${input.worker}${month.state.state === 'submitted' ? '' : ', which was not handed in'}.`,
+  );
+}
+
+/** Opens an approved month again, with the reason: the worker may change his slots and hand it in. */
+export async function reopenMonth(
+  ctx: OfficeContext,
+  input: MonthOfWorker & { reason: string },
+): Promise<void> {
+  const reason = input.reason.trim();
+  if (reason === '') refuse('A reopening needs a reason.', 'Skriv hvorfor måneden genåbnes.');
+  const month = await monthOfWorker(ctx, input);
+  if (month.state.state !== 'approved')
+    refuse(
+      `The month ${input.month} of ${input.worker} is not approved; only an approved month is reopened.`,
+      `Måneden ${input.month} for ${input.worker} er ikke godkendt.`,
+    );
+  // The approval and the hand-in before it no longer hold; the reopening says why.
+  await writeMonth(ctx, month, {
+    state: 'open',
+    submittedAt: null,
+    approvedAt: null,
+    approvedBy: null,
+    reopenedAt: nowISO(ctx),
+    reopenedBy: ctx.actor ?? 'office',
+    reopenReason: reason,
+  });
+  ctx.say(`Reopened the month ${input.month} of ${input.worker}: ${reason}`);
 }
 
 export interface TimesheetFile {

@@ -11,6 +11,7 @@ import { Messages, say } from '../auth/messages';
 import * as ops from './operations';
 import { OfficeRefusal, type OfficeContext, type OfficeTree } from './operations';
 import { createKeyMaker } from './records';
+import type { SlotHistoryEntry, SlotHistoryQuery } from '../../protocol/slotHistory';
 
 export { OfficePath } from '../../protocol/services';
 
@@ -32,15 +33,17 @@ export interface OfficeRoutesOptions {
     | 'sendInvitation'
   >;
   keys: ServiceKeys;
-  /** The tree as the office sees it; null until the tree service runs. */
-  tree: () => OfficeTree | null;
+  /** The tree as the office sees it, writing in the name of `by`; null until the tree service runs. */
+  tree: (by: string) => OfficeTree | null;
+  /** The hours history the tree's store keeps; null until the tree service runs. */
+  history: (query: SlotHistoryQuery) => Promise<SlotHistoryEntry[]> | null;
   /** The business's name on its timesheets (COMPANY_NAME). */
   companyName?: string;
   log?: (line: string) => void;
 }
 
 /** Operations that take something away: an office account must have signed in recently. */
-const DESTRUCTIVE: ReadonlySet<OfficeOperationName> = new Set(['decline-client', 'unassign']);
+const DESTRUCTIVE: ReadonlySet<OfficeOperationName> = new Set(['decline-client', 'unassign', 'reopen-month']);
 
 const MAX_WORKERS = 50;
 
@@ -89,6 +92,14 @@ const OPERATIONS: Record<OfficeOperationName, Operation> = {
     ops.unassign(ctx, { project: text(body, 'project')!, worker: text(body, 'worker')! }),
   'approve-request': (ctx, body) =>
     ops.approveRequest(ctx, { project: text(body, 'project')!, workers: textList(body, 'workers') }),
+  'approve-month': (ctx, body) =>
+    ops.approveMonth(ctx, { worker: text(body, 'worker')!, month: text(body, 'month')! }),
+  'reopen-month': (ctx, body) =>
+    ops.reopenMonth(ctx, {
+      worker: text(body, 'worker')!,
+      month: text(body, 'month')!,
+      reason: text(body, 'reason')!,
+    }),
 };
 
 export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
@@ -150,7 +161,7 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
         AuthCode.requiresRecentLogin,
         () => 'Please confirm your password again before this change.',
       );
-    const tree = options.tree();
+    const tree = options.tree(caller.kind === 'account' ? caller.email : 'office');
     if (!tree) return sendError(res, 503, OfficeCode.refused, () => 'The tree database is not running yet.');
     const body = await readJSON(req, res);
     if (!body) return;
@@ -161,6 +172,7 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       newKey,
       say: (line) => lines.push(line),
       warn: (line) => lines.push(line),
+      actor: caller.kind === 'account' ? caller.email : 'office',
     };
     try {
       const key = await OPERATIONS[name](ctx, body);
@@ -187,6 +199,8 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       const name = path.slice(OfficePath.operation.length);
       if (Object.hasOwn(OPERATIONS, name)) await runOperation(req, res, name as OfficeOperationName, caller);
       else sendError(res, 404, AuthCode.notFound, () => 'No such office operation.');
+    } else if (path === OfficePath.hoursHistory && post) {
+      await hoursHistory(req, res);
     } else if (path === OfficePath.invitations && post) {
       const body = await readJSON(req, res);
       if (!body) return true;
@@ -226,13 +240,44 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
     return true;
   };
 
+  async function hoursHistory(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJSON(req, res);
+    if (!body) return;
+    const given = (name: string) => {
+      const value = body[name];
+      if (value === undefined) return undefined;
+      if (typeof value !== 'string' || value === '') throw new TypeError(name);
+      return value;
+    };
+    let filters: Record<'worker' | 'month' | 'project' | 'day', string | undefined>;
+    try {
+      filters = {
+        worker: given('worker'),
+        month: given('month'),
+        project: given('project'),
+        day: given('day'),
+      };
+    } catch {
+      return sendError(res, 400, AuthCode.badRequest, Messages.badRequest);
+    }
+    const found = options.history({
+      workerEmail: filters.worker,
+      month: filters.month,
+      project: filters.project,
+      day: filters.day,
+    });
+    if (!found) return sendError(res, 503, OfficeCode.refused, () => 'The tree database is not running yet.');
+    const entries: SlotHistoryEntry[] = await found;
+    sendJSON(res, 200, { entries });
+  }
+
   async function sendTimesheet(
     req: IncomingMessage,
     res: ServerResponse,
     url: URL,
     caller: OfficeCaller,
   ): Promise<void> {
-    const tree = options.tree();
+    const tree = options.tree(caller.kind === 'account' ? caller.email : 'office');
     if (!tree) return sendError(res, 503, OfficeCode.refused, () => 'The tree database is not running yet.');
     const ctx: OfficeContext = { tree, accounts: accountsFor(req), newKey, say: () => {}, warn: () => {} };
     try {

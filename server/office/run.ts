@@ -10,6 +10,9 @@ import { OfficePath } from './routes';
 import { TreeConnection } from './treeConnection';
 import { migrateToPostgres, MigrationRefused } from './migrate';
 import { StartupError } from '../pg/database';
+import { parseMonth } from '../../protocol/monthReport';
+import { authorText, slotListText, type SlotHistoryEntry } from '../../protocol/slotHistory';
+import { isMap } from '../../protocol/tree-value';
 
 export interface CliIO {
   env: Readonly<Record<string, string | undefined>>;
@@ -38,6 +41,7 @@ interface Server {
 interface Context extends OfficeContext {
   server: Server;
   out(line: string): void;
+  err(line: string): void;
 }
 
 interface Command {
@@ -135,6 +139,25 @@ const COMMANDS: Record<string, Command> = {
     },
     run: report,
   },
+  'approve-month': {
+    summary: "approves a worker's month, handed in or not: the server then keeps his slots of it as they are",
+    flags: { worker: text('E'), month: text('YYYY-MM') },
+    run: (ctx, flags) => ops.approveMonth(ctx, { worker: texts(flags).worker, month: texts(flags).month }),
+  },
+  'reopen-month': {
+    summary: "opens a worker's approved month again, so that he may change its slots and hand it in",
+    flags: { worker: text('E'), month: text('YYYY-MM'), reason: text('TEXT') },
+    run: (ctx, flags) => {
+      const { worker, month, reason } = texts(flags);
+      return ops.reopenMonth(ctx, { worker, month, reason });
+    },
+  },
+  'hours-history': {
+    summary:
+      "every change of a worker's slots on the days of one month, oldest first: e-mail, time, project, day, slots before → after, by whom",
+    flags: { worker: text('E'), month: text('YYYY-MM') },
+    run: hoursHistory,
+  },
   timesheet: {
     summary:
       "one worker's month as a timesheet on A4 (PDF): each day's slots and hours, the totals and the office's approval",
@@ -225,6 +248,7 @@ export async function runOffice(args: string[], io: CliIO): Promise<number> {
         say: io.out,
         warn: io.err,
         out: io.out,
+        err: io.err,
       },
       flags,
     );
@@ -442,6 +466,33 @@ async function listOfficeAccounts(ctx: Context): Promise<void> {
   const emails = Array.isArray(answer.body.emails) ? answer.body.emails.map(String) : [];
   if (emails.length === 0) ctx.out('There are no office accounts.');
   for (const email of emails) ctx.out(email);
+}
+
+async function hoursHistory(ctx: Context, flags: Flags): Promise<void> {
+  const { worker, month } = texts(flags);
+  if (!parseMonth(month)) refuse(`--month "${month}" is not a month YYYY-MM.`);
+  const answer = await ctx.server.request(OfficePath.hoursHistory, {
+    method: 'POST',
+    body: JSON.stringify({ worker, month }),
+  });
+  if (answer.status !== 200) refuse(`The history could not be read: ${errorMessage(answer)}`);
+  const entries = (Array.isArray(answer.body.entries) ? answer.body.entries : []) as SlotHistoryEntry[];
+  if (entries.length === 0) return ctx.err(`No changes of ${worker}'s slots in ${month} are recorded.`);
+  const projects = await ops.readBranch(ctx, 'projects');
+  for (const entry of entries) {
+    const project = projects[entry.project];
+    const title = isMap(project) && typeof project.title === 'string' ? project.title : '';
+    ctx.out(
+      [
+        entry.workerEmail || entry.worker,
+        new Date(entry.at).toISOString(),
+        title ? `${title} (${entry.project})` : entry.project,
+        entry.date || `day ${entry.day}`,
+        `${slotListText(entry.before)} → ${slotListText(entry.after)}`,
+        `by ${authorText(entry)}`,
+      ].join('\t'),
+    );
+  }
 }
 
 function errorMessage(answer: { status: number; body: Record<string, unknown> }): string {

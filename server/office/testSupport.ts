@@ -16,6 +16,12 @@ export interface OfficeTestServer {
   connect(token?: string | null): Promise<TreeConnection>;
   office(): Promise<TreeConnection>;
   createAccount(email: string, password: string): Promise<void>;
+  /** One console operation with a bearer token: its status and answer. */
+  operation(
+    token: string,
+    name: string,
+    body: unknown,
+  ): Promise<{ status: number; body: Record<string, any> }>;
   signIn(email: string, password: string): Promise<string>;
   stop(): Promise<void>;
 }
@@ -45,6 +51,14 @@ export async function startOfficeTestServer(env: Record<string, string> = {}): P
         body: JSON.stringify({ email, password }),
       });
       if (made.status !== 200) throw new Error(`account ${email}: ${made.status} ${await made.text()}`);
+    },
+    async operation(token, name, body) {
+      const reply = await fetch(server.baseURL + OfficePath.operation + name, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: reply.status, body: (await reply.json()) as Record<string, any> };
     },
     async signIn(email, password) {
       const reply = await call<{ token: string }>(server.baseURL, AuthPath.signIn, {

@@ -6,6 +6,7 @@ import { isIndexKey, isMap, type Path, type TreeNode } from '../../protocol/tree
 import type { AccessRules, Principal, WriteContext } from '../tree/access';
 import type { Change } from '../tree/change';
 import type { Snapshot } from '../tree/snapshot';
+import { judgeApprovedMonths, judgeHandIn } from './monthStates';
 import { approvedClientKeys, rolesOf, type Roles } from './roles';
 import { judgeTimeLists } from './slotLists';
 import {
@@ -40,6 +41,7 @@ interface Judge {
   principal: Principal;
   roles: Roles;
   before: Snapshot;
+  after: Snapshot;
 }
 
 export const accessRules: AccessRules = {
@@ -66,11 +68,14 @@ export const accessRules: AccessRules = {
 
   checkWrite({ principal, before, after, changes }: WriteContext) {
     if (isOffice(principal)) return null;
-    const judge: Judge = { principal, roles: rolesOf(principal, before), before };
+    const judge: Judge = { principal, roles: rolesOf(principal, before), before, after };
     for (const change of changes) {
       const refusal = judgeChange(judge, change);
       if (refusal) return refusal;
     }
+    // An approved month first: whatever its slots, the worker is to learn that the month is closed.
+    const held = judgeApprovedMonths(before, after, changes);
+    if (held) return held;
     // The slots are judged as the whole write leaves each day's list, whatever its shape.
     const fault = judgeTimeLists(before, after, changes);
     if (fault)
@@ -95,10 +100,16 @@ function judgeChange(judge: Judge, { path, value }: Change): string | null {
       if (path.length >= 3 && judge.roles.workerKeys.includes(path[1])) {
         const rel = path.slice(2);
         if (rel.length === 1 && rel[0] === 'src') return isText(value) ? null : refuse('a picture is a text');
+        if (rel[0] === 'monthStates') {
+          const why = judgeHandIn(judge.before, judge.after, path);
+          return why ? refuse(why) : null;
+        }
         if (rel[0] === 'year')
           return isMonthTotals(rel, value) ? null : refuse('month totals are numbers of hours');
       }
-      return refuse('only the office changes worker records, and a worker only his picture and totals');
+      return refuse(
+        'only the office changes worker records, and a worker only his picture, totals and hand-ins',
+      );
     case 'projects':
       if (path.length === 2) return judgeNewProject(judge, path, value, refuse);
       if (path.length > 2) return judgeProjectField(judge, path, value, refuse);

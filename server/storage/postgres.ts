@@ -19,6 +19,8 @@ import type {
   LoadedTree,
   LoggedBatch,
   SharedTreeStore,
+  SlotHistoryEntry,
+  SlotHistoryQuery,
   StoredChange,
 } from './store';
 
@@ -30,13 +32,22 @@ export const TREE_SCHEMA = [
    CREATE TABLE tree_writes (
      client TEXT NOT NULL, id BIGINT NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (client, id));
    CREATE INDEX tree_writes_at ON tree_writes (at);`,
+  // The slot history, beside the tree: in commit order (seq, then the entry's place in its batch).
+  `CREATE TABLE slot_history (
+     seq BIGINT NOT NULL, n INTEGER NOT NULL, at BIGINT NOT NULL, by TEXT NOT NULL, office BOOLEAN NOT NULL,
+     worker TEXT NOT NULL, worker_email TEXT NOT NULL, project TEXT NOT NULL, day TEXT NOT NULL,
+     date TEXT NOT NULL, month TEXT NOT NULL, before TEXT NOT NULL, after TEXT NOT NULL,
+     PRIMARY KEY (seq, n));
+   CREATE INDEX slot_history_worker ON slot_history (worker_email, month);
+   CREATE INDEX slot_history_day ON slot_history (project, day);`,
   // A commit in one statement, so in one round trip: the lock of the head, the check that nobody
   // committed since the process last caught up, the rows, the log, the write ids, the head and the
   // notification. When the head has moved it writes nothing and answers with the log the process
   // missed. No batches: only the check, so that a refusal is judged against the newest tree.
   `CREATE FUNCTION tree_commit(
      expected BIGINT, max_rows INTEGER, below TEXT[], removed TEXT[], put_keys TEXT[], put_values TEXT[],
-     ats BIGINT[], batches TEXT[], write_clients TEXT[], write_ids BIGINT[], write_ats BIGINT[], payload TEXT)
+     ats BIGINT[], batches TEXT[], write_clients TEXT[], write_ids BIGINT[], write_ats BIGINT[], payload TEXT,
+     history TEXT)
    RETURNS TABLE (ok BOOLEAN, head BIGINT, seq BIGINT, at BIGINT, batch TEXT)
    LANGUAGE plpgsql AS $$
    #variable_conflict use_column
@@ -74,6 +85,11 @@ export const TREE_SCHEMA = [
          SELECT expected + t.o, t.a, t.b FROM unnest(ats, batches) WITH ORDINALITY AS t(a, b, o);
        INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest(write_clients, write_ids, write_ats)
          ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at;
+       INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
+         SELECT expected + r.b, r.n, r.at, r.by, r.office, r.worker, r.worker_email, r.project, r.day, r.date,
+                r.month, r.before, r.after
+         FROM json_to_recordset(history::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
+           worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT);
        UPDATE tree_head SET seq = expected + n;
        PERFORM pg_notify('tree_commits', payload);
      END IF;
@@ -270,6 +286,7 @@ function commitArguments(
     origins.map((b) => b.origin!.writeId),
     origins.map((b) => b.at),
     Buffer.byteLength(carried) <= NOTIFY_LIMIT ? carried : `${first} ${last}`,
+    historyRows(batches),
   ];
 }
 
@@ -295,7 +312,7 @@ async function callCommit(
   const { rows } = await db.query<CommitRow>({
     // Named, so that each connection plans it once.
     name: 'tree-commit',
-    text: 'SELECT ok, head, seq, at, batch FROM tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)',
+    text: 'SELECT ok, head, seq, at, batch FROM tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)',
     values: commitArguments(head, batches, after),
   });
   if (rows[0].ok) return { ok: true };
@@ -341,6 +358,56 @@ class Heard {
   clear(): void {
     this.parts = [];
   }
+}
+
+/**
+ * The slot history the batches bring, as the JSON rows tree_commit stores in the commit's
+ * transaction: `b` is the batch's place in the round from 1 (its sequence number less the head).
+ */
+function historyRows(batches: readonly CommittedBatch[]): string {
+  return JSON.stringify(
+    batches.flatMap((batch, i) =>
+      (batch.history ?? []).map((entry, n) => ({
+        b: i + 1,
+        n,
+        at: entry.at,
+        by: entry.by,
+        office: entry.office,
+        worker: entry.worker,
+        worker_email: entry.workerEmail,
+        project: entry.project,
+        day: entry.day,
+        date: entry.date,
+        month: entry.month,
+        before: JSON.stringify(entry.before),
+        after: JSON.stringify(entry.after),
+      })),
+    ),
+  );
+}
+
+/** A row as read: the times as text (BIGINT), the lists as JSON. */
+type HistoryRow = Omit<SlotHistoryEntry, 'at' | 'before' | 'after'> & {
+  at: string;
+  before: string;
+  after: string;
+};
+
+export async function readHistory(db: Queryable, query: SlotHistoryQuery): Promise<SlotHistoryEntry[]> {
+  // Every filter is a bound value; an absent one is NULL and holds for every row.
+  const { rows } = await db.query<HistoryRow>(
+    `SELECT at, by, office, worker, worker_email AS "workerEmail", project, day, date, month, before, after
+     FROM slot_history WHERE ($1::text IS NULL OR worker_email = $1) AND ($2::text IS NULL OR month = $2)
+       AND ($3::text IS NULL OR project = $3) AND ($4::text IS NULL OR day = $4)
+     ORDER BY seq, n`,
+    [query.workerEmail ?? null, query.month ?? null, query.project ?? null, query.day ?? null],
+  );
+  return rows.map((r) => ({
+    ...r,
+    at: Number(r.at),
+    before: JSON.parse(r.before) as TreeNode | null,
+    after: JSON.parse(r.after) as TreeNode | null,
+  }));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -500,6 +567,7 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
       pollTimer = setInterval(() => wake(), settings.pollMs);
       pollTimer.unref();
     },
+    readHistory: (query) => readHistory(pool, query),
     async forgetWrites(before) {
       since = Math.max(since, before);
       await pool.query('DELETE FROM tree_writes WHERE at < $1', [before]);
@@ -523,16 +591,33 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
 /** True when the tables of the tree hold nothing yet (a new installation, or a migration's target). */
 export async function treeIsEmpty(db: Queryable): Promise<boolean> {
   const { rows } = await db.query<{ n: string }>(
-    'SELECT (SELECT count(*) FROM tree_chunks) + (SELECT seq FROM tree_head) AS n',
+    'SELECT (SELECT count(*) FROM tree_chunks) + (SELECT seq FROM tree_head) + (SELECT count(*) FROM slot_history) AS n',
   );
   return Number(rows[0].n) === 0;
 }
 
-/** Copies a whole tree with its write ids into the empty tables of a new database, in one transaction. */
-export async function copyTreeInto(db: PgDatabase, loaded: LoadedTree): Promise<void> {
+/**
+ * Copies a whole tree with its write ids and its slot history into the empty tables of a new
+ * database, in one transaction; the history goes before every later commit (sequence 0).
+ */
+export async function copyTreeInto(
+  db: PgDatabase,
+  loaded: LoadedTree,
+  history: readonly SlotHistoryEntry[] = [],
+): Promise<void> {
   await inTransaction(db.pool, async (client) => {
     await client.query('LOCK TABLE tree_head');
     if (!(await treeIsEmpty(client))) throw new Error('the database already holds a tree');
+    // Sequence 0: one place before the first batch.
+    if (history.length > 0)
+      await client.query(
+        `INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
+         SELECT r.b - 1, r.n, r.at, r.by, r.office, r.worker, r.worker_email, r.project, r.day, r.date, r.month,
+                r.before, r.after
+         FROM json_to_recordset($1::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
+           worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT)`,
+        [historyRows([{ changes: [], at: 0, history }])],
+      );
     const rows = chunkRows(loaded.root);
     for (let i = 0; i < rows.length; i += 500) {
       const part = rows.slice(i, i + 500);

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { orderedMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
 import { CHUNK_DEPTH, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
-import type { CommittedBatch, LoadedTree, TreeStore } from './store';
+import type { CommittedBatch, LoadedTree, SlotHistoryEntry, SlotHistoryQuery, TreeStore } from './store';
 
 /**
  * `PRAGMA user_version` of the tree file: 0 is a new file or one of the releases that kept one row
@@ -26,6 +26,19 @@ export function openSqliteStore(file: string): TreeStore {
     db.close();
     throw error;
   }
+  // The slot history lives beside the tree, in a table that no write of the tree reaches.
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS slot_history (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, by TEXT NOT NULL, office INTEGER NOT NULL,
+      worker TEXT NOT NULL, worker_email TEXT NOT NULL, project TEXT NOT NULL, day TEXT NOT NULL, date TEXT NOT NULL,
+      month TEXT NOT NULL, before TEXT NOT NULL, after TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS slot_history_worker ON slot_history (worker_email, month);
+    CREATE INDEX IF NOT EXISTS slot_history_day ON slot_history (project, day);
+  `);
+  const record = db.prepare(
+    `INSERT INTO slot_history (at, by, office, worker, worker_email, project, day, date, month, before, after)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
   // Every key below K starts with "K/"; "0" is the character after "/".
   const deleteBelow = db.prepare('DELETE FROM chunks WHERE key >= ? AND key < ?');
   const deleteAll = db.prepare('DELETE FROM chunks');
@@ -50,6 +63,20 @@ export function openSqliteStore(file: string): TreeStore {
       for (const row of write.put) insert.run(row.key, JSON.stringify(row.value));
     }
     if (batch.origin) rememberWrite.run(batch.origin.clientId, batch.origin.writeId, batch.at);
+    for (const e of batch.history ?? [])
+      record.run(
+        e.at,
+        e.by,
+        e.office ? 1 : 0,
+        e.worker,
+        e.workerEmail,
+        e.project,
+        e.day,
+        e.date,
+        e.month,
+        JSON.stringify(e.before),
+        JSON.stringify(e.after),
+      );
   });
 
   // Copies the WAL back into the database file once writes have paused for a moment.
@@ -82,6 +109,33 @@ export function openSqliteStore(file: string): TreeStore {
     },
     forgetWrites(before: number): void {
       forget.run(before);
+    },
+    readHistory(query: SlotHistoryQuery): SlotHistoryEntry[] {
+      // Every filter is a bound value; an absent one is NULL and holds for every row.
+      const rows = db
+        .prepare(
+          `SELECT at, by, office, worker, worker_email AS workerEmail, project, day, date, month, before, after FROM slot_history
+           WHERE (@email IS NULL OR worker_email = @email)
+             AND (@month IS NULL OR month = @month) AND (@project IS NULL OR project = @project)
+             AND (@day IS NULL OR day = @day)
+           ORDER BY id`,
+        )
+        .all({
+          email: query.workerEmail ?? null,
+          month: query.month ?? null,
+          project: query.project ?? null,
+          day: query.day ?? null,
+        }) as (Omit<SlotHistoryEntry, 'office' | 'before' | 'after'> & {
+        office: number;
+        before: string;
+        after: string;
+      })[];
+      return rows.map((r) => ({
+        ...r,
+        office: r.office === 1,
+        before: JSON.parse(r.before),
+        after: JSON.parse(r.after),
+      }));
     },
     close(): void {
       if (checkpointTimer) clearTimeout(checkpointTimer);

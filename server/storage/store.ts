@@ -1,6 +1,9 @@
 // The storage interface of the tree database: load the whole tree at start, apply each committed
 // batch. A store that answers with a promise is waited for before the batch counts as committed.
+import type { SlotHistoryEntry, SlotHistoryQuery } from '../../protocol/slotHistory';
 import type { Path, TreeNode } from '../../protocol/tree-value';
+
+export type { SlotHistoryEntry, SlotHistoryQuery };
 
 export interface StoredChange {
   path: Path;
@@ -17,6 +20,8 @@ export interface CommittedBatch {
   at: number;
   /** The whole tree once the batch is applied, for stores that rewrite whole chunks (chunks.ts). */
   after?: TreeNode | null;
+  /** The changes of slot lists that the batch makes, kept in the same transaction, outside the tree. */
+  history?: readonly SlotHistoryEntry[];
 }
 
 export interface LoadedTree {
@@ -32,6 +37,8 @@ export interface TreeStore {
   apply(batch: CommittedBatch): void | Promise<void>;
   /** Forgets write ids older than `before`. */
   forgetWrites?(before: number): void | Promise<void>;
+  /** The slot history that batches brought, oldest first. */
+  readHistory(query: SlotHistoryQuery): SlotHistoryEntry[] | Promise<SlotHistoryEntry[]>;
   close(): void | Promise<void>;
 }
 
@@ -81,8 +88,16 @@ export interface SharedTreeStore {
    */
   watch(wake: (seq?: number) => void): void;
   forgetWrites?(before: number): Promise<void>;
+  readHistory(query: SlotHistoryQuery): Promise<SlotHistoryEntry[]>;
   close(): Promise<void>;
 }
+
+/** Whether an entry passes the query (for stores that filter in memory). */
+export const historyMatches = (entry: SlotHistoryEntry, query: SlotHistoryQuery) =>
+  (query.workerEmail === undefined || entry.workerEmail === query.workerEmail) &&
+  (query.month === undefined || entry.month === query.month) &&
+  (query.project === undefined || entry.project === query.project) &&
+  (query.day === undefined || entry.day === query.day);
 
 export type AnyTreeStore = TreeStore | SharedTreeStore;
 

@@ -11,7 +11,10 @@ import type { Snapshot } from './snapshot';
 export type Principal =
   | { kind: 'anonymous' }
   | { kind: 'trusted' }
-  | { kind: 'office' }
+  | {
+      kind: 'office';
+      /** The office account's, when one signed in; none for the credential. */ email?: string;
+    }
   | { kind: 'account'; accountId: string; email: string; tokenId?: string };
 
 export const ANONYMOUS: Principal = Object.freeze({ kind: 'anonymous' });

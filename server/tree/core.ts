@@ -10,12 +10,30 @@ import {
   type LoadedAt,
   type CommittedBatch,
   type SharedTreeStore,
+  type SlotHistoryEntry,
+  type SlotHistoryQuery,
   type TreeStore,
 } from '../storage/store';
 import type { Change, Condition, WriteOrigin } from './change';
 import { snapshotOf, type Snapshot } from './snapshot';
 import { WriteIds } from './write-ids';
 import type { TreeLimits } from './limits';
+
+/** Who a write is by, as the history names him. */
+export interface Author {
+  by: string;
+  office: boolean;
+}
+
+/** What of a batch the store keeps in its history: the entries without their time and author. */
+export type Journal = (
+  before: Snapshot,
+  after: Snapshot,
+  changes: readonly Change[],
+) => Omit<SlotHistoryEntry, 'at' | 'by' | 'office'>[];
+
+/** Writes of the server itself (demo data, tests) are the office's. */
+const SERVER_AUTHOR: Author = { by: 'office', office: true };
 
 export interface CommitRequest {
   changes: readonly Change[];
@@ -28,6 +46,8 @@ export interface CommitRequest {
   view?: (tree: Snapshot, path: Condition['path']) => TreeNode | null;
   /** A re-sent write with the same origin is acknowledged again without being applied again. */
   origin?: WriteOrigin;
+  /** Who writes, for the history; the server itself when absent. */
+  author?: Author;
   /** The rules: null allows, a text refuses with that message, a code and message with that code. */
   check?: (
     before: Snapshot,
@@ -81,6 +101,7 @@ export class TreeCore {
     private readonly limits: TreeLimits,
     root: TreeNode | null,
     private readonly now: () => number,
+    private readonly journal: Journal | undefined,
   ) {
     this.current = snapshotOf(root);
     this.writeIds = new WriteIds(limits.writeIdsPerClient, limits.writeIdRetentionMs);
@@ -90,11 +111,12 @@ export class TreeCore {
     store: AnyTreeStore,
     limits: TreeLimits,
     now: () => number = Date.now,
+    journal?: Journal,
   ): Promise<TreeCore> {
     const since = now() - limits.writeIdRetentionMs;
     await store.forgetWrites?.(since);
     const loaded = await store.load(since);
-    const core = new TreeCore(store, limits, loaded.root, now);
+    const core = new TreeCore(store, limits, loaded.root, now, journal);
     for (const w of loaded.recentWrites) core.writeIds.add(w, w.at);
     if (isShared(store)) {
       core.shared = store;
@@ -107,6 +129,20 @@ export class TreeCore {
   /** The current (committed) tree. */
   get snapshot(): Snapshot {
     return this.current;
+  }
+
+  /** The slot history the store keeps, oldest first. */
+  async history(query: SlotHistoryQuery): Promise<SlotHistoryEntry[]> {
+    return this.store.readHistory(query);
+  }
+
+  /** The history entries of one judged write, stored with it. */
+  private historyOf(request: CommitRequest, before: Snapshot, after: Snapshot, at: number) {
+    if (!this.journal || after === before) return undefined;
+    const entries = this.journal(before, after, request.changes);
+    if (entries.length === 0) return undefined;
+    const author = request.author ?? SERVER_AUTHOR;
+    return entries.map((entry) => ({ ...entry, at, by: author.by, office: author.office }));
   }
 
   /** Called synchronously after each commit that changed the tree, before the write is answered. */
@@ -172,7 +208,13 @@ export class TreeCore {
     const { after } = judged;
 
     const at = this.now();
-    const batch: CommittedBatch = { changes: after === before ? [] : changes, origin, at, after: after.root };
+    const batch: CommittedBatch = {
+      changes: after === before ? [] : changes,
+      origin,
+      at,
+      after: after.root,
+      history: this.historyOf(request, before, after, at),
+    };
     let stored: void | Promise<void>;
     try {
       stored = (this.store as TreeStore).apply(batch);
@@ -281,7 +323,13 @@ export class TreeCore {
             }
             inGroup.add(key(origin));
             const changes = judged.after === tree ? [] : request.changes;
-            accepted.push({ index, before: tree, after: judged.after, batch: { changes, origin, at } });
+            const history = this.historyOf(request, tree, judged.after, at);
+            accepted.push({
+              index,
+              before: tree,
+              after: judged.after,
+              batch: { changes, origin, at, history },
+            });
             outcomes[index] = { ok: true };
             tree = judged.after;
           });

@@ -14,7 +14,7 @@ import type { ClientAddressOf } from '../http/clientAddress';
 import { ANONYMOUS, type AccessRules, type CheckToken, type Principal } from './access';
 import { buildWrite } from './batch';
 import { readAs } from './read';
-import type { CommitOutcome, TreeCore } from './core';
+import type { Author, CommitOutcome, TreeCore } from './core';
 import type { TreeLimits } from './limits';
 import type { ConnectionListeners, ListenerRegistry } from './listeners';
 
@@ -344,10 +344,25 @@ export class TreeSession {
       condition: built.condition,
       view: (tree, path) => readAs(rules, principal, tree, path),
       origin: { clientId: this.clientId, writeId: id },
+      author: authorOf(principal),
       check: (before, after, changes) =>
         rules.checkWrite({ principal, before, after, changes, changedPaths: changes.map((c) => c.path) }),
     });
     return outcome instanceof Promise ? outcome.then(answer) : answer(outcome);
+  }
+}
+
+/** Who a write is by, as the hours history names him. */
+export function authorOf(principal: Principal): Author {
+  switch (principal.kind) {
+    case 'account':
+      return { by: principal.email, office: false };
+    case 'office':
+      return { by: principal.email ?? 'office', office: true };
+    case 'trusted':
+      return { by: 'office', office: true };
+    default:
+      return { by: 'anonymous', office: false };
   }
 }
 

@@ -175,11 +175,11 @@ describe('cores sharing one PostgreSQL tree', () => {
     assert.deepEqual(b.events[1].changes, [{ path: ['big'], value: big }]);
   });
 
-  it('brings a database of the first tree schema up to the one-call commit, keeping its tree and write ids', async () => {
+  it('brings a database of the schema before the one-call commit up to it, keeping its tree and write ids', async () => {
     const url = await databaseUrl();
     const old = await openPostgres(url, KEYS);
-    // The tables as the first schema left them, with one write stored the way its code stored it.
-    await migrate(old.pool, 'tree', TREE_SCHEMA.slice(0, 1));
+    // The tables as the schema before left them, with one write stored the way its code stored it.
+    await migrate(old.pool, 'tree', TREE_SCHEMA.slice(0, -1));
     await old.pool.query(
       `INSERT INTO tree_chunks (key, value) VALUES ('projects/p1', '{"title":"A"}');
        UPDATE tree_head SET seq = 1;

@@ -29,6 +29,8 @@ const DONE: Record<OfficeOperationName | 'resend-invitation', ConsoleText> = {
   assign: 'Medarbejderen er tilføjet projektet.',
   unassign: 'Medarbejderen er taget af projektet.',
   'approve-request': 'Forespørgslen er nu et projekt.',
+  'approve-month': 'Måneden er godkendt.',
+  'reopen-month': 'Måneden er genåbnet.',
   'resend-invitation': 'Invitationen er sendt igen.',
 };
 

@@ -117,4 +117,17 @@ export const ar: Record<Exclude<TranslationKey, 'da'>, string> = {
   'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.':
     'ذاكرة الهاتف ممتلئة. تحفظ تغييراتك فقط ما دام التطبيق مفتوحا.',
   'Ændringer fra en ældre version af appen kunne ikke sendes': 'تعذر إرسال تغييرات من إصدار أقدم من التطبيق',
+  'Indsend måned': 'أرسل الشهر',
+  'Vil du indsende måneden til kontoret? Derefter kan kontoret godkende den.':
+    'هل تريد إرسال الشهر إلى المكتب؟ بعد ذلك يمكن للمكتب اعتماده.',
+  Måned: 'الشهر',
+  'Ikke indsendt': 'لم يُرسل',
+  'Indsendt til kontoret': 'أُرسل إلى المكتب',
+  'Godkendt af kontoret': 'اعتمده المكتب',
+  'Forrige måned': 'الشهر السابق',
+  'Næste måned': 'الشهر التالي',
+  'Kontoret godkendte måneden den': 'اعتمد المكتب الشهر في',
+  'Måneden er indsendt, og kontoret skal godkende den': 'تم إرسال الشهر، وعلى المكتب اعتماده',
+  'Måneden er godkendt af kontoret, så denne tid blev ikke gemt':
+    'اعتمد المكتب هذا الشهر، لذلك لم يتم حفظ هذا الوقت',
 };

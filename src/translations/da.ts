@@ -119,4 +119,17 @@ export const da: Record<Exclude<TranslationKey, 'da'>, string> = {
     'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.',
   'Ændringer fra en ældre version af appen kunne ikke sendes':
     'Ændringer fra en ældre version af appen kunne ikke sendes',
+  'Indsend måned': 'Indsend måned',
+  'Vil du indsende måneden til kontoret? Derefter kan kontoret godkende den.':
+    'Vil du indsende måneden til kontoret? Derefter kan kontoret godkende den.',
+  Måned: 'Måned',
+  'Ikke indsendt': 'Ikke indsendt',
+  'Indsendt til kontoret': 'Indsendt til kontoret',
+  'Godkendt af kontoret': 'Godkendt af kontoret',
+  'Forrige måned': 'Forrige måned',
+  'Næste måned': 'Næste måned',
+  'Kontoret godkendte måneden den': 'Kontoret godkendte måneden den',
+  'Måneden er indsendt, og kontoret skal godkende den': 'Måneden er indsendt, og kontoret skal godkende den',
+  'Måneden er godkendt af kontoret, så denne tid blev ikke gemt':
+    'Måneden er godkendt af kontoret, så denne tid blev ikke gemt',
 };

@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { t } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
+import { MonthApprovals } from '../MonthApprovals';
 import { hoursCSV, hoursPerDay, hoursTable, hoursText, monthOf, projectsOf } from '../consoleData';
 import { saveFile } from '../saveFile';
 import { TimesheetButton } from '../TimesheetButton';
@@ -69,6 +70,7 @@ export function HoursPage() {
           </tr>
         </tfoot>
       </table>
+      <MonthApprovals users={branches.users} month={month} />
 
       {table.rows.length > 0 ? <h2>{t('Timer pr. medarbejder')}</h2> : null}
       <Bars

@@ -1,5 +1,6 @@
 import { t, type ConsoleText } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
+import { monthsWaiting } from '../MonthApprovals';
 import {
   clientsOf,
   hoursTable,
@@ -38,6 +39,12 @@ export function OverviewPage() {
       label: 'Aktive projekter',
       value: String(projects.filter((p) => projectKind(p) === 'active').length),
       to: '/projekter?status=active',
+    },
+    {
+      id: 'waitingMonths',
+      label: 'Måneder der venter på godkendelse',
+      value: String(monthsWaiting(branches.users)),
+      to: '/timer',
     },
     {
       id: 'hours',

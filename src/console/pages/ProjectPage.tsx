@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { t } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
+import { DayHistory } from '../DayHistory';
 import { clientsOf, hoursText, projectKind, projectsOf, workersOf } from '../consoleData';
 import { useOfficeAction } from '../OfficeActions';
 import { Button } from '../ui';
@@ -168,6 +169,7 @@ export function ProjectPage(props: { projectKey: string }) {
           })}
         </tbody>
       </table>
+      <DayHistory projectKey={project.key} days={project.dayWiseHours} />
 
       <h2>{t('Billeder')}</h2>
       <Pictures testID="console.project.images" urls={project.images} />

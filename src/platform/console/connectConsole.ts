@@ -7,6 +7,7 @@ import {
   type OfficeOperationName,
   type OfficeOperationResponse,
 } from '../../../protocol/services';
+import type { SlotHistoryEntry } from '../../../protocol/slotHistory';
 import { HttpAuthService } from '../auth/HttpAuthService';
 import { callService, downloadFromService } from '../auth/serviceCall';
 import { serviceEndpoints, type ServiceEndpoint } from '../auth/serviceEndpoints';
@@ -30,6 +31,15 @@ export interface OfficeClient {
   resendInvitation(email: string): Promise<Result<OfficeOperationResponse>>;
   /** The worker's timesheet of the month ("YYYY-MM"): a PDF that the server makes. */
   timesheet(workerKey: string, month: string): Promise<Result<{ file: Blob; fileName: string }>>;
+  /** The changes of the workers' slots that match, oldest first. */
+  hoursHistory(query: HoursHistoryQuery): Promise<Result<SlotHistoryEntry[]>>;
+}
+
+export interface HoursHistoryQuery {
+  worker?: string;
+  month?: string;
+  project?: string;
+  day?: string;
 }
 
 export interface ConsoleServices {
@@ -104,16 +114,22 @@ export function connectConsole(settings: ConsoleSettings, pageOrigin: string): C
 }
 
 function officeClient(endpoint: ServiceEndpoint, auth: HttpAuthService): OfficeClient {
-  const post = async (path: string, body: unknown): Promise<Result<OfficeOperationResponse>> => {
+  const post = async <T = OfficeOperationResponse>(path: string, body: unknown): Promise<Result<T>> => {
     const token = auth.currentToken();
     if (!token) return fail(AuthCode.sessionInvalid, 'not signed in');
-    const reply = await callService<OfficeOperationResponse>(endpoint, path, { json: body, token });
+    const reply = await callService<T>(endpoint, path, { json: body, token });
     if (!reply.ok && reply.error.code === AuthCode.sessionInvalid) await auth.sessionRefused();
     return reply.ok ? ok(reply.value) : reply;
   };
   return {
     run: (name, input) => post(OfficePath.operation + name, input),
     resendInvitation: (email) => post(OfficePath.invitations, { email }),
+    async hoursHistory(query) {
+      const reply = await post<{ entries?: unknown }>(OfficePath.hoursHistory, query);
+      if (!reply.ok) return reply;
+      const entries = reply.value.entries;
+      return ok(Array.isArray(entries) ? (entries as SlotHistoryEntry[]) : []);
+    },
     async timesheet(workerKey, month) {
       const token = auth.currentToken();
       if (!token) return fail(AuthCode.sessionInvalid, 'not signed in');

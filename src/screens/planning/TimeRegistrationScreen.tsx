@@ -5,6 +5,7 @@ import { openMyProfile } from '../profile/openMyProfile';
 import { ProjectCard } from '../projects/ProjectCard';
 import { ProjectListPage } from '../projects/ProjectListPage';
 import { useListRefresh } from '../projects/useListRefresh';
+import { MonthHandIn } from './MonthHandIn';
 import { timeOverviewEntries } from './timeOverview';
 
 /** Every project the worker is on, of any status, with his own registered hours (tab `timeRegistration`). */
@@ -46,17 +47,20 @@ function TimeRegistration() {
       refreshing={refreshing}
       onRefresh={() => void refresh()}
       showNotice={false}
-      cards={entries.map(({ project, total }, index) => (
-        // The feed's records of this list carry no key; the list only ever redraws whole.
-        <ProjectCard
-          key={index}
-          item={project}
-          timeRegsitration
-          total={total}
-          userKey={userKey}
-          testID={`timeRegistration.card.${index}`}
-        />
-      ))}
+      cards={[
+        ...(userKey ? [<MonthHandIn key="month" workerKey={userKey} />] : []),
+        ...entries.map(({ project, total }, index) => (
+          // The feed's records of this list carry no key; the list only ever redraws whole.
+          <ProjectCard
+            key={index}
+            item={project}
+            timeRegsitration
+            total={total}
+            userKey={userKey}
+            testID={`timeRegistration.card.${index}`}
+          />
+        )),
+      ]}
     />
   );
 }

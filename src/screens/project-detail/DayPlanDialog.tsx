@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { localTime, type MonthState } from '../../data/monthStates';
 import type { TreeValue } from '../../platform/TreeDatabase';
 import { t } from '../../translations/Translator';
 import { showAlert } from '../../ui/Alerts';
@@ -31,6 +32,8 @@ export interface DayPlanDialogProps {
   _onDoneHourAdded: () => void;
   /** The tree that the slot list is written to. */
   tree: DayPlanTree;
+  /** The office's sign-off of the day's month: approved, the day is only shown. */
+  month?: MonthState;
 }
 
 type DialogState = DayPlanState & {
@@ -50,6 +53,7 @@ function showSlotMessage(message: SlotMessage) {
 export function DayPlanDialog(props: DayPlanDialogProps) {
   const { isVisible, changeHourDate, changeDataIndex, projectId, userKey, userName, tree } = props;
   const { height } = useWindowDimensions();
+  const approved = props.month?.state === 'approved';
   const [state, setStateValue] = useState<DialogState>(() => {
     const { slots, indexes } = slotsOfDay(props.alreadyAddedTimeData, userKey);
     const stored = (props.alreadyAddedTimeData?.users?.[userKey]?.time ?? null) as TreeValue | null;
@@ -153,11 +157,24 @@ export function DayPlanDialog(props: DayPlanDialogProps) {
       title={changeHourDate}
       busy={state.busy ? 'body' : false}
       testID="DayPlan.dialog"
-      buttons={[
-        { text: 'Annulere', onPress: props._onDayWiseHoursModalClose, testID: 'DayPlan.cancel' },
-        { text: 'Færdig', onPress: () => void runDone(current.current, false), testID: 'DayPlan.done' },
-      ]}
+      buttons={
+        approved
+          ? [{ text: 'Luk', onPress: props._onDayWiseHoursModalClose, testID: 'DayPlan.close' }]
+          : [
+              { text: 'Annulere', onPress: props._onDayWiseHoursModalClose, testID: 'DayPlan.cancel' },
+              { text: 'Færdig', onPress: () => void runDone(current.current, false), testID: 'DayPlan.done' },
+            ]
+      }
     >
+      {approved ? (
+        <Text style={styles.monthLine} testID="DayPlan.approved">
+          {`${t('Kontoret godkendte måneden den')} ${localTime(props.month?.approvedAt)}`}
+        </Text>
+      ) : props.month?.state === 'submitted' ? (
+        <Text style={styles.monthLine} testID="DayPlan.submitted">
+          {t('Måneden er indsendt, og kontoret skal godkende den')}
+        </Text>
+      ) : null}
       <View style={[styles.box, { maxHeight: height * 0.5 }]}>
         <ScrollView>
           {/* Shown as written. */}
@@ -185,51 +202,57 @@ export function DayPlanDialog(props: DayPlanDialogProps) {
                     {slot.endTime}
                   </Text>
                 </View>
-                <Pressable
-                  role="button"
-                  hitSlop={6}
-                  onPress={() => edit(position)}
-                  testID={`DayPlan.edit.${position}`}
-                >
-                  <MaterialIcons name="edit" size={24} color={COLOR.HEADER_COLOR} />
-                </Pressable>
-                <Pressable
-                  role="button"
-                  hitSlop={6}
-                  onPress={() => askDelete(position)}
-                  style={styles.deleteIcon}
-                  testID={`DayPlan.delete.${position}`}
-                >
-                  <MaterialIcons name="delete" size={24} color={COLOR.HEADER_COLOR} />
-                </Pressable>
+                {approved ? null : (
+                  <>
+                    <Pressable
+                      role="button"
+                      hitSlop={6}
+                      onPress={() => edit(position)}
+                      testID={`DayPlan.edit.${position}`}
+                    >
+                      <MaterialIcons name="edit" size={24} color={COLOR.HEADER_COLOR} />
+                    </Pressable>
+                    <Pressable
+                      role="button"
+                      hitSlop={6}
+                      onPress={() => askDelete(position)}
+                      style={styles.deleteIcon}
+                      testID={`DayPlan.delete.${position}`}
+                    >
+                      <MaterialIcons name="delete" size={24} color={COLOR.HEADER_COLOR} />
+                    </Pressable>
+                  </>
+                )}
               </View>
             ))
           )}
         </ScrollView>
       </View>
-      <View style={styles.box}>
-        <Text style={styles.heading}>{t('Tilføj ny tid')}</Text>
-        <DateTimeField
-          mode="time"
-          minuteInterval={15}
-          value={state.startTime}
-          placeholder={t('Starttid')}
-          onValueChange={(startTime) => setState({ startTime })}
-          color={COLOR.HEADER_COLOR}
-          iconName="access-time"
-          testID="DayPlan.start"
-        />
-        <DateTimeField
-          mode="time"
-          minuteInterval={15}
-          value={state.endTime}
-          placeholder={t('Sluttid')}
-          onValueChange={(endTime) => setState({ endTime })}
-          color={COLOR.HEADER_COLOR}
-          iconName="access-time"
-          testID="DayPlan.end"
-        />
-      </View>
+      {approved ? null : (
+        <View style={styles.box}>
+          <Text style={styles.heading}>{t('Tilføj ny tid')}</Text>
+          <DateTimeField
+            mode="time"
+            minuteInterval={15}
+            value={state.startTime}
+            placeholder={t('Starttid')}
+            onValueChange={(startTime) => setState({ startTime })}
+            color={COLOR.HEADER_COLOR}
+            iconName="access-time"
+            testID="DayPlan.start"
+          />
+          <DateTimeField
+            mode="time"
+            minuteInterval={15}
+            value={state.endTime}
+            placeholder={t('Sluttid')}
+            onValueChange={(endTime) => setState({ endTime })}
+            color={COLOR.HEADER_COLOR}
+            iconName="access-time"
+            testID="DayPlan.end"
+          />
+        </View>
+      )}
     </DialogFrame>
   );
 }
@@ -251,4 +274,5 @@ const styles = StyleSheet.create({
   slotLine: { color: '#000000', fontSize: 14 },
   slotLabel: { fontWeight: 'bold', color: COLOR.HEADER_COLOR },
   deleteIcon: { marginLeft: 12 },
+  monthLine: { color: '#FFFFFF', fontSize: 14, textAlign: 'center', marginBottom: 10 },
 });

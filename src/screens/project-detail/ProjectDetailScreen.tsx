@@ -38,6 +38,7 @@ import { readDay } from '../projects/dateTexts';
 import { ScreenHeader } from '../projects/ScreenHeader';
 import type { DayEntry } from '../projects/types';
 import { ConfirmationDialog, type ConfirmationData, type ConfirmType } from './ConfirmationDialog';
+import { stateOfDay, useMonthStates } from '../../data/monthStates';
 import { DayPlanDialog } from './DayPlanDialog';
 import { workerProjectHours } from './hourTotals';
 import { NoteDialog } from './NoteDialog';
@@ -106,6 +107,8 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
   const [pickedDate, setPickedDate] = useState('');
   const [chosenDay, setChosenDay] = useState<{ index: number; day: DayEntry } | null>(null);
   const [dayPlanOpen, setDayPlanOpen] = useState(false);
+  // The office's sign-off of his months, live: a day of an approved month opens read-only.
+  const months = useMonthStates(userKey);
   const [noteOpen, setNoteOpen] = useState(false);
   const [confirmation, setConfirmation] = useState<Confirmation>({
     open: false,
@@ -331,6 +334,7 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
             userKey={userKey}
             userName={userName}
             alreadyAddedTimeData={chosenDay.day}
+            month={stateOfDay(months, pickedDate)}
             _onDayWiseHoursModalClose={() => setDayPlanOpen(false)}
             _onDoneHourAdded={_onDoneHourAdded}
             tree={tree}

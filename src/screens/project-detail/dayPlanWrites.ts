@@ -6,6 +6,7 @@ import type { TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
 import type { DayEntry, TimeSlot } from '../projects/types';
 import {
   LENGTH_ALERT,
+  MONTH_APPROVED_ALERT,
   OVERLAP_ALERT,
   dayNodeFields,
   slotsOfDay,
@@ -75,6 +76,7 @@ const REFUSAL_ALERTS: Record<string, SlotMessage> = {
   [SlotRefusalCode.endNotAfterStart]: LENGTH_ALERT,
   [SlotRefusalCode.wrongHour]: LENGTH_ALERT,
   [SlotRefusalCode.malformedTime]: LENGTH_ALERT,
+  [SlotRefusalCode.monthApproved]: MONTH_APPROVED_ALERT,
 };
 
 export function alertOfRefusal(code: string): SlotMessage | null {

@@ -2,14 +2,14 @@
 // or sent again after a restart. Nothing is dropped without a word: a slot write is judged again
 // with the day plan's rules against the list as it is stored now, and the worker is told of every
 // slot that cannot be saved; the sums are worked out again.
-import { TreeErrorCode } from '../../../protocol/codes';
+import { SlotRefusalCode, TreeErrorCode } from '../../../protocol/codes';
 import { projectPath, workerDayPath } from '../../data/paths';
 import type { DeviceProblem, LateRefusal, TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
 import { t, type TranslatableText } from '../../translations/Translator';
 import { showAlert } from '../../ui/Alerts';
 import { WITHDRAWAL, withdrawFromProject } from '../projects/withdrawal';
 import { rollUpProject } from './hourRollUps';
-import { dayNodeFields, whenStoredListChanged } from './slotRules';
+import { dayNodeFields, MONTH_APPROVED_ALERT, whenStoredListChanged } from './slotRules';
 import { DAY_SLOTS, daySlotsOf, daySlotsTag, EMPTY_DAY, ROLL_UP, type DaySlotsWrite } from './writeTags';
 
 const NOT_SAVED: TranslatableText = 'Denne tid blev ikke gemt';
@@ -75,6 +75,13 @@ export async function handleLateRefusal(
     case DAY_SLOTS: {
       const write = daySlotsOf(tag);
       if (!write) break;
+      // Made before the office approved the month (offline, say): the day and times, and why; the
+      // sums sent with it are worked out again from the slots the server kept.
+      if (error.code === SlotRefusalCode.monthApproved) {
+        tell(MONTH_APPROVED_ALERT, slotText(write));
+        await rollUp(tree, write.projectKey);
+        return;
+      }
       if (!denied && error.code === 'changed' && 'current' in error) {
         if (await judgeSlotAgain(tree, write, error.current)) return;
       }

@@ -7,6 +7,9 @@ export const BOTH_TIMES_ALERT = 'Venligst angiv begge datoer' satisfies Translat
 export const OVERLAP_ALERT =
   'Tiderne kan ikke overlappe, venligst angiv et andet tidspunkt' satisfies TranslationKey;
 export const LENGTH_ALERT = 'Slutdato skal være større end startdato' satisfies TranslationKey;
+/** The office approved the day's month meanwhile: the server keeps its slots as approved. */
+export const MONTH_APPROVED_ALERT =
+  'Måneden er godkendt af kontoret, så denne tid blev ikke gemt' satisfies TranslationKey;
 /** Shown as written, not looked up. */
 export const DELETE_ORDER_MESSAGE = 'du kan ikke slette i den række følge, du skal slette den seneste først.';
 /** Shown as written, with the buttons "Slet" and "Annulere". */
@@ -15,7 +18,11 @@ export const DELETE_QUESTION = 'Er du sikker at du vil slette denne tid?';
 export const EMPTY_NODE_REMOVAL_DELAY_MS = 5000;
 
 export type SlotMessage =
-  typeof BOTH_TIMES_ALERT | typeof OVERLAP_ALERT | typeof LENGTH_ALERT | typeof DELETE_ORDER_MESSAGE;
+  | typeof BOTH_TIMES_ALERT
+  | typeof OVERLAP_ALERT
+  | typeof LENGTH_ALERT
+  | typeof MONTH_APPROVED_ALERT
+  | typeof DELETE_ORDER_MESSAGE;
 
 /** Formatted with two decimals and read back, as every stored hour figure is. */
 export { twoDecimals } from '../../../protocol/monthReport';

@@ -14,9 +14,9 @@ beforeEach(() => freshDevice());
 describe('the three tables', () => {
   it('hold the same keys in the same order, "da" only in "en"', () => {
     const enKeys = Object.keys(en);
-    // The 96 texts of the screens, the 6 that the service clients word themselves, and the 7 about
-    // changes kept on the device while offline.
-    expect(enKeys).toHaveLength(96 + 6 + 7);
+    // The 96 texts of the screens, the 6 that the service clients word themselves, the 7 about
+    // changes kept on the device while offline, and the 11 of handing in a month and its approval.
+    expect(enKeys).toHaveLength(96 + 6 + 7 + 11);
     expect(Object.keys(da)).toEqual(enKeys.filter((key) => key !== 'da'));
     expect(Object.keys(ar)).toEqual(Object.keys(da));
     expect(enKeys.indexOf('da')).toBe(89);

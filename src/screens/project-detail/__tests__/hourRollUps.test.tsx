@@ -97,7 +97,7 @@ describe('the month totals', () => {
     });
   });
 
-  it('keep one listener on the projects and one on his totals, however many deliveries come, and none once it is gone', async () => {
+  it('keep one listener on the projects, one on his totals and one on his months, however many deliveries come, and none once it is gone', async () => {
     await treeService.admin.set('', { projects: { [P]: project('Tag', [day('05-03-2021')]) } });
     const counted = countingListeners(client);
     const view = await openScreen(counted.tree, P);
@@ -105,7 +105,7 @@ describe('the month totals', () => {
     await recordSlot(5, '07:00', '08:00');
     await treeService.admin.update(`projects/${P}`, { note: 'ny' });
     await waitFor(() => expect(counted.delivered()).toBeGreaterThan(3));
-    expect(counted.open()).toBe(2);
+    expect(counted.open()).toBe(3);
     await view.unmount();
     // Once the sums on their way have landed.
     await waitFor(() => expect(counted.open()).toBe(0));
