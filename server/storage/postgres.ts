@@ -10,7 +10,7 @@ import type pg from 'pg';
 import { deepEqual, type TreeNode } from '../../protocol/tree-value';
 import { migrate, type PgDatabase } from '../pg/database';
 import { inTransaction } from '../pg/transaction';
-import { CHUNK_DEPTH, chunkRows, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
+import { chunkRows, chunkWrite, hasRowsBelow, treeFromChunks, type ChunkRow } from './chunks';
 import type {
   CatchUp,
   CommitRound,
@@ -40,6 +40,23 @@ export const TREE_SCHEMA = [
      PRIMARY KEY (seq, n));
    CREATE INDEX slot_history_worker ON slot_history (worker_email, month);
    CREATE INDEX slot_history_day ON slot_history (project, day);`,
+  // A project in parts (chunks.ts): its own fields in "projects/<key>/", each day of its hours in a
+  // row of its own. json (not jsonb) keeps each value's text and key order as stored.
+  `CREATE TEMP TABLE tree_whole ON COMMIT DROP AS
+     SELECT key, value::json AS value FROM tree_chunks
+     WHERE key LIKE 'projects/%' AND strpos(substr(key, 10), '/') = 0 AND left(value, 1) = '{';
+   INSERT INTO tree_chunks (key, value)
+     SELECT w.key || '/', json_object_agg(f.key, f.value ORDER BY f.n)::text
+     FROM tree_whole w, json_each(w.value) WITH ORDINALITY AS f(key, value, n)
+     WHERE f.key <> 'dayWiseHours' GROUP BY w.key;
+   INSERT INTO tree_chunks (key, value)
+     SELECT w.key || '/dayWiseHours/' || d.key, d.value::text
+     FROM tree_whole w, json_each(w.value -> 'dayWiseHours') d
+     WHERE json_typeof(w.value -> 'dayWiseHours') = 'object';
+   INSERT INTO tree_chunks (key, value)
+     SELECT w.key || '/dayWiseHours', (w.value -> 'dayWiseHours')::text
+     FROM tree_whole w WHERE json_typeof(w.value -> 'dayWiseHours') <> 'object';
+   DELETE FROM tree_chunks WHERE key IN (SELECT key FROM tree_whole);`,
   // A commit in one statement, so in one round trip: the lock of the head, the check that nobody
   // committed since the process last caught up, the rows, the log, the write ids, the head and the
   // notification. When the head has moved it writes nothing and answers with the log the process
@@ -265,8 +282,8 @@ function commitArguments(
   );
   const put = new Set(write.put.map((r) => r.key));
   const exact = new Set(write.remove);
-  // Rows lie at most CHUNK_DEPTH keys down: only a shallower prefix has rows below it.
-  const below = write.removeBelow.filter((prefix) => prefix === '' || prefix.split('/').length < CHUNK_DEPTH);
+  // Only a shallow prefix, or a project's, has rows below it.
+  const below = write.removeBelow.filter(hasRowsBelow);
   for (const prefix of write.removeBelow) exact.add(prefix);
   const texts = batches.map((b) => encodeBatch(b.changes, b.origin));
   const first = head + 1;

@@ -9,6 +9,17 @@ import type { Snapshot } from './snapshot';
 
 type Op = [rel: Path, value: TreeNode | null];
 
+/** One commit on its way to the listeners, with the texts that connections share. */
+interface Queued {
+  event: CommitEvent;
+  /** The connections that have it already (or never will: it is in their full value). */
+  done: Set<ConnectionListeners>;
+  /** Per listened path, the changes as one chunk of a delta message, for those who read everything. */
+  chunks: Map<string, string | null>;
+  /** Per set of listened paths, the whole message, for those who read everything. */
+  texts: Map<string, string>;
+}
+
 /** One connection's side of the registry. */
 export interface ListenerSink {
   principal(): Principal;
@@ -30,12 +41,15 @@ export class ConnectionListeners {
 
   /** Starts (or restarts) a listener and sends its current value. */
   subscribe(wirePath: string, path: Path): void {
+    // What waits for this connection is of the listeners it had before, older than the value below.
+    this.registry.flush(this);
     if (this.paths.size === 0) this.registry.attach(this);
     this.paths.set(wirePath, path);
     this.sink.send(this.registry.valueText(this.sink.principal(), wirePath, path));
   }
 
   unsubscribe(wirePath: string): void {
+    this.registry.flush(this);
     this.paths.delete(wirePath);
     if (this.paths.size === 0) this.registry.detach(this);
   }
@@ -62,10 +76,11 @@ export class ConnectionListeners {
 export class ListenerRegistry {
   private readonly active = new Set<ConnectionListeners>();
   /**
-   * Changes of a client's write, by connection, waiting until the writer has its acknowledgement:
-   * written right after it (or before anything else that connection is sent), in commit order.
+   * Commits whose changes wait until the writer has its acknowledgement: built and sent right
+   * after it (or before anything else a connection is sent), in commit order.
    */
-  private readonly held = new Map<ConnectionListeners, string[]>();
+  private readonly queue: Queued[] = [];
+  private readonly flushingNow = new Set<ConnectionListeners>();
   private flushing = false;
   private lastValue: { wirePath: string; node: TreeNode | null; text: string } | null = null;
 
@@ -96,27 +111,23 @@ export class ListenerRegistry {
     this.active.delete(connection);
   }
 
+  /** Sends the connection the commits still waiting for it, in commit order. */
   flush(connection: ConnectionListeners): void {
-    const texts = this.held.get(connection);
-    if (!texts) return;
-    this.held.delete(connection);
-    for (const text of texts) connection.sink.send(text);
+    // Each send flushes first (see TreeSession.send): the connection's own loop keeps the order.
+    if (this.queue.length === 0 || this.flushingNow.has(connection)) return;
+    this.flushingNow.add(connection);
+    try {
+      for (const entry of this.queue) if (this.send(connection, entry) === 'redelivered') return;
+    } finally {
+      this.flushingNow.delete(connection);
+    }
   }
 
   private readonly flushAll = () => {
     this.flushing = false;
-    for (const connection of [...this.held.keys()]) this.flush(connection);
+    for (const connection of [...this.active]) this.flush(connection);
+    this.queue.length = 0;
   };
-
-  private hold(connection: ConnectionListeners, text: string): void {
-    let texts = this.held.get(connection);
-    if (!texts) this.held.set(connection, (texts = []));
-    texts.push(text);
-    if (!this.flushing) {
-      this.flushing = true;
-      process.nextTick(this.flushAll);
-    }
-  }
 
   rolesOf(principal: Principal, tree: Snapshot = this.core.snapshot): string {
     if (this.rules.readsEverything(principal) || !this.rules.roles) return '';
@@ -143,39 +154,61 @@ export class ListenerRegistry {
   }
 
   private deliver(event: CommitEvent): void {
-    // The writer's acknowledgement (sent once the commit is stored) need not wait for the other
-    // connections' socket writes: their changes are held until it is out.
+    const entry: Queued = { event, done: new Set(), chunks: new Map(), texts: new Map() };
     const writer = event.origin?.clientId;
-    const shared = new Map<string, string | null>();
-    for (const connection of this.active) {
-      const principal = connection.sink.principal();
-      const everything = this.rules.readsEverything(principal);
-      if (!everything && this.rules.roles) {
-        const roles = this.rules.roles(principal, event.after);
-        if (roles !== connection.roles) {
-          connection.redeliver();
-          continue;
-        }
+    if (writer === undefined && this.queue.length === 0) {
+      for (const connection of [...this.active]) this.send(connection, entry);
+      return;
+    }
+    // The writer's acknowledgement goes out right after its own changes; everyone else's message
+    // is built after that, on the next tick (or before anything else that connection is sent).
+    this.queue.push(entry);
+    for (const connection of [...this.active])
+      if (writer !== undefined && connection.sink.clientId?.() === writer) this.flush(connection);
+    if (!this.flushing) {
+      this.flushing = true;
+      process.nextTick(this.flushAll);
+    }
+  }
+
+  /** Sends one commit's changes to one connection, once. */
+  private send(connection: ConnectionListeners, entry: Queued): 'redelivered' | void {
+    if (entry.done.has(connection)) return;
+    entry.done.add(connection);
+    const { event } = entry;
+    const principal = connection.sink.principal();
+    const everything = this.rules.readsEverything(principal);
+    if (!everything && this.rules.roles) {
+      const roles = this.rules.roles(principal, event.after);
+      if (roles !== connection.roles) {
+        // The full values are of the current tree, which holds every commit still waiting.
+        for (const waiting of this.queue) waiting.done.add(connection);
+        connection.redeliver();
+        return 'redelivered';
       }
+    }
+    // Connections that read everything and listen to the same paths share one message text.
+    const key = everything ? [...connection.paths.keys()].join('\n') : null;
+    let text = key === null ? undefined : entry.texts.get(key);
+    if (text === undefined) {
       const chunks: string[] = [];
       for (const [wirePath, path] of connection.paths) {
         let chunk: string | null | undefined;
         if (everything) {
-          chunk = shared.get(wirePath);
+          chunk = entry.chunks.get(wirePath);
           if (chunk === undefined) {
             chunk = chunkText(wirePath, plainOps(path, event));
-            shared.set(wirePath, chunk);
+            entry.chunks.set(wirePath, chunk);
           }
         } else {
           chunk = chunkText(wirePath, this.gatedOps(principal, path, event));
         }
         if (chunk !== null) chunks.push(chunk);
       }
-      if (chunks.length === 0) continue;
-      const text = `{"t":"d","c":[${chunks.join(',')}]}`;
-      if (writer === undefined || connection.sink.clientId?.() === writer) connection.sink.send(text);
-      else this.hold(connection, text);
+      text = chunks.length === 0 ? '' : `{"t":"d","c":[${chunks.join(',')}]}`;
+      if (key !== null) entry.texts.set(key, text);
     }
+    if (text !== '') connection.sink.send(text);
   }
 
   private gatedOps(principal: Principal, listened: Path, event: CommitEvent): Op[] {

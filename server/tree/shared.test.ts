@@ -181,7 +181,7 @@ describe('cores sharing one PostgreSQL tree', () => {
     // The tables as the schema before left them, with one write stored the way its code stored it.
     await migrate(old.pool, 'tree', TREE_SCHEMA.slice(0, -1));
     await old.pool.query(
-      `INSERT INTO tree_chunks (key, value) VALUES ('projects/p1', '{"title":"A"}');
+      `INSERT INTO tree_chunks (key, value) VALUES ('projects/p1/', '{"title":"A"}');
        UPDATE tree_head SET seq = 1;
        INSERT INTO tree_log (seq, at, batch) VALUES (1, 1, '{"c":[[["projects","p1"],{"title":"A"}]],"o":["phone-1",7]}');
        INSERT INTO tree_writes (client, id, at) VALUES ('phone-1', 7, ${Date.now()});`,

@@ -3,10 +3,10 @@
 // notes when each write (told by its `seq`) arrives. Read-everything rounds add one full
 // TreeClient, which also rebuilds the 1,000-project value for its listener. Reports over IPC.
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../../protocol/tree';
-import { TreeClient } from '../../src/platform/tree/TreeClient';
-import type { WebSocketConstructor } from '../../src/platform/tree/socket';
-import { TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from '../testing/tree-server';
+import { PROTOCOL_VERSION } from '../protocol/tree';
+import { TreeClient } from '../src/platform/tree/TreeClient';
+import type { WebSocketConstructor } from '../src/platform/tree/socket';
+import { TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from '../server/testing/tree-server';
 import { now } from './measure';
 
 const bytesRead = (ws: WebSocket) =>
