@@ -164,15 +164,23 @@ describe('cores sharing one PostgreSQL tree', () => {
     const url = await databaseUrl();
     const a = await openCore(url);
     const b = await openCore(url);
-    await a.core.commit({ changes: [{ path: ['small'], value: 'x' }] });
-    // Gone from the log at once: b can have it only from the notification.
-    await a.db.pool.query('DELETE FROM tree_log');
+    // b catches up first once its LISTEN is in place: with the first commit, it listens.
+    await a.core.commit({ changes: [{ path: ['first'], value: 1 }] });
     await until(() => b.events.length === 1);
-    assert.deepEqual(b.events[0].changes, [{ path: ['small'], value: 'x' }]);
+    // Never seen in the log: b can have it only from the notification.
+    await a.db.pool.query(
+      `CREATE FUNCTION unlogged() RETURNS trigger LANGUAGE plpgsql AS
+         'BEGIN DELETE FROM tree_log WHERE seq = NEW.seq; RETURN NULL; END';
+       CREATE TRIGGER unlogged AFTER INSERT ON tree_log FOR EACH ROW EXECUTE FUNCTION unlogged();`,
+    );
+    await a.core.commit({ changes: [{ path: ['small'], value: 'x' }] });
+    await a.db.pool.query('DROP TRIGGER unlogged ON tree_log');
+    await until(() => b.events.length === 2);
+    assert.deepEqual(b.events[1].changes, [{ path: ['small'], value: 'x' }]);
     const big = 'y'.repeat(20_000);
     await a.core.commit({ changes: [{ path: ['big'], value: big }] });
-    await until(() => b.events.length === 2);
-    assert.deepEqual(b.events[1].changes, [{ path: ['big'], value: big }]);
+    await until(() => b.events.length === 3);
+    assert.deepEqual(b.events[2].changes, [{ path: ['big'], value: big }]);
   });
 
   it('brings a database of the schema before the one-call commit up to it, keeping its tree and write ids', async () => {
