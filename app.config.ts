@@ -26,5 +26,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: { bundler: 'metro', output: 'single', favicon: './src/assets/images/logo2.png', lang: 'da' },
   // The app does not use Expo Router; naming the folder the bundler would guess anyway keeps it from
   // announcing that guess on every export.
-  extra: { serviceSettings, router: { root: 'src/app' } },
+  // The device's room for photos and receipts that wait for signal, in MB (the app's default: 200).
+  extra: {
+    serviceSettings,
+    waitingPicturesMaxMB: process.env.WAITING_PICTURES_MAX_MB ?? '',
+    router: { root: 'src/app' },
+  },
 });

@@ -16,3 +16,25 @@ jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(async () => ({ status: 'denied', granted: false, canAskAgain: true })),
   getPermissionsAsync: jest.fn(async () => ({ status: 'denied', granted: false, canAskAgain: true })),
 }));
+
+// The picture scaling has no native module under jest: it hands a data address's picture back as
+// it came, so that the screens' tests can follow the bytes.
+jest.mock('expo-image-manipulator', () => {
+  const manipulate = (uri) => {
+    const context = {
+      resize: () => context,
+      renderAsync: async () => ({
+        width: 1,
+        height: 1,
+        saveAsync: async () => ({
+          uri,
+          width: 1,
+          height: 1,
+          base64: uri.startsWith('data:') ? uri.slice(uri.indexOf(',') + 1) : undefined,
+        }),
+      }),
+    };
+    return context;
+  };
+  return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' } };
+});

@@ -2,7 +2,7 @@
 // hours, and the small readings that several test files make.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 
 import { ARTIFACTS, byTestID } from './harness';
 
@@ -79,5 +79,40 @@ export function screenshots(prefix: string) {
   return async (page: Page, name: string) => {
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, `${prefix}-${name}.png`) });
+  };
+}
+
+/** Opens each page of the console's menu in turn and hands its menu name to `each` once it shows. */
+export async function eachConsolePage(page: Page, each: (menu: string) => Promise<void>) {
+  for (const [menu, testID] of [
+    ['overview', 'console.overview'],
+    ['clients', 'console.clients'],
+    ['workers', 'console.workers'],
+    ['hours', 'console.hours'],
+    ['projects', 'console.projects'],
+  ]) {
+    await byTestID(page, `console.menu.${menu}`).click();
+    await byTestID(page, testID).waitFor();
+    await each(menu);
+  }
+}
+
+/**
+ * Cuts the signal of one browser context and gives it back: off, the browser is offline and its tree
+ * connections close at once (an open WebSocket would otherwise outlive the switch).
+ */
+export async function treeSignal(context: BrowserContext) {
+  let online = true;
+  const open = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/tree$/, (ws) => {
+    if (!online) return void ws.close({ code: 4100, reason: 'offline' });
+    ws.connectToServer();
+    open.add(ws);
+    ws.onClose(() => open.delete(ws));
+  });
+  return async (on: boolean) => {
+    online = on;
+    await context.setOffline(!on);
+    if (!on) await Promise.all([...open].map((ws) => ws.close({ code: 4100, reason: 'offline' })));
   };
 }

@@ -9,7 +9,16 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { iso, markPage, pad2, recordSlot, signIn, stillSamePage, waitForText } from './actions';
+import {
+  eachConsolePage,
+  iso,
+  markPage,
+  pad2,
+  recordSlot,
+  signIn,
+  stillSamePage,
+  waitForText,
+} from './actions';
 import { alertDialog, appFixture, byTestID, type RunningApp } from './harness';
 import { addWorker, office } from './office';
 import { outboxMailsTo } from '../server/auth/testSupport';
@@ -18,6 +27,7 @@ import { pdfText } from '../server/testing/pdf';
 const fixture = appFixture();
 
 const LAPTOP = { width: 1280, height: 860 };
+const TABLET = { width: 1024, height: 768 };
 const OFFICE = { email: 'kontor@e2e.dk', password: 'kontor-kode-1' };
 
 let officeMade = false;
@@ -243,4 +253,177 @@ describe('the office console in the browser', () => {
       assert.equal(await byTestID(page, 'console.menu').count(), 0);
     }),
   );
+
+  it(
+    'approves and declines with the keyboard alone: dialogs take the focus, keep Tab, close with Esc and give it back',
+    fixture.run('console-keyboard', async (app) => {
+      ensureOfficeAccount(app);
+      // Two registrations of one firm, told apart by their e-mails only.
+      await register(app, 'Samme Firma ApS', ['first@firma.dk', 'second@firma.dk']);
+
+      const desk = await app.open({ viewport: LAPTOP, path: '/console' });
+      await byTestID(desk, 'console.signIn.email').focus();
+      await desk.keyboard.type(OFFICE.email);
+      await desk.keyboard.press('Tab');
+      await desk.keyboard.type(OFFICE.password);
+      await desk.keyboard.press('Enter');
+      await byTestID(desk, 'console.overview').waitFor();
+      await tabTo(desk, 'console.menu.clients');
+      await desk.keyboard.press('Enter');
+      const first = await rowKey(desk, 'console.clients.row.', 'first@firma.dk');
+      const second = await rowKey(desk, 'console.clients.row.', 'second@firma.dk');
+
+      // Approving removes the button that was pressed: the focus goes to what the console says.
+      await tabTo(desk, `console.clients.approve.${first}`);
+      await desk.keyboard.press('Enter');
+      await waitForText(desk, `console.clients.status.${first}`, 'Godkendt');
+      await waitForFocus(desk, 'console.result');
+
+      // The confirm names the client, holds the focus and gives it back on Esc.
+      ageSignIns(app);
+      const decline = `console.clients.decline.${second}`;
+      await tabTo(desk, decline);
+      await desk.keyboard.press('Enter');
+      await waitForText(
+        desk,
+        'console.confirm.text',
+        'Registreringen fra Samme Firma ApS (second@firma.dk) slettes. Vil du afvise kunden?',
+      );
+      assert.equal(await focusedTestID(desk), 'console.confirm.yes');
+      for (let i = 0; i < 5; i++) {
+        await desk.keyboard.press('Tab');
+        assert.match(await focusedTestID(desk), /^console\.confirm\./, 'Tab stays in the dialog');
+      }
+      await desk.keyboard.press('Shift+Tab');
+      assert.match(await focusedTestID(desk), /^console\.confirm\./, 'Shift+Tab stays in the dialog');
+      await desk.keyboard.press('Escape');
+      await byTestID(desk, 'console.confirm').waitFor({ state: 'detached' });
+      assert.equal(await focusedTestID(desk), decline, 'the focus is back on "Afvis"');
+      assert.equal(await byTestID(desk, `console.clients.row.${second}`).count(), 1, 'nothing was declined');
+
+      // Yes, then the password: a wrong one keeps the dialog with its error, the right one declines.
+      await desk.keyboard.press('Enter');
+      await byTestID(desk, 'console.confirm').waitFor();
+      await desk.keyboard.press('Enter');
+      await byTestID(desk, 'console.reauth').waitFor();
+      assert.equal(await focusedTestID(desk), 'console.reauth.password');
+      await desk.keyboard.type('forkert-kode');
+      await desk.keyboard.press('Enter');
+      await byTestID(desk, 'console.reauth.error').waitFor();
+      assert.equal(await byTestID(desk, 'console.reauth').count(), 1, 'the dialog stays open');
+      assert.equal(await focusedTestID(desk), 'console.reauth.password');
+      await desk.keyboard.type(OFFICE.password);
+      await desk.keyboard.press('Enter');
+      await byTestID(desk, `console.clients.row.${second}`).waitFor({ state: 'detached' });
+      await byTestID(desk, 'console.reauth').waitFor({ state: 'detached' });
+      await waitForFocus(desk, 'console.result');
+      assert.equal(await byTestID(desk, `console.clients.row.${first}`).count(), 1);
+    }),
+  );
 });
+
+describe('the office console on a tablet', () => {
+  it(
+    'shows every page at 1024×768 without sideways scrolling',
+    fixture.run('console-tablet', async (app) => {
+      ensureOfficeAccount(app);
+      // A registration waiting for approval beside an approved client, so that the clients page shows
+      // its three buttons, and long names.
+      await register(app, 'Kristoffersen & Andersen Bygningsentreprise ApS', [
+        'indkoeb.og.administration@kristoffersen-andersen-entreprise.dk',
+      ]);
+      office(app.server, [
+        'add-worker',
+        '--name',
+        'Bent Bygmester Kristoffersen-Andersen',
+        '--email',
+        'bent.bygmester.kristoffersen@entreprise-eksempel.dk',
+        '--phone',
+        '+45 12 34 56 78',
+        '--password',
+        'bent-kode-1',
+      ]);
+      const page = await app.open({ viewport: TABLET, path: '/console' });
+      const pages: string[] = [];
+      const check = async (name: string) => {
+        const widths = await page.evaluate(() =>
+          [document.documentElement, document.body, ...document.querySelectorAll('main, table, .dialog')].map(
+            (element) => ({
+              what:
+                element.tagName +
+                (element.getAttribute('data-testid') ? `#${element.getAttribute('data-testid')}` : ''),
+              scroll: element.scrollWidth,
+              client: element.clientWidth,
+              right: element.getBoundingClientRect().right,
+            }),
+          ),
+        );
+        for (const width of widths) {
+          assert.ok(
+            width.scroll <= width.client,
+            `${name}: ${width.what} scrolls sideways (${width.scroll} > ${width.client})`,
+          );
+          assert.ok(
+            width.right <= TABLET.width,
+            `${name}: ${width.what} reaches past the screen (${width.right})`,
+          );
+        }
+        pages.push(name);
+      };
+      await byTestID(page, 'console.signIn.email').waitFor();
+      await check('sign-in');
+      await byTestID(page, 'console.signIn.email').fill(OFFICE.email);
+      await byTestID(page, 'console.signIn.password').fill(OFFICE.password);
+      await byTestID(page, 'console.signIn.submit').click();
+      await eachConsolePage(page, check);
+      const rows = page.locator('[data-testid^="console.projects.row."]');
+      await rows.first().waitFor();
+      const keys = await rows.evaluateAll((found) =>
+        found.map((row) => String(row.getAttribute('data-testid')).slice('console.projects.row.'.length)),
+      );
+      for (const key of keys) {
+        await byTestID(page, 'console.menu.projects').click();
+        await byTestID(page, `console.projects.open.${key}`).click();
+        await byTestID(page, 'console.project.title').waitFor();
+        await check(`project ${key}`);
+      }
+      assert.ok(keys.length >= 4, 'every demo project was shown');
+    }),
+  );
+});
+
+/** Registrations of clients, made in the app as a client makes them. */
+async function register(app: RunningApp, name: string, emails: string[]) {
+  const phone = await app.open();
+  await byTestID(phone, 'login.clientButton').click();
+  await byTestID(phone, 'clientLogin.register').click();
+  for (const email of emails) {
+    const fields = { name, contactPerson: 'Kim', email, phone: '11223344', address: 'Vej 2' };
+    for (const [field, text] of Object.entries(fields))
+      await byTestID(phone, `CreateClient.${field}`).fill(text);
+    await byTestID(phone, 'CreateClient.create').click();
+  }
+  await phone.close();
+}
+
+const focusedTestID = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? '',
+  );
+
+async function waitForFocus(page: Page, testID: string) {
+  for (let tries = 0; tries < 100; tries++) {
+    if ((await focusedTestID(page)) === testID) return;
+    await page.waitForTimeout(50);
+  }
+  assert.equal(await focusedTestID(page), testID, 'where the focus is');
+}
+
+/** Presses Tab until the control with this testID has the focus. */
+async function tabTo(page: Page, testID: string) {
+  for (let presses = 0; presses < 60; presses++) {
+    if ((await focusedTestID(page)) === testID) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${testID}`);
+}

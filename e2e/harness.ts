@@ -51,9 +51,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts server/main.ts on a free port with a temporary data folder, serving dist/. */
+/**
+ * Starts server/main.ts on a free port with a temporary data folder (or the one given as DATA_DIR,
+ * which is kept), serving dist/.
+ */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-e2e-data-'));
+  const dataDir = extraEnv.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'byggeapp-e2e-data-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -102,7 +105,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         await exited;
         clearTimeout(timer);
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!extraEnv.DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -3,9 +3,9 @@
 // a slot he made offline before the approval is refused when it is sent, and he is told so.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { iso, pad2, recordSlot, signIn, waitForText } from './actions';
+import { iso, pad2, recordSlot, signIn, treeSignal, waitForText } from './actions';
 import { alertDialog, appFixture, byTestID, type RunningApp } from './harness';
 import { addWorker, office, printedKey } from './office';
 
@@ -69,23 +69,6 @@ async function openDay(page: Page, isoDay: string) {
   await page.locator(`[data-testid$=".day_${isoDay}"]`).first().click();
   await byTestID(page, 'ProjectDetail.datePicker.confirm').click();
   await byTestID(page, 'DayPlan.dialog').waitFor();
-}
-
-/** Cuts the tree connections of one browser context and lets them through again. */
-async function treeSignal(context: BrowserContext) {
-  let online = true;
-  const open = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/tree$/, (ws) => {
-    if (!online) return void ws.close({ code: 4100, reason: 'offline' });
-    ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-  });
-  return async (on: boolean) => {
-    online = on;
-    await context.setOffline(!on);
-    if (!on) await Promise.all([...open].map((ws) => ws.close({ code: 4100, reason: 'offline' })));
-  };
 }
 
 describe("a worker's month signed off", () => {

@@ -57,3 +57,15 @@ export function isValidEmail(text: string): boolean {
     (rest.lastRunLength === 2 || rest.lastRunLength === 3)
   );
 }
+
+/**
+ * The form in which an e-mail is stored when an account or a record is made by the office, and
+ * compared wherever an account is matched: without surrounding spaces, A–Z as a–z. Only ASCII
+ * capitals are folded, as both account stores fold them, so that both find the same accounts.
+ */
+export function normalizeEmail(text: string): string {
+  return text.trim().replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** Whether two e-mails name the same account. */
+export const sameEmail = (a: string, b: string): boolean => normalizeEmail(a) === normalizeEmail(b);

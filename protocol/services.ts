@@ -36,6 +36,32 @@ export const FILES_URL_PATH = '/files/url';
 /** Query parameter of a download URL that carries the object's unguessable token. */
 export const DOWNLOAD_TOKEN_PARAM = 'token';
 
+/**
+ * The tree keeps a picture as its download path (FILES_PREFIX…?token=…) without scheme or host, so
+ * that it follows the installation to another address, port or proxy; each reader joins it to the
+ * address it reaches the file store at.
+ */
+export function resolveDownloadURL(stored: string, baseURL: string): string {
+  return stored.startsWith(FILES_PREFIX) ? baseURL + stored : stored;
+}
+
+/**
+ * The download path of an absolute download URL of this file store (as older releases kept them,
+ * with the address they were uploaded through), or null for anything else.
+ */
+export function addressFreeDownloadURL(url: string): string | null {
+  if (!/^https?:\/\//i.test(url)) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (!parsed.pathname.startsWith(FILES_PREFIX) || !parsed.searchParams.get(DOWNLOAD_TOKEN_PARAM))
+    return null;
+  return parsed.pathname + parsed.search;
+}
+
 export const MIN_PASSWORD_LENGTH = 6;
 
 export interface ServiceErrorBody {

@@ -1,4 +1,5 @@
-// Runs every *.test.ts below the given folders with node's own test runner.
+// Runs every *.test.ts below the given folders with node's own test runner; those in __tests__
+// folders are jest's.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { join } from 'node:path';
 function findTests(dir) {
   const found = [];
   for (const name of readdirSync(dir)) {
-    if (name === 'node_modules') continue;
+    if (name === 'node_modules' || name === '__tests__') continue;
     const path = join(dir, name);
     if (statSync(path).isDirectory()) found.push(...findTests(path));
     else if (name.endsWith('.test.ts')) found.push(path);

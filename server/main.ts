@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { readConfig } from './config';
 import { createStaticHandler } from './http/static';
 import { startTreeService } from './app';
+import { mendPictureURLs } from './files/pictureURLs';
 import type { Principal } from './tree/access';
 import type { TreeCore } from './tree/core';
 import { openAuthService } from './auth';
@@ -189,6 +190,12 @@ async function main(): Promise<void> {
     clientAddress,
   });
   treeCore = tree.core;
+  // Pictures kept with the address of an earlier start load again wherever the server is now; a
+  // failure leaves them for the next start and keeps the services running.
+  await mendPictureURLs(tree.core).then(
+    (mended) => mended > 0 && logger.info(`files: ${mended} picture addresses made address-free`),
+    (error: Error) => logger.error(`files: the picture addresses could not be mended: ${error.message}`),
+  );
   // Office accounts' connections act as the office, so they are checked again too (their principal
   // carries no account to tell them by).
   recheckAccounts = (accountId) =>

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { AuthCode } from '../../protocol/codes';
+import { normalizeEmail, sameEmail } from '../../protocol/email';
 import { MIN_PASSWORD_LENGTH } from '../../protocol/services';
 import type { AuthSettings } from './config';
 import { Messages, type Say } from './messages';
@@ -103,7 +104,9 @@ export class Accounts {
     });
   }
 
-  async createAccount(email: string, password: string): Promise<Outcome<Account>> {
+  /** The e-mail is stored trimmed and in small letters, however it was typed. */
+  async createAccount(typed: string, password: string): Promise<Outcome<Account>> {
+    const email = normalizeEmail(typed);
     if (!isWellFormedEmail(email)) return refuse(400, AuthCode.invalidEmail, Messages.invalidEmail);
     const weak = checkNewPassword(password);
     if (weak) return weak;
@@ -133,7 +136,7 @@ export class Accounts {
 
   /** Removes an office account with its sessions and links; false when the e-mail is no office account. */
   async removeOfficeAccount(email: string): Promise<boolean> {
-    const row = await this.store.accountByEmail(email);
+    const row = await this.store.accountByEmail(email.trim());
     if (!row || !(await this.isOfficeAccount(row.id))) return false;
     await this.store.deleteAccount(row.id);
     this.onRevoked(row.id);
@@ -154,7 +157,7 @@ export class Accounts {
     email: string,
     lifetimeMs: number,
   ): Promise<{ token: string; expiresAt: number } | null> {
-    const row = await this.store.accountByEmail(email);
+    const row = await this.store.accountByEmail(email.trim());
     if (!row) return null;
     const token = newToken();
     const expiresAt = this.now() + lifetimeMs;
@@ -163,7 +166,7 @@ export class Accounts {
   }
 
   async findAccount(email: string): Promise<Account | null> {
-    const row = await this.store.accountByEmail(email);
+    const row = await this.store.accountByEmail(email.trim());
     return row ? { accountId: row.id, email: row.email } : null;
   }
 
@@ -171,7 +174,7 @@ export class Accounts {
   async setPassword(email: string, password: string): Promise<Outcome<Account>> {
     const weak = checkNewPassword(password);
     if (weak) return weak;
-    const row = await this.store.accountByEmail(email);
+    const row = await this.store.accountByEmail(email.trim());
     if (!row) return refuse(404, AuthCode.invalidCredentials, Messages.invalidCredentials);
     const hash = await hashPassword(password, this.settings.scryptCost);
     await this.store.replacePassword(row.id, hash, null);
@@ -232,7 +235,12 @@ export class Accounts {
     const session = await this.verifySessionToken(token);
     if (!session) return refuse(401, AuthCode.sessionInvalid, Messages.sessionInvalid);
     // Only the signed-in account's own password counts here, so the call cannot probe other accounts.
-    const checked = await this.checkPassword(email === session.email ? email : '', password, remote, email);
+    const checked = await this.checkPassword(
+      sameEmail(email, session.email) ? session.email : '',
+      password,
+      remote,
+      email,
+    );
     if (!checked.ok) return checked;
     await this.store.markReauthenticated(hashToken(token), this.now());
     return done(undefined);
@@ -258,9 +266,10 @@ export class Accounts {
    * both alike so that nobody learns which e-mails have accounts.
    */
   async createResetToken(
-    email: string,
+    typed: string,
     remote: string,
   ): Promise<Outcome<{ token: string; expiresAt: number } | null>> {
+    const email = normalizeEmail(typed);
     if (!isWellFormedEmail(email)) return refuse(400, AuthCode.invalidEmail, Messages.invalidEmail);
     const now = this.now();
     const token = newToken();
@@ -315,14 +324,16 @@ export class Accounts {
    * The account when the password is right, with throttling per (e-mail, address): after a few
    * failures each attempt must wait a growing while, after more it is refused for a longer time;
    * and per address across e-mails: after many failures the address is refused for that time.
-   * `throttleEmail` is the e-mail that failures are counted under when it differs from `email`.
+   * `throttleEmail` is the e-mail that failures are counted under when it differs from `email`;
+   * both count whatever their capitals and surrounding spaces, so that retyping them gains nothing.
    */
   private async checkPassword(
     email: string,
     password: string,
     remote: string,
-    throttleEmail = email,
+    typedThrottleEmail = email,
   ): Promise<Outcome<AccountRow>> {
+    const throttleEmail = normalizeEmail(typedThrottleEmail);
     if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
       return refuse(401, AuthCode.invalidCredentials, Messages.invalidCredentials);
     }
@@ -367,7 +378,7 @@ export class Accounts {
       await this.store.forgiveAttempt(ANY_EMAIL, remote);
       return refusal;
     }
-    const row = email === '' ? null : await this.store.accountByEmail(email);
+    const row = email.trim() === '' ? null : await this.store.accountByEmail(email.trim());
     // An unknown e-mail costs as much time as a known one, so timing does not tell them apart.
     const right = await verifyPassword(password, row?.passwordHash ?? (await this.getDummyHash()));
     if (!row || !right) return refuse(401, AuthCode.invalidCredentials, Messages.invalidCredentials);

@@ -46,7 +46,8 @@ describe('sign-in, sessions and password change', () => {
   it('refuses a wrong password and an unknown e-mail with one and the same message', async () => {
     const wrong = await signIn(server, 'anna@byg.dk', 'forkert!');
     const unknown = await signIn(server, 'nobody@byg.dk', 'hemmelig1');
-    const otherCase = await signIn(server, 'Anna@byg.dk', 'hemmelig1');
+    // The same account in other capitals, with the wrong password.
+    const otherCase = await signIn(server, 'Anna@byg.dk', 'forkert!');
     for (const reply of [wrong, unknown, otherCase]) {
       assert.equal(reply.status, 401);
       assert.equal(reply.body.error.code, AuthCode.invalidCredentials);
@@ -283,6 +284,8 @@ describe('sessions over time', () => {
   it('accounts: refuses a second account for one e-mail, a malformed e-mail and a short password', async () => {
     const cases: [string, string, string][] = [
       ['hans@byg.dk', 'hemmelig1', AuthCode.emailInUse],
+      // The same e-mail in other capitals and with spaces is the same account.
+      [' Hans@BYG.dk', 'hemmelig1', AuthCode.emailInUse],
       ['hans', 'hemmelig1', AuthCode.invalidEmail],
       ['ida@byg.dk', '12345', AuthCode.weakPassword],
     ];
@@ -290,8 +293,7 @@ describe('sessions over time', () => {
       const outcome = await auth.createAccount(email, password);
       assert.equal(outcome.ok ? 'created' : outcome.error.code, code, email);
     }
-    assert.equal(await auth.findAccount('Hans@byg.dk'), null);
-    assert.equal((await auth.createAccount('Hans@byg.dk', 'hemmelig1')).ok, true);
+    assert.equal((await auth.findAccount('Hans@byg.dk '))?.email, 'hans@byg.dk');
   });
 });
 

@@ -83,6 +83,8 @@ export interface AuthServer {
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 /** An invitation's link works for a week, so a newcomer need not answer the same day. */
 export const INVITATION_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+/** Marks an invitation's link, so that its page, once used, speaks of an invitation's 7 days. */
+const INVITATION_PARAM = 'invitation';
 
 // The invitation goes to the business's own people and customers, so it is written in Danish.
 const Invitation = {
@@ -202,10 +204,11 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     const language = languageOf(req);
     const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.value.token}&${RESET_LANGUAGE_PARAM}=${language}`;
     const words = tableOf(language);
+    const to = fields.email.trim();
     const message: MailMessage = {
-      to: fields.email,
+      to,
       subject: words.resetMailSubject,
-      text: words.resetMailText(fields.email, link),
+      text: words.resetMailText(to, link),
     };
     // Composed a moment after the answer has gone out, so that the work cannot hold the answer up.
     // 'close' comes after the answer went out, or when the asker left early: the mail goes either way.
@@ -217,9 +220,10 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     const created = await accounts.createInvitationToken(email, INVITATION_LIFETIME_MS);
     if (!created) return { ok: true, value: false };
     // The invitation is Danish, and so is the page it opens.
-    const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.token}&${RESET_LANGUAGE_PARAM}=da`;
+    const link = `${linkBase(req)}${AuthPath.resetPage}?token=${created.token}&${RESET_LANGUAGE_PARAM}=da&${INVITATION_PARAM}=1`;
     try {
-      await mailer.send({ to: email, subject: Invitation.subject, text: Invitation.text(email, link) });
+      const to = email.trim();
+      await mailer.send({ to, subject: Invitation.subject, text: Invitation.text(to, link) });
     } catch (error) {
       log(`an invitation could not be sent: ${(error as Error).message}`);
       return { ok: false, error: { status: 502, code: AuthCode.mailFailed, message: Messages.mailFailed } };
@@ -228,10 +232,15 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
   }
 
   async function resetPage(req: IncomingMessage, res: ServerResponse, url: URL) {
+    // A used or lapsed link says how long its kind of link works.
+    const lapsed =
+      url.searchParams.get(INVITATION_PARAM) === '1'
+        ? Messages.invitationLinkInvalid
+        : Messages.resetLinkInvalid;
     if (req.method === 'GET') {
       const token = url.searchParams.get('token') ?? '';
       if (await accounts.isResetTokenValid(token)) resetForm(res, token);
-      else resetInvalid(res, Messages.resetLinkInvalid);
+      else resetInvalid(res, lapsed);
       return;
     }
     let form: URLSearchParams;
@@ -243,7 +252,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
     }
     const token = form.get('token') ?? url.searchParams.get('token') ?? '';
     const password = form.get('password') ?? '';
-    if (!(await accounts.isResetTokenValid(token))) return resetInvalid(res, Messages.resetLinkInvalid);
+    if (!(await accounts.isResetTokenValid(token))) return resetInvalid(res, lapsed);
     if (password !== (form.get('confirm') ?? password)) {
       return resetForm(res, token, Messages.passwordsDiffer);
     }
@@ -252,7 +261,7 @@ export function openAuthService(options: AuthServiceOptions): AuthServer {
       log('a password was reset through a mailed link');
       return resetDone(res);
     }
-    if (outcome.error.code === AuthCode.resetLinkInvalid) return resetInvalid(res, outcome.error.message);
+    if (outcome.error.code === AuthCode.resetLinkInvalid) return resetInvalid(res, lapsed);
     resetForm(res, token, outcome.error.message);
   }
 

@@ -28,6 +28,8 @@ interface MessageTable {
   sessionInvalid: string;
   requiresRecentLogin: string;
   resetLinkInvalid: string;
+  /** The office's invitation, whose link works for 7 days. */
+  invitationLinkInvalid: string;
   tooManyResets(minutes: number): string;
   mailFailed: string;
   fileNotFound: string;
@@ -78,6 +80,8 @@ const da: MessageTable = {
   requiresRecentLogin: 'Bekræft venligst din nuværende adgangskode igen, før du ændrer den.',
   resetLinkInvalid:
     'Dette link er ikke længere gyldigt. Det kan bruges én gang inden for en time. Bed om en ny mail.',
+  invitationLinkInvalid:
+    'Dette link er ikke længere gyldigt. En invitation kan bruges én gang inden for 7 dage. Bed kontoret om en ny invitation.',
   tooManyResets: (minutes) =>
     `Der er bedt om for mange mails til nulstilling for denne e-mail. Prøv igen om ${plural(minutes, 'minut', 'minutter')}.`,
   mailFailed: 'Mailen kunne ikke sendes. Prøv igen senere.',
@@ -129,6 +133,8 @@ const ar: MessageTable = {
   sessionInvalid: 'لم تعد مسجلاً الدخول. يرجى تسجيل الدخول مرة أخرى.',
   requiresRecentLogin: 'يرجى تأكيد كلمة المرور الحالية مرة أخرى قبل تغييرها.',
   resetLinkInvalid: 'هذا الرابط لم يعد صالحاً. يمكن استخدامه مرة واحدة خلال ساعة. اطلب رسالة جديدة.',
+  invitationLinkInvalid:
+    'هذا الرابط لم يعد صالحاً. يمكن استخدام الدعوة مرة واحدة خلال 7 أيام. اطلب من المكتب دعوة جديدة.',
   tooManyResets: (minutes) =>
     `تم طلب رسائل كثيرة لإعادة تعيين كلمة المرور لهذا البريد الإلكتروني. حاول مرة أخرى بعد ${minutes} دقيقة.`,
   mailFailed: 'تعذر إرسال الرسالة. حاول مرة أخرى لاحقاً.',

@@ -48,7 +48,13 @@ const SCHEMA = [
      account_id TEXT PRIMARY KEY REFERENCES auth_accounts(id) ON DELETE CASCADE,
      created_at BIGINT NOT NULL
    );`,
+  // Accounts are found by their e-mail whatever its capitals; "C" folds A-Z only, as SQLite does.
+  `CREATE INDEX auth_accounts_email_folded ON auth_accounts (lower(email COLLATE "C"));`,
 ];
+
+/** The account with this e-mail, capitals aside; of two older ones that differ only in capitals, the one typed exactly. */
+const ACCOUNT_BY_EMAIL = `FROM auth_accounts WHERE lower(email COLLATE "C") = lower($1::text COLLATE "C")
+  ORDER BY email = $1::text DESC, email COLLATE "C" LIMIT 1`;
 
 // BIGINT comes back as text from pg; times in ms fit a double exactly.
 const ACCOUNT = 'id, email, password_hash AS "passwordHash", created_at::float8 AS "createdAt"';
@@ -118,8 +124,7 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
   };
 
   return {
-    accountByEmail: (email) =>
-      one<AccountRow>(`SELECT ${ACCOUNT} FROM auth_accounts WHERE email = $1`, [email]),
+    accountByEmail: (email) => one<AccountRow>(`SELECT ${ACCOUNT} ${ACCOUNT_BY_EMAIL}`, [email]),
     accountById: (id) => one<AccountRow>(`SELECT ${ACCOUNT} FROM auth_accounts WHERE id = $1`, [id]),
     async insertAccount(a) {
       const { rowCount } = await pool.query(
@@ -266,8 +271,8 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
         );
         const made = await client.query(
           `INSERT INTO auth_resets (token_hash, account_id, expires_at)
-           SELECT $1, id, $3 FROM auth_accounts WHERE email = $2`,
-          [reset.tokenHash, email, reset.expiresAt],
+           SELECT $2, id, $3 ${ACCOUNT_BY_EMAIL}`,
+          [email, reset.tokenHash, reset.expiresAt],
         );
         return { allowed: true, windowStart, created: made.rowCount === 1 };
       }),

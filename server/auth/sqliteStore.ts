@@ -25,6 +25,8 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
       password_hash TEXT NOT NULL,
       created_at INTEGER NOT NULL
     );
+    -- Accounts are found by their e-mail whatever its capitals (lower() folds A-Z only).
+    CREATE INDEX IF NOT EXISTS accounts_email_folded ON accounts (lower(email));
     CREATE TABLE IF NOT EXISTS sessions (
       token_hash TEXT PRIMARY KEY,
       account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -62,7 +64,11 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
   const SESSION = `token_hash AS tokenHash, account_id AS accountId, created_at AS createdAt,
     last_used_at AS lastUsedAt, reauthenticated_at AS reauthenticatedAt`;
   const q = {
-    accountByEmail: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM accounts WHERE email = ?`),
+    // Capitals aside; of two older accounts that differ only in capitals, the one typed exactly.
+    accountByEmail: db.prepare<[{ email: string }], AccountRow>(
+      `SELECT ${ACCOUNT} FROM accounts WHERE lower(email) = lower(@email)
+       ORDER BY email = @email DESC, email LIMIT 1`,
+    ),
     accountById: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM accounts WHERE id = ?`),
     insertAccount: db.prepare<[string, string, string, number]>(
       'INSERT INTO accounts (id, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
@@ -166,7 +172,7 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
         return { allowed: false, windowStart: asked.windowStart, created: false };
       q.countResetRequest.run(email, remote, at);
       const windowStart = q.resetRequests.get(email, remote)!.windowStart;
-      const account = q.accountByEmail.get(email);
+      const account = q.accountByEmail.get({ email });
       if (account) q.insertReset.run(reset.tokenHash, account.id, reset.expiresAt);
       return { allowed: true, windowStart, created: !!account };
     },
@@ -206,7 +212,7 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
   });
 
   return {
-    accountByEmail: async (email) => q.accountByEmail.get(email) ?? null,
+    accountByEmail: async (email) => q.accountByEmail.get({ email }) ?? null,
     accountById: async (id) => q.accountById.get(id) ?? null,
     insertAccount: async (a) => q.insertAccount.run(a.id, a.email, a.passwordHash, a.createdAt).changes === 1,
     replacePassword: async (accountId, hash, keep) => replacePassword(accountId, hash, keep),

@@ -64,6 +64,7 @@ export interface AccountsDump {
 }
 
 export interface AccountStore {
+  /** The account with this e-mail, capitals A-Z aside; an exact match first. */
   accountByEmail(email: string): Promise<AccountRow | null>;
   accountById(id: string): Promise<AccountRow | null>;
   /** false when the e-mail already has an account. */

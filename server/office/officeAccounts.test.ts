@@ -107,7 +107,7 @@ describe('office accounts', () => {
     assert.equal(made.code, 0, made.err);
     const mail = lastMailTo('bogholder@example.com');
     assert.match(mail, /inden for 7 dage/);
-    const link = /(http:\/\/\S+\/auth\/reset\?token=[\w-]+)/.exec(mail)?.[1];
+    const link = /(http:\/\/\S+\/auth\/reset\?token=\S+)/.exec(mail)?.[1];
     assert.ok(link, 'the mail holds a link');
     const set = await fetch(link, {
       method: 'POST',
@@ -117,6 +117,12 @@ describe('office accounts', () => {
     assert.equal(set.status, 200);
     const tree = await t.connect(await t.signIn('bogholder@example.com', 'bog-pass1'));
     assert.equal(tree.principal.kind, 'office');
+    // Used, the link's page speaks of the invitation's 7 days, not of a reset link's hour.
+    const used = await fetch(link);
+    assert.equal(used.status, 400);
+    const text = await used.text();
+    assert.match(text, /En invitation kan bruges én gang inden for 7 dage/);
+    assert.doesNotMatch(text, /inden for en time/);
   });
 
   it('invite a worker added without a password the same way', async () => {
@@ -208,6 +214,30 @@ describe("the console's operations", () => {
       assert.equal(reply.status, status, name);
     }
     assert.equal(await count(), before);
+  });
+
+  it('refuse a phone number of letters and a title that would flood the lists, in Danish', async () => {
+    const offer = {
+      address: 'Vej 1',
+      contact: 'Mette',
+      phone: '12 34 56 78',
+      start: '01-03-2027 07:00',
+      end: '02-03-2027 15:00',
+      workers: ['anna@example.com'],
+    };
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['add-worker', { name: 'Bo', email: 'bo.tlf@example.com', phone: 'abc' }, 'Telefonnummeret må kun'],
+      ['add-worker', { name: 'Bo', email: 'bo.tlf@example.com', phone: '12+34' }, 'Telefonnummeret må kun'],
+      ['add-project', { ...offer, title: 'x'.repeat(2550) }, 'Titlen må højst være på 100 tegn.'],
+      ['add-project', { ...offer, title: 'Tag', phone: 'ring til Mette' }, 'Telefonnummeret må kun'],
+    ];
+    for (const [name, body, message] of cases) {
+      const reply = await operation(token, name, body);
+      assert.equal(reply.status, 409, `${name} ${JSON.stringify(body).slice(0, 60)}`);
+      assert.ok(String(reply.body.error.message).startsWith(message), reply.body.error.message);
+    }
+    const made = await operation(token, 'add-project', { ...offer, title: 'Tag', phone: '+45 12 34 56 78' });
+    assert.equal(made.status, 200, JSON.stringify(made.body));
   });
 
   it('ask for a recent sign-in before a destructive change once the window has passed', async () => {

@@ -2,7 +2,8 @@
 // console: each checks its input, reads what it depends on, writes with the same conditions, and
 // says what it did, or refuses with the reason and changes nothing (or as little as it says).
 import { isIndexKey, isMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
-import { isValidEmail } from '../../protocol/email';
+import { isValidEmail, normalizeEmail, sameEmail } from '../../protocol/email';
+import { isPhoneNumber, MAX_TITLE_LENGTH, PHONE_MESSAGE, TITLE_MESSAGE } from '../../protocol/fields';
 import {
   monthReport,
   parseMonth,
@@ -89,16 +90,29 @@ export function checkEmail(email: string): void {
     );
 }
 
+export function checkPhone(phone: string): void {
+  if (phone !== '' && !isPhoneNumber(phone))
+    refuse(`"${phone}" is not a phone number: digits and spaces, with one "+" in front.`, PHONE_MESSAGE);
+}
+
+export function checkTitle(title: string): void {
+  if (title.length > MAX_TITLE_LENGTH)
+    refuse(
+      `The title is ${title.length} characters long; at most ${MAX_TITLE_LENGTH} are kept.`,
+      TITLE_MESSAGE,
+    );
+}
+
 export function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH)
     refuse(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
 }
 
+/** The records with this e-mail, whatever its capitals: the account they belong to is the same. */
 const recordsWith = (branch: TreeMap, email: string) =>
-  Object.entries(branch).filter(([, record]) => isMap(record) && record.email === email) as [
-    string,
-    TreeMap,
-  ][];
+  Object.entries(branch).filter(
+    ([, record]) => isMap(record) && typeof record.email === 'string' && sameEmail(record.email, email),
+  ) as [string, TreeMap][];
 
 /** The worker's key, as the app finds him: the last worker record with the e-mail. */
 function workerKey(users: TreeMap, email: string): string {
@@ -118,7 +132,7 @@ function workerKey(users: TreeMap, email: string): string {
 
 function workerKeys(users: TreeMap, emails: string[]): string[] {
   const keys = emails.map((email) => workerKey(users, email));
-  const twice = emails.find((email, i) => emails.indexOf(email) !== i);
+  const twice = emails.find((email, i) => keys.indexOf(keys[i]) !== i);
   if (twice) refuse(`The worker ${twice} is given twice.`, `Medarbejderen ${twice} er valgt to gange.`);
   return keys;
 }
@@ -147,10 +161,15 @@ export interface NewWorker {
   customer?: boolean;
 }
 
-/** A worker record under users/ and its account; gives the record's key. */
+/**
+ * A worker record under users/ and its account, both with the e-mail trimmed and in small letters
+ * (the form the worker is told to sign in with); gives the record's key.
+ */
 export async function addWorker(ctx: OfficeContext, input: NewWorker): Promise<string> {
-  const { name, email, phone, password } = input;
+  const { name, phone, password } = input;
+  const email = normalizeEmail(input.email);
   checkEmail(email);
+  checkPhone(phone);
   if (password !== undefined) checkPassword(password);
   const users = await readBranch(ctx, 'users');
   const existing = recordsWith(users, email);
@@ -181,12 +200,12 @@ export async function addWorker(ctx: OfficeContext, input: NewWorker): Promise<s
 }
 
 export async function addAccount(ctx: OfficeContext, input: { email: string; password: string }) {
-  checkEmail(input.email);
+  const email = normalizeEmail(input.email);
+  checkEmail(email);
   checkPassword(input.password);
-  if (await ctx.accounts.exists(input.email))
-    refuse(`An account with the e-mail ${input.email} exists already.`);
-  await ctx.accounts.create(input.email, input.password);
-  ctx.say(`Added an account for ${input.email}, with no record.`);
+  if (await ctx.accounts.exists(email)) refuse(`An account with the e-mail ${email} exists already.`);
+  await ctx.accounts.create(email, input.password);
+  ctx.say(`Added an account for ${email}, with no record.`);
 }
 
 export interface ClientApproval {
@@ -197,9 +216,13 @@ export interface ClientApproval {
   invite?: boolean;
 }
 
-/** Lets every client record with the e-mail in (customer true), as the app's sign-in asks. */
+/**
+ * Lets every client record with the e-mail in (customer true), as the app's sign-in asks. The
+ * records keep the e-mail as the client typed it; the account gets it trimmed and in small letters.
+ */
 export async function approveClient(ctx: OfficeContext, input: ClientApproval): Promise<void> {
-  const { email, password } = input;
+  const { password } = input;
+  const email = normalizeEmail(input.email);
   if (password !== undefined) {
     checkEmail(email);
     checkPassword(password);
@@ -276,6 +299,8 @@ export interface NewOffer {
 /** An offer made by the office to the workers, in order; gives the project's key. */
 export async function addProject(ctx: OfficeContext, input: NewOffer): Promise<string> {
   const { title, address, contact, phone, start, end } = input;
+  checkTitle(title);
+  checkPhone(phone);
   const from = parseDateTime(start);
   const to = parseDateTime(end);
   if (!from)

@@ -306,7 +306,7 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       : await auth.createAccount(email, chosen);
     if (!made.ok) return sendError(res, made.error.status, made.error.code, made.error.message);
     if (password === undefined) {
-      const sent = await auth.sendInvitation(req, email);
+      const sent = await auth.sendInvitation(req, made.value.email);
       if (!sent.ok) return sendError(res, sent.error.status, sent.error.code, sent.error.message);
     }
     sendJSON(res, 200, { email: made.value.email });

@@ -2,6 +2,7 @@
 // says what it did or why not. Returns the exit code (0 only on success).
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { normalizeEmail } from '../../protocol/email';
 import { officeCredentialPath, readOfficeCredential } from './credential';
 import * as ops from './operations';
 import { OfficeRefusal, refuse, type OfficeContext } from './operations';
@@ -436,7 +437,8 @@ async function timesheet(ctx: Context, flags: Flags): Promise<void> {
 }
 
 async function addOfficeAccount(ctx: Context, flags: Flags): Promise<void> {
-  const { email, password } = texts(flags);
+  const { password } = texts(flags);
+  const email = normalizeEmail(texts(flags).email);
   ops.checkEmail(email);
   if (password !== undefined) ops.checkPassword(password);
   const answer = await ctx.server.request(OfficePath.officeAccounts, {

@@ -2,6 +2,7 @@
 // account reads its own users/ and clients/ records and the projects it works on or asked for, and
 // writes only what the app writes for its role. Writes are judged against the tree before them, so
 // that a worker's withdrawal (his element of `users` and the status, in one update) is allowed.
+import { sameEmail } from '../../protocol/email';
 import { isIndexKey, isMap, type Path, type TreeNode } from '../../protocol/tree-value';
 import type { AccessRules, Principal, WriteContext } from '../tree/access';
 import type { Change } from '../tree/change';
@@ -61,7 +62,7 @@ export const accessRules: AccessRules = {
     if (gate[0] === 'projects') return canReadProject(record, rolesOf(principal, tree));
     // users/ and clients/: one's own records, whatever their role, so that sign-in can tell a
     // worker's e-mail from a client's and say so.
-    return isMap(record) && record.email === principal.email;
+    return isMap(record) && typeof record.email === 'string' && sameEmail(record.email, principal.email);
   },
 
   roles: (principal, tree) => rolesOf(principal, tree).fingerprint,

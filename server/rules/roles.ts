@@ -1,5 +1,7 @@
 // Who an account is, read from the tree: its worker keys (users/ records with its e-mail that are
-// not a customer's) and its client keys (approved clients/ records with its e-mail).
+// not a customer's) and its client keys (approved clients/ records with its e-mail). Records keep
+// the e-mail as it was typed, and an account's e-mail matches them whatever their capitals.
+import { normalizeEmail } from '../../protocol/email';
 import { isMap, type TreeNode } from '../../protocol/tree-value';
 import type { Principal } from '../tree/access';
 import type { Snapshot } from '../tree/snapshot';
@@ -13,7 +15,7 @@ export interface Roles {
 
 export const NO_ROLES: Roles = Object.freeze({ workerKeys: [], clientKeys: [], fingerprint: '' });
 
-/** E-mail → keys of the records that count, in key order. */
+/** Normalized e-mail → keys of the records that count, in key order. */
 type EmailIndex = ReadonlyMap<string, readonly string[]>;
 
 // Trees are never mutated, so an index built for one users/ or clients/ node stays right for as
@@ -30,9 +32,10 @@ function buildIndex(
   const index = new Map<string, string[]>();
   for (const [key, record] of Object.entries(branch)) {
     if (!isMap(record) || typeof record.email !== 'string' || !counts(record)) continue;
-    const keys = index.get(record.email);
+    const email = normalizeEmail(record.email);
+    const keys = index.get(email);
     if (keys) keys.push(key);
-    else index.set(record.email, [key]);
+    else index.set(email, [key]);
   }
   return index;
 }
@@ -56,7 +59,7 @@ const isApprovedClient = (record: Record<string, TreeNode>) => record.customer =
 
 /** Keys of the approved client records with this e-mail. */
 export function approvedClientKeys(tree: Snapshot, email: string): readonly string[] {
-  return indexOf(clientIndexes, tree.get(['clients']), isApprovedClient).get(email) ?? [];
+  return indexOf(clientIndexes, tree.get(['clients']), isApprovedClient).get(normalizeEmail(email)) ?? [];
 }
 
 // Reading the projects branch asks for the roles once per project: one answer per e-mail and pair
@@ -73,8 +76,9 @@ export function rolesOf(principal: Principal, tree: Snapshot): Roles {
   if (!byEmail) byClients.set(clients, (byEmail = new Map()));
   let roles = byEmail.get(principal.email);
   if (!roles) {
-    const workerKeys = workers.get(principal.email) ?? [];
-    const clientKeys = clients.get(principal.email) ?? [];
+    const email = normalizeEmail(principal.email);
+    const workerKeys = workers.get(email) ?? [];
+    const clientKeys = clients.get(email) ?? [];
     roles =
       workerKeys.length === 0 && clientKeys.length === 0
         ? NO_ROLES

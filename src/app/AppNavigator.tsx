@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 
 import { ClientLoginScreen } from '../screens/auth/ClientLoginScreen';
 import { CreateClientScreen } from '../screens/auth/CreateClientScreen';
@@ -43,13 +44,19 @@ function tab(
   route: string,
   label: TranslationKey,
   icon: IconName,
-): BottomTabNavigationOptions {
-  return {
+): (props: { navigation: { isFocused(): boolean } }) => BottomTabNavigationOptions {
+  return ({ navigation }) => ({
     tabBarLabel: translate(label),
     tabBarIcon: ({ color }) => <MaterialIcons name={icon} size={25} color={color} />,
     tabBarButtonTestID: `${set}.tab.${route}`,
-  };
+    sceneStyle: hiddenScene(navigation.isFocused()),
+  });
 }
+
+// In the browser a kept tab's screen stays in the page, hidden from screen readers yet reachable
+// with Tab; left undrawn it is neither, and it is kept all the same.
+const hiddenScene = (focused: boolean) =>
+  Platform.OS === 'web' && !focused ? { display: 'none' as const } : undefined;
 
 function SignInStack() {
   return (

@@ -1,6 +1,7 @@
 // What the console's pages show, derived from the three branches of the tree. The hours come from the
 // slots, counted by the same function as the office tools' `report --month`.
 import { isValidEmail } from '../../protocol/email';
+import { isPhoneNumber, MAX_TITLE_LENGTH } from '../../protocol/fields';
 import { monthReport, parseMonth, reportLines, type ReportRow } from '../../protocol/monthReport';
 import { readBranch, readKeyedProject } from '../data/lists';
 import type { ClientRecord, KeyedProject, WorkerRecord } from '../data/records';
@@ -38,6 +39,33 @@ export function projectKind(project: KeyedProject): ProjectKind {
 }
 
 export const isApproved = (client: ClientRecord) => client.customer === true;
+
+/**
+ * Whether the search text is in what the project's row shows: its title, address and contact, and
+ * its client's and workers' names; capitals aside.
+ */
+export function matchesSearch(
+  project: KeyedProject,
+  search: string,
+  names: {
+    clients: ReadonlyMap<string, { name?: unknown }>;
+    workers: ReadonlyMap<string, { name?: unknown }>;
+  },
+): boolean {
+  const needle = search.trim().toLowerCase();
+  if (needle === '') return true;
+  return [
+    project.title,
+    project.address,
+    project.contactPerson,
+    project.clientKey ? names.clients.get(project.clientKey)?.name : '',
+    ...project.users.map((key) => names.workers.get(key)?.name),
+  ].some((text) =>
+    String(text ?? '')
+      .toLowerCase()
+      .includes(needle),
+  );
+}
 
 /** The project's workers that are on its `users` list, by key. */
 export const projectsOfWorker = (projects: KeyedProject[], workerKey: string) =>
@@ -122,9 +150,14 @@ export function fromDateTimeField(value: string): string {
 
 /** What is wrong with a new worker's form before it is sent, or null; the server checks again. */
 export function checkNewWorker(form: { name: string; email: string; phone: string }): ConsoleText | null {
+  // A typed e-mail that is wrong is named as such, before any field that is still empty.
+  const email = form.email.trim();
+  if (email !== '' && !isValidEmail(email)) return 'E-mailen er ikke gyldig.';
   if ([form.name, form.email, form.phone].some((text) => text.trim() === ''))
     return 'Udfyld navn, e-mail og telefon.';
-  return isValidEmail(form.email.trim()) ? null : 'E-mailen er ikke gyldig.';
+  return isPhoneNumber(form.phone)
+    ? null
+    : 'Telefonnummeret må kun indeholde tal, mellemrum og et + forrest.';
 }
 
 /** What is wrong with a new offer's form (its date fields as "YYYY-MM-DDTHH:mm"), or null. */
@@ -135,6 +168,8 @@ export function checkNewOffer(
   const { title, address, contact, phone, start, end } = form;
   if ([title, address, contact, phone, start, end].some((text) => text.trim() === ''))
     return 'Udfyld alle felter.';
+  if (title.length > MAX_TITLE_LENGTH) return 'Titlen må højst være på 100 tegn.';
+  if (!isPhoneNumber(phone)) return 'Telefonnummeret må kun indeholde tal, mellemrum og et + forrest.';
   if (end.slice(0, 10) < start.slice(0, 10)) return 'Slutdatoen ligger før startdatoen.';
   return workers.length === 0 ? 'Vælg mindst én medarbejder.' : null;
 }

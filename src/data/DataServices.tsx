@@ -4,6 +4,8 @@ import { ClientCode } from '../../protocol/codes';
 import type { AuthService } from '../platform/AuthService';
 import { services as appServices, type Services } from '../platform/connectServices';
 import type { FileStorage } from '../platform/FileStorage';
+import { PictureQueue } from '../platform/pictures/PictureQueue';
+import { memoryWaitingPictureStore } from '../platform/pictures/WaitingPictureStore';
 import { fail } from '../platform/result';
 import type { SessionStore } from '../platform/SessionStore';
 import { createKeyMaker } from '../platform/tree/pushKey';
@@ -15,6 +17,8 @@ export interface DataServices {
   tree: TreeDatabase;
   session: SessionStore;
   files: FileStorage;
+  /** Photos and receipts kept on the device until they are sent. */
+  pictures: PictureQueue;
 }
 
 const DataServicesContext = createContext<DataServices | null>(null);
@@ -47,12 +51,16 @@ function ofApp(): DataServices {
   const connection = appServices();
   let found = fromConnection.get(connection);
   if (!found) {
-    const { auth, tree, session, files } = connection;
+    const { auth, session } = connection;
+    const tree = connection.tree ?? unavailable<TreeDatabase>('tree database');
+    const files = connection.files ?? unavailable<FileStorage>('file store');
     found = {
       auth: auth ?? unavailable<AuthService>('authentication service'),
-      tree: tree ?? unavailable<TreeDatabase>('tree database'),
+      tree,
       session,
-      files: files ?? unavailable<FileStorage>('file store'),
+      files,
+      // Without services nothing can be sent: pictures wait in memory for as long as the app runs.
+      pictures: connection.pictures ?? new PictureQueue({ store: memoryWaitingPictureStore(), files, tree }),
     };
     fromConnection.set(connection, found);
   }

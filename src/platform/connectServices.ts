@@ -6,6 +6,9 @@ import type { AuthService } from './AuthService';
 import { HttpFileStorage } from './files/HttpFileStorage';
 import type { FileStorage } from './FileStorage';
 import { installedServiceSettings } from './installedServiceSettings';
+import { deviceWaitingPictureStore } from './pictures/deviceWaitingPictures';
+import { PictureQueue } from './pictures/PictureQueue';
+import { memoryWaitingPictureStore } from './pictures/WaitingPictureStore';
 import { serviceSettingsFromConfig } from './serviceSettingsFromConfig';
 import type { ServiceSettings } from './ServiceSettings';
 import { sessionStore } from './session/AsyncSessionStore';
@@ -24,6 +27,8 @@ export interface Services {
   readonly tree: TreeDatabase | null;
   readonly auth: AuthService | null;
   readonly files: FileStorage | null;
+  /** Photos and receipts kept on the device until the file store and the tree have them. */
+  readonly pictures: PictureQueue | null;
 }
 
 let connection: Services | null = null;
@@ -38,14 +43,16 @@ function connect(settings: ServiceSettings): Services {
   connectCount += 1;
   const endpoints = serviceEndpoints(settings, pageOrigin());
   // Without a databaseURL and outside a served web page there is no address to connect to.
-  if (!endpoints) return { settings, session: sessionStore, tree: null, auth: null, files: null };
+  if (!endpoints)
+    return { settings, session: sessionStore, tree: null, auth: null, files: null, pictures: null };
   const auth = new HttpAuthService(endpoints.auth, createDeviceTokenStore());
   // Signed out until the stored session is restored; the tree then takes that account's outbox and copy.
   const tree = createTreeDatabase(settings, { device: deviceStore, account: null });
   const files = new HttpFileStorage(endpoints.files, auth);
+  const pictures = new PictureQueue({ store: deviceWaitingPictureStore(), files, tree });
   followSession(auth, tree);
   void auth.restore();
-  return { settings, session: sessionStore, tree, auth, files };
+  return { settings, session: sessionStore, tree, auth, files, pictures };
 }
 
 /**
@@ -106,14 +113,26 @@ export function connectionCount(): number {
 
 /** Forgets the connection, so that a test can start as a fresh run. */
 export function disconnectForTests(): void {
+  connection?.pictures?.close();
   connection = null;
   connectCount = 0;
 }
 
-export type ServiceClients = Partial<Pick<Services, 'tree' | 'auth' | 'files' | 'session'>>;
+export type ServiceClients = Partial<Pick<Services, 'tree' | 'auth' | 'files' | 'session' | 'pictures'>>;
 
-/** Connects with the given clients in place of the hosted ones, so tests can run screens on fakes. */
+/**
+ * Connects with the given clients in place of the hosted ones, so tests can run screens on fakes;
+ * waiting pictures are then kept in memory, sent through the given tree and file store.
+ */
 export function connectServicesForTests(clients: ServiceClients): Services {
-  connection = { ...connect(serviceSettingsFromConfig()), ...clients };
+  connection?.pictures?.close();
+  const made = { ...connect(serviceSettingsFromConfig()), ...clients };
+  made.pictures?.close();
+  const pictures =
+    clients.pictures ??
+    (made.tree && made.files
+      ? new PictureQueue({ store: memoryWaitingPictureStore(), files: made.files, tree: made.tree })
+      : null);
+  connection = { ...made, pictures };
   return connection;
 }

@@ -90,3 +90,16 @@ export function useTranslator(): typeof t {
   useSyncExternalStore(Translator.subscribe, currentVersion, currentVersion);
   return t;
 }
+
+/** Arabic is read from right to left; the app's layout and its arrows follow the language. */
+export const isRightToLeft = (code: LanguageCode): boolean => code === 'ar';
+
+const currentlyRightToLeft = () => isRightToLeft(Translator.language);
+
+/** Whether the app is laid out right to left now; draws again when the language changes. */
+export function useRightToLeft(): boolean {
+  return useSyncExternalStore(Translator.subscribe, currentlyRightToLeft, currentlyRightToLeft);
+}
+
+/** The style that turns an arrow round when the layout is right to left, so that it points the same way as the layout. */
+export const MIRRORED = { transform: [{ scaleX: -1 }] } as const;

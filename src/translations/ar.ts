@@ -130,4 +130,16 @@ export const ar: Record<Exclude<TranslationKey, 'da'>, string> = {
   'Måneden er indsendt, og kontoret skal godkende den': 'تم إرسال الشهر، وعلى المكتب اعتماده',
   'Måneden er godkendt af kontoret, så denne tid blev ikke gemt':
     'اعتمد المكتب هذا الشهر، لذلك لم يتم حفظ هذا الوقت',
+  'Start appen igen for at vende skærmene.': 'أعد تشغيل التطبيق لقلب اتجاه الشاشات.',
+  Tilbage: 'رجوع',
+  'Tag imod': 'قبول',
+  Afvis: 'رفض',
+  Time: 'الساعة',
+  Minut: 'الدقيقة',
+  Profilbillede: 'صورة الملف الشخصي',
+  'Venter på forbindelse': 'بانتظار الاتصال',
+  'Billedet blev ikke modtaget': 'لم يتم قبول الصورة',
+  'Fjern billedet': 'إزالة الصورة',
+  'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.':
+    'لا توجد مساحة لمزيد من الصور المنتظرة على الجهاز. انتظر حتى يتم إرسالها أو أزل بعضها.',
 };

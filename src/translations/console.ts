@@ -59,8 +59,6 @@ export const consoleTexts = {
   Medarbejdere: 'Medarbejdere',
   'Medarbejderen får en mail med et link til at vælge sin adgangskode.':
     'Medarbejderen får en mail med et link til at vælge sin adgangskode.',
-  'Medarbejderen tages af projektet. Vil du fortsætte?':
-    'Medarbejderen tages af projektet. Vil du fortsætte?',
   'Medarbejdernes note': 'Medarbejdernes note',
   Måned: 'Måned',
   Navn: 'Navn',
@@ -71,7 +69,6 @@ export const consoleTexts = {
   Periode: 'Periode',
   Projekter: 'Projekter',
   'Projektet findes ikke.': 'Projektet findes ikke.',
-  'Registreringen slettes. Vil du afvise kunden?': 'Registreringen slettes. Vil du afvise kunden?',
   'Send invitation igen': 'Send invitation igen',
   'Send tilbud': 'Send tilbud',
   'Siden findes ikke.': 'Siden findes ikke.',
@@ -99,6 +96,9 @@ export const consoleTexts = {
   'Ændringen blev ikke foretaget.': 'Ændringen blev ikke foretaget.',
   'Udfyld navn, e-mail og telefon.': 'Udfyld navn, e-mail og telefon.',
   'E-mailen er ikke gyldig.': 'E-mailen er ikke gyldig.',
+  'Telefonnummeret må kun indeholde tal, mellemrum og et + forrest.':
+    'Telefonnummeret må kun indeholde tal, mellemrum og et + forrest.',
+  'Titlen må højst være på 100 tegn.': 'Titlen må højst være på 100 tegn.',
   'Udfyld alle felter.': 'Udfyld alle felter.',
   'Slutdatoen ligger før startdatoen.': 'Slutdatoen ligger før startdatoen.',
   'Vælg mindst én medarbejder.': 'Vælg mindst én medarbejder.',
@@ -140,3 +140,11 @@ export type ConsoleText = keyof typeof consoleTexts;
 export function t(key: ConsoleText): string {
   return consoleTexts[key];
 }
+
+/** The console's confirmations, each naming what it is about (two clients may share a firm's name). */
+export const confirmTexts = {
+  declineClient: (client: { name: string; email: string }) =>
+    `Registreringen fra ${client.name} (${client.email}) slettes. Vil du afvise kunden?`,
+  unassign: (worker: string, project: string) =>
+    `${worker} tages af projektet "${project}". Vil du fortsætte?`,
+};

@@ -131,6 +131,18 @@ export const en = {
   'Måneden er indsendt, og kontoret skal godkende den': 'Måneden er indsendt, og kontoret skal godkende den',
   'Måneden er godkendt af kontoret, så denne tid blev ikke gemt':
     'Måneden er godkendt af kontoret, så denne tid blev ikke gemt',
+  'Start appen igen for at vende skærmene.': 'Start appen igen for at vende skærmene.',
+  Tilbage: 'Tilbage',
+  'Tag imod': 'Tag imod',
+  Afvis: 'Afvis',
+  Time: 'Time',
+  Minut: 'Minut',
+  Profilbillede: 'Profilbillede',
+  'Venter på forbindelse': 'Venter på forbindelse',
+  'Billedet blev ikke modtaget': 'Billedet blev ikke modtaget',
+  'Fjern billedet': 'Fjern billedet',
+  'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.':
+    'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -35,6 +35,7 @@ export function DateTimeField(props: DateTimeFieldProps) {
       {face}
       <PickerPanel
         visible={shown}
+        label={props.placeholder}
         testID={testID}
         onCancel={close}
         onConfirm={() => {

@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { Calendar } from 'react-native-calendars';
 
+import { t } from '../translations/Translator';
 import { applyCalendarLocale } from './calendarLocale';
 import { usePickerField } from './DateTimeFieldFace';
 import type { DateTimeFieldProps } from './dateTimeFieldTypes';
@@ -55,7 +56,13 @@ export function DateTimeField(props: DateTimeFieldProps) {
   return (
     <>
       {face}
-      <PickerPanel visible={shown} testID={testID} onCancel={close} onConfirm={confirm}>
+      <PickerPanel
+        visible={shown}
+        testID={testID}
+        onCancel={close}
+        onConfirm={confirm}
+        label={props.placeholder}
+      >
         <Text style={[styles.draft, { color: ink }]} testID={`${testID}.draft`}>
           {formatPicked(snapToStep(draft, minuteInterval), mode)}
         </Text>
@@ -77,7 +84,8 @@ export function DateTimeField(props: DateTimeFieldProps) {
               textSectionTitleColor: dark ? '#BBBBBB' : '#555555',
               arrowColor: ink,
               todayTextColor: '#225CFF',
-              textDisabledColor: dark ? '#444444' : '#C8C8C8',
+              // Days of the months beside it, faint but still readable.
+              textDisabledColor: dark ? '#8A8A8A' : '#767676',
             }}
           />
         )}
@@ -85,7 +93,7 @@ export function DateTimeField(props: DateTimeFieldProps) {
           <View style={styles.time}>
             <select
               data-testid={`${testID}.hour`}
-              aria-label="hour"
+              aria-label={t('Time')}
               style={selectStyle}
               value={draft.getHours()}
               onChange={(event) => setTime(Number(event.target.value), draft.getMinutes())}
@@ -99,7 +107,7 @@ export function DateTimeField(props: DateTimeFieldProps) {
             <Text style={[styles.colon, { color: ink }]}>:</Text>
             <select
               data-testid={`${testID}.minute`}
-              aria-label="minute"
+              aria-label={t('Minut')}
               style={selectStyle}
               value={snapToStep(draft, minuteInterval).getMinutes()}
               onChange={(event) => setTime(draft.getHours(), Number(event.target.value))}

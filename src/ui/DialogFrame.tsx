@@ -125,6 +125,7 @@ export function DialogFrame({
       supportedOrientations={rules.portraitOnly ? ['portrait'] : undefined}
       onModalHide={onModalHide}
       useNativeDriverForBackdrop
+      aria-label={title ?? message}
     >
       {busy === 'box' ? (
         <ActivityIndicator size="large" color="#FFFFFF" testID={testID ? `${testID}.busy` : undefined} />

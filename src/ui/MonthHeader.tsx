@@ -2,6 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { weekDayNames } from 'react-native-calendars/src/dateutils';
 
+import { MIRRORED, useRightToLeft } from '../translations/Translator';
+
 interface Month {
   toString(format: string): string;
   clone(): { addMonths(count: number): Month };
@@ -28,6 +30,7 @@ const TITLE = 'MMMM yyyy';
 export function MonthHeader({ month, addMonth, hideArrows, firstDay = 0, theme = {}, testID }: Props) {
   const days: string[] = weekDayNames(firstDay);
   const ink = theme.monthTextColor ?? '#2d4150';
+  const rightToLeft = useRightToLeft();
   const arrow = (direction: 'left' | 'right') => {
     const step = direction === 'left' ? -1 : 1;
     return (
@@ -43,6 +46,7 @@ export function MonthHeader({ month, addMonth, hideArrows, firstDay = 0, theme =
           name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
           size={24}
           color={theme.arrowColor ?? ink}
+          style={rightToLeft ? MIRRORED : undefined}
         />
       </Pressable>
     );

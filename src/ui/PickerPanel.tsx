@@ -9,14 +9,16 @@ interface Props {
   onCancel: () => void;
   onConfirm: () => void;
   children: ReactNode;
+  /** The dialog's name for a screen reader: the field it picks for. */
+  label?: string;
 }
 
 /** The panel in which a picker opens: black in dark appearance, white otherwise, "Annulere" and "Bekræft". */
-export function PickerPanel({ visible, testID, onCancel, onConfirm, children }: Props) {
+export function PickerPanel({ visible, testID, onCancel, onConfirm, children, label }: Props) {
   const dark = useColorScheme() === 'dark';
   const text = dark ? '#FFFFFF' : '#000000';
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel} aria-label={label}>
       <Pressable style={styles.backdrop} onPress={onCancel} testID={`${testID}.outside`}>
         {/* Presses inside the panel must not reach the backdrop. */}
         <Pressable

@@ -2,6 +2,7 @@ import {
   checkNewOffer,
   checkNewWorker,
   fromDateTimeField,
+  matchesSearch,
   hoursCSV,
   hoursPerDay,
   hoursTable,
@@ -154,6 +155,21 @@ describe('the forms are checked before they are sent', () => {
       'Slutdatoen ligger før startdatoen.',
     ],
     ['no worker', offer, [], 'Vælg mindst én medarbejder.'],
+    // A title of 2,550 characters flooded every list.
+    [
+      'a title of 101 characters',
+      { ...offer, title: 'x'.repeat(101) },
+      ['a@b.dk'],
+      'Titlen må højst være på 100 tegn.',
+    ],
+    ['a title of 100 characters', { ...offer, title: 'x'.repeat(100) }, ['a@b.dk'], null],
+    [
+      'a phone of letters',
+      { ...offer, phone: 'abc' },
+      ['a@b.dk'],
+      'Telefonnummeret må kun indeholde tal, mellemrum og et + forrest.',
+    ],
+    ['a phone with + and spaces', { ...offer, phone: '+45 12 34 56 78' }, ['a@b.dk'], null],
   ])('%s', (_case, form, workers, problem) => {
     expect(checkNewOffer(form, workers)).toBe(problem);
   });
@@ -162,7 +178,45 @@ describe('the forms are checked before they are sent', () => {
     [{ name: 'Bo', email: 'bo@byg.dk', phone: '1' }, null],
     [{ name: 'Bo', email: 'bo@byg', phone: '1' }, 'E-mailen er ikke gyldig.'],
     [{ name: '', email: 'bo@byg.dk', phone: '1' }, 'Udfyld navn, e-mail og telefon.'],
+    // "carl@" was told to fill in the fields when the e-mail was what was wrong.
+    [{ name: 'Carl', email: 'carl@', phone: '' }, 'E-mailen er ikke gyldig.'],
+    [
+      { name: 'Carl', email: 'carl@byg.dk', phone: 'abc' },
+      'Telefonnummeret må kun indeholde tal, mellemrum og et + forrest.',
+    ],
+    [
+      { name: 'Carl', email: 'carl@byg.dk', phone: '12+34' },
+      'Telefonnummeret må kun indeholde tal, mellemrum og et + forrest.',
+    ],
+    [{ name: 'Carl', email: ' CARL@byg.dk ', phone: ' +45 12 34 56 78 ' }, null],
   ])('a new worker %o', (form, problem) => {
     expect(checkNewWorker(form)).toBe(problem);
+  });
+});
+
+describe('the projects search', () => {
+  const project = projectsOf({
+    p1: {
+      title: 'Ny terrasse',
+      address: 'Havnegade 12',
+      contactPerson: 'Karen',
+      clientKey: 'c1',
+      users: list(['w2']),
+    },
+  })[0];
+  const names = {
+    clients: new Map([['c1', { name: 'Hansen Byg ApS' }]]),
+    workers: new Map([['w2', { name: 'Bo Jensen' }]]),
+  };
+  it.each([
+    ['the title', 'terrasse', true],
+    ['the address', 'havnegade', true],
+    // The client's name shows in the row and was not found.
+    ["the client's name, in other capitals", 'hansen BYG', true],
+    ["a worker's name", 'jensen', true],
+    ['nothing', '', true],
+    ['something else', 'carport', false],
+  ])('finds %s', (_what, search, found) => {
+    expect(matchesSearch(project, search, names)).toBe(found);
   });
 });

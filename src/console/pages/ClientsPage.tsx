@@ -1,4 +1,4 @@
-import { t } from '../../translations/console';
+import { confirmTexts, t } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
 import { clientsOf, isApproved } from '../consoleData';
 import { useOfficeAction } from '../OfficeActions';
@@ -39,6 +39,7 @@ export function ClientsPage() {
               <td className="actions">
                 {isApproved(client) ? (
                   <Button
+                    key="resend"
                     testID={`console.clients.resend.${client.key}`}
                     kind="plain"
                     disabled={busy}
@@ -49,6 +50,7 @@ export function ClientsPage() {
                 ) : (
                   <>
                     <Button
+                      key="approve"
                       testID={`console.clients.approve.${client.key}`}
                       disabled={busy}
                       onClick={() => void run('approve-client', { email: client.email })}
@@ -63,7 +65,7 @@ export function ClientsPage() {
                         void run(
                           'decline-client',
                           { key: client.key },
-                          { confirm: 'Registreringen slettes. Vil du afvise kunden?' },
+                          { confirm: confirmTexts.declineClient(client) },
                         )
                       }
                     >

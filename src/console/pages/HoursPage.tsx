@@ -81,17 +81,20 @@ export function HoursPage() {
       {chosen ? (
         <>
           <h2>{t('Timer pr. dag')}</h2>
-          <select
-            data-testid="console.hours.worker"
-            value={chosen.key}
-            onChange={(e) => setWorker(e.target.value)}
-          >
-            {table.workers.map((w) => (
-              <option key={w.key} value={w.key}>
-                {w.name}
-              </option>
-            ))}
-          </select>
+          <label className="field">
+            <span>{t('Medarbejder')}</span>
+            <select
+              data-testid="console.hours.worker"
+              value={chosen.key}
+              onChange={(e) => setWorker(e.target.value)}
+            >
+              {table.workers.map((w) => (
+                <option key={w.key} value={w.key}>
+                  {w.name}
+                </option>
+              ))}
+            </select>
+          </label>
           <TimesheetButton workerKey={chosen.key} month={month} />
           <Bars
             testID="console.hours.perDay"

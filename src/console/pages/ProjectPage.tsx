@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { t } from '../../translations/console';
+import { confirmTexts, t } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
 import { DayHistory } from '../DayHistory';
 import { clientsOf, hoursText, projectKind, projectsOf, workersOf } from '../consoleData';
@@ -77,7 +77,9 @@ export function ProjectPage(props: { projectKey: string }) {
                 void run(
                   'unassign',
                   { project: key, worker: workerKey },
-                  { confirm: 'Medarbejderen tages af projektet. Vil du fortsætte?' },
+                  {
+                    confirm: confirmTexts.unassign(byKey.get(workerKey)?.name ?? workerKey, project.title),
+                  },
                 )
               }
             >
@@ -117,6 +119,7 @@ export function ProjectPage(props: { projectKey: string }) {
       ) : (
         <div className="row">
           <select
+            aria-label={t('Vælg medarbejder')}
             data-testid="console.project.assign.worker"
             value={adding}
             onChange={(e) => setAdding(e.target.value)}
@@ -172,9 +175,9 @@ export function ProjectPage(props: { projectKey: string }) {
       <DayHistory projectKey={project.key} days={project.dayWiseHours} />
 
       <h2>{t('Billeder')}</h2>
-      <Pictures testID="console.project.images" urls={project.images} />
+      <Pictures testID="console.project.images" urls={project.images} name={(n) => `Billede ${n}`} />
       <h2>{t('Kvitteringer')}</h2>
-      <Pictures testID="console.project.invoices" urls={project.invoices} />
+      <Pictures testID="console.project.invoices" urls={project.invoices} name={(n) => `Kvittering ${n}`} />
     </section>
   );
 }
@@ -182,14 +185,16 @@ export function ProjectPage(props: { projectKey: string }) {
 // Workers write these lists; anything but a web address (a script: link, say) is not shown.
 const isWebAddress = (url: string) => /^https?:\/\//i.test(url);
 
-function Pictures(props: { testID: string; urls: string[] }) {
-  const urls = props.urls.filter(isWebAddress);
+/** Each picture links to itself at full size; `name` gives the link its text ("Billede 2"). */
+function Pictures(props: { testID: string; urls: string[]; name: (n: number) => string }) {
+  const { services } = useConsole();
+  const urls = props.urls.map(services.pictureURL).filter(isWebAddress);
   if (urls.length === 0) return <p data-testid={props.testID}>{t('Ingen endnu.')}</p>;
   return (
     <div className="pictures" data-testid={props.testID}>
-      {urls.map((url) => (
+      {urls.map((url, index) => (
         <a key={url} href={url} target="_blank" rel="noreferrer noopener">
-          <img src={url} alt="" />
+          <img src={url} alt={props.name(index + 1)} />
         </a>
       ))}
     </div>

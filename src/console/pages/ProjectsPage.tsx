@@ -7,6 +7,7 @@ import {
   clientsOf,
   fromDateTimeField,
   hoursText,
+  matchesSearch,
   projectKind,
   projectsOf,
   workersOf,
@@ -41,18 +42,9 @@ export function ProjectsPage(props: { status: string | null }) {
   if (!branches) return null;
   const clients = new Map(clientsOf(branches.clients).map((client) => [client.key, client]));
   const workers = new Map(workersOf(branches.users).map((worker) => [worker.key, worker]));
-  const needle = search.trim().toLowerCase();
   const shown = projectsOf(branches.projects)
     .filter((project) => filter === 'all' || projectKind(project) === filter)
-    .filter(
-      (project) =>
-        needle === '' ||
-        [project.title, project.address, project.contactPerson].some((text) =>
-          String(text ?? '')
-            .toLowerCase()
-            .includes(needle),
-        ),
-    )
+    .filter((project) => matchesSearch(project, search, { clients, workers }))
     .reverse();
 
   return (

@@ -8,6 +8,7 @@ import { AsyncSessionStore } from '../../platform/session/AsyncSessionStore';
 import type { TreeDatabase } from '../../platform/TreeDatabase';
 import { ClientKeyProvider, useClientKey, type ClientKeyData } from '../ClientKeyProvider';
 import { DataServicesProvider } from '../DataServices';
+import type { PictureQueue } from '../../platform/pictures/PictureQueue';
 import { ProjectDataProvider, useProjectData, type ProjectData } from '../ProjectDataProvider';
 import { UserKeyProvider, useUserKey, type UserKeyData } from '../UserKeyProvider';
 import { EXPECTED_SORTING, K, PROJECTS_FIXTURE } from './fixtures';
@@ -58,6 +59,7 @@ async function mountFeeds(options: { tree?: TreeDatabase } = {}) {
         session: new AsyncSessionStore(),
         auth: unusedService<AuthService>('auth'),
         files: unusedService<FileStorage>('files'),
+        pictures: unusedService<PictureQueue>('pictures'),
       }}
     >
       <UserKeyProvider>

@@ -129,12 +129,13 @@ describe('uploadImage and deleteImage', () => {
   it('store any picture as "image/jpeg", give its download URL, and delete by that URL', async () => {
     const uploaded = await worker.uploadImage(projectImageObjectPath('p1', 'billede.png'), PNG);
     if (!uploaded.ok) throw new Error(uploaded.error.message);
-    const stored = await nodeFetch(uploaded.value);
+    expect(uploaded.value).toMatch(/^\/files\/o\//);
+    const stored = await nodeFetch(app.server.baseURL + uploaded.value);
     expect(stored.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await stored.arrayBuffer())).toEqual(PNG);
 
     expect(await worker.deleteImage(uploaded.value)).toEqual({ ok: true, value: { delete: true } });
-    expect((await nodeFetch(uploaded.value)).status).toBe(404);
+    expect((await nodeFetch(app.server.baseURL + uploaded.value)).status).toBe(404);
     expect(await worker.deleteImage(uploaded.value)).toEqual({ ok: false, error: false });
   });
 

@@ -4,6 +4,7 @@
 import { AuthCode } from '../../../protocol/codes';
 import {
   OfficePath,
+  resolveDownloadURL,
   type OfficeOperationName,
   type OfficeOperationResponse,
 } from '../../../protocol/services';
@@ -46,6 +47,8 @@ export interface ConsoleServices {
   auth: HttpAuthService;
   tree: TreeDatabase;
   office: OfficeClient;
+  /** The address to load a picture at, from its URL as the tree keeps it. */
+  pictureURL(stored: string): string;
   /** Hears each time the console's session ends, and why. */
   onSignedOut(listener: (reason: SignedOutReason) => void): () => void;
   /** Signs in and makes sure the account is the office's; other accounts are signed out again. */
@@ -88,6 +91,7 @@ export function connectConsole(settings: ConsoleSettings, pageOrigin: string): C
     auth,
     tree,
     office,
+    pictureURL: (stored) => resolveDownloadURL(stored, endpoints.files.baseURL),
     onSignedOut(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -45,15 +45,17 @@ describe('HttpFileStorage against the real server', () => {
 
     const url = await files.getDownloadURL(objectPath);
     assert.ok(url.ok);
-    assert.ok(url.value.startsWith(server.baseURL));
-    const image = await fetch(url.value);
+    // Kept without an address, so that it follows the installation; read against the service's.
+    assert.ok(url.value.startsWith('/files/o/'));
+    assert.equal(files.pictureURL(url.value), server.baseURL + url.value);
+    const image = await fetch(files.pictureURL(url.value));
     assert.equal(image.headers.get('content-type'), 'image/jpeg');
     assert.deepEqual(new Uint8Array(await image.arrayBuffer()), PNG);
     // Asked again, from the service this time, the URL is the same.
     assert.deepEqual(await files.getDownloadURL(objectPath), url);
 
     assert.deepEqual(await files.deleteByURL(url.value), { ok: true, value: undefined });
-    assert.equal((await fetch(url.value)).status, 404);
+    assert.equal((await fetch(files.pictureURL(url.value))).status, 404);
     const missing = await files.getDownloadURL(objectPath);
     assert.equal(missing.ok ? 'ok' : missing.error.code, FileCode.notFound);
   });

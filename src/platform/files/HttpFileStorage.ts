@@ -4,6 +4,7 @@ import {
   FILES_PREFIX,
   FILES_URL_PATH,
   objectPathToURLPath,
+  resolveDownloadURL,
   type DownloadURLResponse,
   type UploadResponse,
 } from '../../../protocol/services';
@@ -50,20 +51,25 @@ export class HttpFileStorage implements FileStorage {
     const known = this.uploaded.get(objectPath);
     if (known) {
       this.uploaded.delete(objectPath);
-      return ok(this.endpoint.baseURL + known);
+      return ok(known);
     }
     const reply = await this.signedIn<DownloadURLResponse>(
       `${FILES_URL_PATH}?path=${encodeURIComponent(objectPath)}`,
       {},
     );
-    return reply.ok ? ok(this.endpoint.baseURL + reply.value.downloadPath) : reply;
+    return reply.ok ? ok(reply.value.downloadPath) : reply;
   }
 
-  /** The URL's own address is not used: only its path and token, sent to this store. */
+  pictureURL(stored: string): string {
+    return resolveDownloadURL(stored, this.endpoint.baseURL);
+  }
+
+  /** The URL's own address, if it has one, is not used: only its path and token, sent to this store. */
   async deleteByURL(downloadURL: string): Promise<Result<void>> {
     let url: URL;
     try {
-      url = new URL(downloadURL);
+      // An address-free URL is read against a stand-in origin that is never contacted.
+      url = new URL(downloadURL, downloadURL.startsWith('/') ? 'http://files.invalid' : undefined);
     } catch {
       return fail(ClientCode.invalidURL, Translator.t('Dette er ikke en downloadadresse fra fillageret.'));
     }

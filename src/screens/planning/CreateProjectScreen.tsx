@@ -59,17 +59,26 @@ function CreateProjectForm() {
       <ScreenHeader image={userImage} name={userName} onPress={openProfile} isLoading={busy} testID={SCREEN}>
         <CreationForm screen={SCREEN} {...fieldProps}>
           {clientMode ? null : (
-            <Pressable onPress={() => setColorDialogShown(true)} testID={`${SCREEN}.color`} role="button">
-              {/* Takes no typing: its text changes only through the colour dialog. */}
+            <View>
+              {/* Takes no typing: its text changes only through the colour dialog. Beside the button
+                  rather than inside it, and out of the tab order: the button says the colour. */}
               <View pointerEvents="none">
                 <FloatingLabelField
                   label={t('Farve')}
                   value={form.color}
                   editable={false}
+                  focusable={false}
                   testID={`${SCREEN}.color.text`}
                 />
               </View>
-            </Pressable>
+              <Pressable
+                onPress={() => setColorDialogShown(true)}
+                testID={`${SCREEN}.color`}
+                role="button"
+                aria-label={`${t('Farve')}: ${form.color}`}
+                style={StyleSheet.absoluteFill}
+              />
+            </View>
           )}
           <FloatingLabelField
             label={clientMode ? t('Tilføj note') : t('Bruger note')}

@@ -35,6 +35,7 @@ function LanguageChoice({ languageChanged, testID = 'screen' }: Props) {
           languageChanged();
         }}
         testID={`${testID}.language`}
+        label={t('Language')}
       />
     </Row>
   );

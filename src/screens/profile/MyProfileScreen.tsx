@@ -184,7 +184,7 @@ export function MyProfileScreen({ route }: RootScreenProps<'MyProfile'>) {
               <Pressable
                 onPress={() => void changePicture()}
                 role="button"
-                aria-label="picture"
+                aria-label={t('Profilbillede')}
                 testID={`${SCREEN}.picture`}
               >
                 <Image

@@ -29,6 +29,8 @@ export interface PickerProps {
   dark?: boolean;
   /** The control; its entries are `<testID>.item.<value>`. */
   testID?: string;
+  /** What is chosen, for a screen reader: names the control and its list. */
+  label?: string;
 }
 
 const EMPTY_CHOICE = '';
@@ -45,6 +47,7 @@ export function Picker({
   style,
   textStyle,
   testID = 'picker',
+  label,
 }: PickerProps) {
   const [open, setOpen] = useState(false);
   const entries = placeholder !== '' ? [{ label: placeholder, value: EMPTY_CHOICE }, ...items] : items;
@@ -60,7 +63,8 @@ export function Picker({
       <Pressable
         onPress={() => setOpen(true)}
         role="button"
-        aria-haspopup="menu"
+        aria-haspopup="dialog"
+        aria-label={label ? `${label}: ${chosen?.label ?? ''}` : undefined}
         style={[styles.control, style]}
         testID={testID}
       >
@@ -69,16 +73,27 @@ export function Picker({
         </Text>
         <MaterialIcons name="language" size={30} color="#FFFFFF" />
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        aria-label={label ?? placeholder}
+      >
         <Pressable style={styles.backdrop} onPress={() => setOpen(false)} testID={`${testID}.backdrop`}>
-          <View style={styles.list} role="list" testID={`${testID}.list`}>
+          <View
+            style={styles.list}
+            role="radiogroup"
+            aria-label={label ?? placeholder}
+            testID={`${testID}.list`}
+          >
             <ScrollView>
               {entries.map((entry) => (
                 <Pressable
                   key={entry.value}
                   onPress={() => choose(entry)}
-                  role="menuitem"
-                  aria-selected={entry.value === value}
+                  role="radio"
+                  aria-checked={entry.value === value}
                   style={({ pressed }) => [styles.item, pressed && styles.itemPressed]}
                   testID={`${testID}.item.${entry.value || 'none'}`}
                 >

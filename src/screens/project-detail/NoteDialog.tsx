@@ -49,6 +49,7 @@ export function NoteDialog({
       ]}
     >
       <TextInput
+        aria-label="Bruger note"
         testID="Note.input"
         style={styles.input}
         multiline

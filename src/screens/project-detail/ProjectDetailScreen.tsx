@@ -13,7 +13,6 @@ import {
 } from 'react-native';
 import { useDispatch } from 'react-redux';
 
-import { FileCode } from '../../../protocol/codes';
 import { NavigationService } from '../../app/NavigationService';
 import type { RootScreenProps } from '../../app/routes';
 import { setProjectDetail, useProjectDetail, type AppDispatch } from '../../app/store';
@@ -24,10 +23,11 @@ import {
   readList,
   useDataServices,
   useRecordWrites,
-  useSyncStatus,
   type Fields,
   type ProjectRecord,
 } from '../../data';
+import type { WaitingPicture } from '../../platform/pictures/PictureQueue';
+import { scalePicture } from '../../platform/pictures/scalePicture';
 import { t, type TranslatableText } from '../../translations/Translator';
 import { showAlert } from '../../ui/Alerts';
 import { ButtonFace } from '../../ui/ButtonFace';
@@ -42,7 +42,7 @@ import { stateOfDay, useMonthStates } from '../../data/monthStates';
 import { DayPlanDialog } from './DayPlanDialog';
 import { workerProjectHours } from './hourTotals';
 import { NoteDialog } from './NoteDialog';
-import { pickedBytes, reportedFileName, uniqueObjectName } from './pickedPicture';
+import { jpegName, reportedFileName, uniqueObjectName } from './pickedPicture';
 import { PictureRow } from './PictureRow';
 import { findDay } from './slotRules';
 import { SumSettler } from './sumSettler';
@@ -79,9 +79,8 @@ interface Confirmation {
 /** A worker's project: contact data and notes, his hours and days, photos and receipts, ending it. */
 export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>) {
   const { projectId = '', userKey, userName, fromEnded } = route.params;
-  const { tree } = useDataServices();
+  const { tree, pictures } = useDataServices();
   const writes = useRecordWrites();
-  const sync = useSyncStatus();
   const dispatch = useDispatch<AppDispatch>();
   const { width } = useWindowDimensions();
 
@@ -102,6 +101,20 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
   // Busy from the first showing until the first delivery.
   const [busy, setBusy] = useState(true);
   const [picturesBusy, setPicturesBusy] = useState(false);
+  const [waiting, setWaiting] = useState<readonly WaitingPicture[]>([]);
+
+  // The project's pictures still on the device; a refusal is told once, the picture stays shown.
+  useEffect(() => {
+    const stopList = pictures.onChange((all) => setWaiting(all.filter((p) => p.projectId === projectId)));
+    const stopRefusals = pictures.onRefusal((picture) => {
+      if (picture.projectId === projectId)
+        showAlert(`${t('Billedet blev ikke modtaget')}: ${picture.message ?? ''}`);
+    });
+    return () => {
+      stopList();
+      stopRefusals();
+    };
+  }, [pictures, projectId]);
 
   const [datePickerOpen, setDatePickerOpen] = useState(false);
   const [pickedDate, setPickedDate] = useState('');
@@ -201,56 +214,44 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
     else showAlert(t('Kunne ikke afslutte projekter'));
   }
 
+  /**
+   * A picked picture is scaled and kept on the device first, and shows at once as waiting; the
+   * queue sends it and adds it to the project's list when the services can be reached.
+   */
   async function addPicture(kind: PictureKind) {
     if (status !== 'Aktiv') return;
-    // Pictures go to the file store, which needs a connection: say so at once rather than spin.
-    if (sync.offline) {
-      showAlert(t('kunne ikke uploade billedet'));
-      return;
-    }
     let picked: ImagePicker.ImagePickerResult;
     try {
-      picked = await ImagePicker.launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        allowsEditing: true,
-        base64: true,
-      });
+      picked = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsEditing: true });
     } catch {
       picked = { canceled: true, assets: null };
     }
     const asset = picked.canceled ? undefined : picked.assets[0];
-    if (!asset) {
-      setBusy(false);
-      setPicturesBusy(false);
-      return;
-    }
-    const bytes = pickedBytes(asset);
-    if (!bytes) {
-      setBusy(false);
-      return;
-    }
+    if (!asset) return;
     setPicturesBusy(true);
-    const newObjectPath = () => {
-      const name = uniqueObjectName(tree.newKey(), reportedFileName(asset));
-      return kind === 'projectImage'
-        ? projectImageObjectPath(projectId, name)
-        : invoiceObjectPath(projectId, name);
-    };
-    let uploaded = await writes.uploadImage(newObjectPath(), bytes);
-    // Another upload took the name first: the picture goes under a new one.
-    if (!uploaded.ok && uploaded.error.code === FileCode.pathConflict)
-      uploaded = await writes.uploadImage(newObjectPath(), bytes);
-    if (!uploaded.ok) {
-      setBusy(false);
+    const scaled = await scalePicture(asset);
+    if (!scaled) {
       setPicturesBusy(false);
       showAlert(t('kunne ikke uploade billedet'));
       return;
     }
-    const field = kind === 'projectImage' ? 'images' : 'invoices';
-    const copy = urls(latest.current?.[field]);
-    void writeAndRefresh(projectPath(projectId), { [field]: [...copy, uploaded.value] });
-    setBusy(false);
+    const name = uniqueObjectName(tree.newKey(), jpegName(reportedFileName(asset)));
+    const receipt = kind === 'invoiceImage';
+    const added = await pictures.add({
+      projectId,
+      field: receipt ? 'invoices' : 'images',
+      objectPath: receipt ? invoiceObjectPath(projectId, name) : projectImageObjectPath(projectId, name),
+      bytes: scaled.bytes,
+    });
     setPicturesBusy(false);
+    if (!added.ok)
+      showAlert(
+        t(
+          added.reason === 'full'
+            ? 'Der er ikke plads til flere ventende billeder på enheden. Vent til de er sendt, eller fjern nogle.'
+            : 'kunne ikke uploade billedet',
+        ),
+      );
   }
 
   async function removePicture(kind: 'removeImage' | 'removeInvoice', url: string, position: number) {
@@ -436,10 +437,11 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
               </Pressable>
             </View>
 
-            {photos.length > 0 ? (
+            {photos.length > 0 || waiting.some((p) => p.field === 'images') ? (
               <PictureRow
                 testID="ProjectDetail.photos"
                 pictures={photos}
+                waiting={waiting.filter((p) => p.field === 'images')}
                 picturesBusy={picturesBusy}
                 onLoadEdge={() => setBusy(false)}
                 onRemove={(url, position) =>
@@ -447,10 +449,11 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
                 }
               />
             ) : null}
-            {receipts.length > 0 ? (
+            {receipts.length > 0 || waiting.some((p) => p.field === 'invoices') ? (
               <PictureRow
                 testID="ProjectDetail.receipts"
                 pictures={receipts}
+                waiting={waiting.filter((p) => p.field === 'invoices')}
                 picturesBusy={picturesBusy}
                 onLoadEdge={() => setBusy(false)}
                 onRemove={(url, position) =>

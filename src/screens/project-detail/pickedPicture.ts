@@ -31,3 +31,8 @@ export function reportedFileName(asset: Pick<ImagePickerAsset, 'fileName' | 'uri
 export function uniqueObjectName(pushKey: string, fileName: string): string {
   return `${pushKey}-${fileName}`;
 }
+
+/** The file name with the extension of what is stored: pictures go up as JPEG. */
+export function jpegName(fileName: string): string {
+  return `${fileName.replace(/\.[^./]*$/, '')}.jpg`;
+}

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, TouchableOpacity, View } from 'react-nativ
 import { NavigationService } from '../../app/NavigationService';
 import { projectPath, useDataServices, type ProjectRecord } from '../../data';
 import { isTrue, SessionKeys } from '../../platform/session/AsyncSessionStore';
-import { t } from '../../translations/Translator';
+import { MIRRORED, t, useRightToLeft } from '../../translations/Translator';
 import { showAlert } from '../../ui/Alerts';
 import { TAKE_ON_QUESTION, takeOnFields, WITHDRAW_QUESTION } from './assignment';
 import { cardLook, dateColumn, hourFigureText, timeRow } from './cardLook';
@@ -43,6 +43,7 @@ export function ProjectCard({
   testID = `projectCard.${item.key ?? ''}`,
 }: ProjectCardProps) {
   const { tree, session } = useDataServices();
+  const rightToLeft = useRightToLeft();
   // Drawn as for a worker until the session has answered.
   const [isClient, setIsClient] = useState(false);
 
@@ -140,7 +141,7 @@ export function ProjectCard({
                 onPress={takeOn}
                 hitSlop={6}
                 role="button"
-                aria-label="accept"
+                aria-label={t('Tag imod')}
                 testID={`${testID}.accept`}
               >
                 <MaterialIcons name="check" size={38} color="#2ecc40" />
@@ -149,7 +150,7 @@ export function ProjectCard({
                 onPress={withdraw}
                 hitSlop={6}
                 role="button"
-                aria-label="decline"
+                aria-label={t('Afvis')}
                 testID={`${testID}.withdraw`}
               >
                 <MaterialIcons name="close" size={38} color="#ff3b30" />
@@ -170,7 +171,13 @@ export function ProjectCard({
             </View>
           ) : null}
           {look.right === 'arrow' ? (
-            <MaterialIcons name="chevron-right" size={44} color={DATE_COLOR} testID={`${testID}.arrow`} />
+            <MaterialIcons
+              name="chevron-right"
+              size={44}
+              color={DATE_COLOR}
+              style={rightToLeft ? MIRRORED : undefined}
+              testID={`${testID}.arrow`}
+            />
           ) : null}
         </View>
       </View>

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { t } from '../../translations/Translator';
+import { MIRRORED, t, useRightToLeft } from '../../translations/Translator';
 import { SyncMark } from './SyncMark';
 
 const userProfile = require('../../assets/images/user_profile.png');
@@ -50,6 +50,7 @@ export function ScreenHeader({
   children,
 }: ScreenHeaderProps) {
   const insets = useSafeAreaInsets();
+  const rightToLeft = useRightToLeft();
   const id = `${testID}.header`;
   return (
     <View style={styles.ground}>
@@ -60,8 +61,19 @@ export function ScreenHeader({
         >
           <View style={styles.left}>
             {showBackBtn ? (
-              <Pressable onPress={onPress} hitSlop={12} role="button" aria-label="back" testID={`${id}.back`}>
-                <MaterialIcons name="keyboard-arrow-left" size={40} color="#FFFFFF" />
+              <Pressable
+                onPress={onPress}
+                hitSlop={12}
+                role="button"
+                aria-label={t('Tilbage')}
+                testID={`${id}.back`}
+              >
+                <MaterialIcons
+                  name="keyboard-arrow-left"
+                  size={40}
+                  color="#FFFFFF"
+                  style={rightToLeft ? MIRRORED : undefined}
+                />
               </Pressable>
             ) : (
               <>

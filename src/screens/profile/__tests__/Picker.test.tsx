@@ -17,7 +17,7 @@ describe('Picker', () => {
     expect(screen.queryByTestId('p.list')).toBeNull();
     await fireEvent.press(screen.getByTestId('p'));
     for (const key of keys) expect(screen.getByTestId(`p.item.${key}`)).toBeOnTheScreen();
-    expect(screen.getAllByRole('menuitem')).toHaveLength(keys.length);
+    expect(screen.getAllByRole('radio')).toHaveLength(keys.length);
   });
 
   it.each([

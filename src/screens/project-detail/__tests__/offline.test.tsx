@@ -4,6 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from '../../../data/__tests__/support/treeProcess';
 import { treeServiceForFile } from '../../../data/__tests__/support/services';
+import { HttpFileStorage } from '../../../platform/files/HttpFileStorage';
 import { memoryDeviceStore } from '../../../platform/tree/deviceState';
 import { Network, until } from '../../../platform/tree/testing';
 import { TreeClient } from '../../../platform/tree/TreeClient';
@@ -83,20 +84,31 @@ describe('the project screen offline', () => {
     }
   });
 
-  it('says at once that a photo needs a connection, without opening the library or a spinner', async () => {
+  // Offline, "add photo" used to show only the failure alert and keep nothing.
+  it('keeps a photo picked without signal on the device and shows it at once as waiting', async () => {
     const { key, network, phone } = await setUp();
     const spy = alerts();
-    const library = jest.spyOn(ImagePicker, 'launchImageLibraryAsync');
+    jest.spyOn(ImagePicker, 'launchImageLibraryAsync').mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: 'data:image/jpeg;base64,/9j/4AAQ', fileName: 'væg.jpg', width: 1, height: 1 }],
+    });
+    // The worker's file store, out of reach as the site is.
+    const files = new HttpFileStorage(
+      { baseURL: 'http://127.0.0.1:1', apiKey: TEST_API_KEY, projectId: TEST_PROJECT_ID },
+      { currentToken: () => 'token', sessionRefused: async () => {} },
+    );
     try {
-      await openScreen(phone, key);
+      await openScreen(phone, key, { files });
       await delivered();
       network.setOnline(false);
       await until(() => phone.connectionState() === 'waiting');
-      await waitFor(() => expect(screen.getByTestId('ProjectDetail.header.sync')).toBeTruthy());
       await fireEvent.press(screen.getByTestId('ProjectDetail.addPhoto'));
-      expect(alertTitles(spy)).toEqual(['kunne ikke uploade billedet']);
-      expect(library).not.toHaveBeenCalled();
-      expect(screen.queryByTestId('ProjectDetail.picturesBusy')).toBeNull();
+      await screen.findByTestId('ProjectDetail.photos.waiting.0');
+      expect(screen.getByTestId('ProjectDetail.photos.waiting.0.text')).toHaveTextContent(
+        'Venter på forbindelse',
+      );
+      expect(alertTitles(spy)).toEqual([]);
+      expect(await treeService.admin.get(`projects/${key}/images`)).toEqual({ ok: true, value: null });
     } finally {
       phone.close();
     }

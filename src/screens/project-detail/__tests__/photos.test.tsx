@@ -12,7 +12,7 @@ import { HttpFileStorage } from '../../../platform/files/HttpFileStorage';
 import type { TreeClient } from '../../../platform/tree/TreeClient';
 import { uniqueObjectName } from '../pickedPicture';
 import { setDelaysForTests } from '../timing';
-import { alerts, delivered, openScreen, stored, valueOf, W1 } from './support';
+import { alerts, alertTitles, delivered, openScreen, stored, valueOf, W1 } from './support';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 withNodeFetch();
@@ -24,11 +24,11 @@ const PNG = Uint8Array.from([
 ]);
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-/** The picker hands over one picture under the given file name. */
+/** The picker hands over one picture under the given file name (jest's scaling keeps its bytes). */
 function picks(fileName: string, bytes: Uint8Array = PNG) {
   launch.mockResolvedValueOnce({
     canceled: false,
-    assets: [{ uri: `file:///picked/${fileName}`, fileName, base64: base64(bytes), width: 1, height: 1 }],
+    assets: [{ uri: `data:image/png;base64,${base64(bytes)}`, fileName, width: 1, height: 1 }],
   });
 }
 
@@ -94,7 +94,8 @@ describe('photos and receipts', () => {
     await add('addPhoto');
     const [url] = await listOf('images', 1);
     expect(decodeURIComponent(url)).toContain(`projectImages/${P}/`);
-    const response = await nodeFetch(url);
+    expect(url.startsWith('/files/o/')).toBe(true);
+    const response = await nodeFetch(services.baseURL + url);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
     await screen.findByTestId('ProjectDetail.photos.0');
@@ -110,8 +111,12 @@ describe('photos and receipts', () => {
     await add('addReceipt');
     const [first, second] = await listOf('invoices', 2);
     expect(first).not.toBe(second);
-    expect(new Uint8Array(await (await nodeFetch(first)).arrayBuffer())).toEqual(Uint8Array.from([1, 2, 3]));
-    expect(new Uint8Array(await (await nodeFetch(second)).arrayBuffer())).toEqual(Uint8Array.from([4, 5, 6]));
+    expect(new Uint8Array(await (await nodeFetch(services.baseURL + first)).arrayBuffer())).toEqual(
+      Uint8Array.from([1, 2, 3]),
+    );
+    expect(new Uint8Array(await (await nodeFetch(services.baseURL + second)).arrayBuffer())).toEqual(
+      Uint8Array.from([4, 5, 6]),
+    );
   });
 
   it('stores the picture under a new name when another upload took the first one (409)', async () => {
@@ -125,7 +130,9 @@ describe('photos and receipts', () => {
     await add('addPhoto');
     const [url] = await listOf('images', 1);
     expect(decodeURIComponent(url)).not.toContain(taken);
-    expect(new Uint8Array(await (await nodeFetch(url)).arrayBuffer())).toEqual(Uint8Array.from([8, 9]));
+    expect(new Uint8Array(await (await nodeFetch(services.baseURL + url)).arrayBuffer())).toEqual(
+      Uint8Array.from([8, 9]),
+    );
     expect(spy).not.toHaveBeenCalled();
   });
 
@@ -145,9 +152,32 @@ describe('photos and receipts', () => {
     expect(screen.getByText('Er du sikker på at fjerne denne kvittering?')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('Confirm.yes'));
     await stored(admin, `projects/${P}/invoices`, { 0: urls[0], 1: urls[2] });
-    await waitFor(async () => expect((await nodeFetch(urls[1])).status).toBe(404), { timeout: 5000 });
-    expect((await nodeFetch(urls[0])).status).toBe(200);
-    expect((await nodeFetch(urls[2])).status).toBe(200);
+    await waitFor(async () => expect((await nodeFetch(services.baseURL + urls[1])).status).toBe(404), {
+      timeout: 5000,
+    });
+    expect((await nodeFetch(services.baseURL + urls[0])).status).toBe(200);
+    expect((await nodeFetch(services.baseURL + urls[2])).status).toBe(200);
+  });
+
+  it('tells the worker of a picture the store refuses and keeps it, marked, until he removes it', async () => {
+    // The file store's own tree does not have him on this project: it refuses the upload.
+    const theirs = '-Pb';
+    await admin.update('projects', { [theirs]: { title: 'Andet', status: 'Aktiv', users: [W1] } });
+    const spy = alerts();
+    await openScreen(client, theirs, { files });
+    await delivered();
+    picks('væg.png');
+    await add('addPhoto');
+    await screen.findByTestId('ProjectDetail.photos.refused.0', {}, { timeout: 5000 });
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    expect(String(alertTitles(spy)[0])).toMatch(/^Billedet blev ikke modtaget: ./);
+    expect(screen.getByTestId('ProjectDetail.photos.refused.0.text')).toHaveTextContent(
+      /^Billedet blev ikke modtaget: ./,
+    );
+    expect(await valueOf(admin, `projects/${theirs}/images`)).toBeNull();
+    await fireEvent.press(screen.getByTestId('ProjectDetail.photos.dismiss.0'));
+    await waitFor(() => expect(screen.queryByTestId('ProjectDetail.photos.refused.0')).toBeNull());
+    expect(spy).toHaveBeenCalledTimes(1);
   });
 
   it('changes nothing when the picker is cancelled, and adds nothing on an ended project', async () => {
