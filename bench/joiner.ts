@@ -2,9 +2,8 @@
 // each one's first full value has arrived. The value is only recognised, never parsed: the figure
 // is the server's.
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../protocol/tree';
-import { TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from '../server/testing/tree-server';
-import { now } from './measure';
+import { TRUSTED_TOKEN } from '../server/testing/tree-server';
+import { helloText, now } from './measure';
 
 export interface JoinCommand {
   url: string;
@@ -18,18 +17,7 @@ function join(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url);
     ws.on('error', reject);
-    ws.on('open', () =>
-      ws.send(
-        JSON.stringify({
-          t: 'hello',
-          v: PROTOCOL_VERSION,
-          apiKey: TEST_API_KEY,
-          projectId: TEST_PROJECT_ID,
-          clientId: `join-${Math.random()}`,
-          token: TRUSTED_TOKEN,
-        }),
-      ),
-    );
+    ws.on('open', () => ws.send(helloText('join', TRUSTED_TOKEN)));
     ws.on('message', (data: Buffer) => {
       if (data.subarray(0, VALUE.length).equals(VALUE)) {
         resolve(now());

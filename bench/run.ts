@@ -99,14 +99,15 @@ interface Report {
 async function startFigures(sizes: number[]): Promise<void> {
   if (sizes.length === 0) return;
   console.log(
-    'start (spawn → listening, Node and tsx start included), memory 1 s after; kill -9 → listening and →',
+    'start (spawn → listening, Node and tsx start included), memory 1 s after; kill -9 during a stream',
   );
+  console.log('of writes → listening and →');
   console.log(
     `a listener's first full value of \`projects\`, memory 1 s after it; then ${JOINING} listeners join at once`,
   );
   console.log(`aims at 10,000 projects: ${AIMS.afterValue}, ${AIMS.join}, ${AIMS.firstValue}`);
   console.log(
-    'projects | tree as JSON | start to serving | server RSS | kill -9 → serving | kill -9 → first value | RSS after value | 50 join p50 | RSS peak',
+    'projects | tree as JSON | start to serving | server RSS | kill -9 → serving | kill -9 → first value | RSS after value | 50 join p50 | RSS peak | acknowledged before kill -9, lost',
   );
   for (const size of sizes) {
     const f = await measureStart(size);
@@ -120,7 +121,8 @@ async function startFigures(sizes: number[]): Promise<void> {
         `${f.firstValueMs.toFixed(0)} ms`.padStart(21),
         `${f.afterValueMB.toFixed(0)} MB`.padStart(15),
         `${f.joinP50Ms.toFixed(0)} ms`.padStart(11),
-        `${f.joinPeakMB.toFixed(0)} MB`,
+        `${f.joinPeakMB.toFixed(0)} MB`.padStart(8),
+        `${f.acknowledged}, ${f.lost} lost`,
       ].join(' | '),
     );
   }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { normalizeValue, orderedMap, type TreeMap, type TreeNode } from '../protocol/tree-value';
 import { openSqliteStore } from '../server/storage/sqlite';
 import { spawnTreeServer } from '../server/testing/spawn-server';
+import { testClient } from '../src/platform/tree/testing';
 import { projectRecord, WORKERS, workerRecord } from './data';
 import type { JoinCommand } from './joiner';
 import { now, percentile, sleep, waitFor } from './measure';
@@ -26,7 +27,40 @@ export interface StartFigures {
   /** 50 listeners joining at once: the median time to their full value, and the server's peak RSS. */
   joinP50Ms: number;
   joinPeakMB: number;
+  /** Writes acknowledged before the kill -9, and how many of them the restarted server has not. */
+  acknowledged: number;
+  lost: number;
 }
+
+/** Writes that each land on a day of their own, acknowledged ones noted, until `count` are. */
+async function writeUntil(
+  url: string,
+  projects: number,
+  count: number,
+): Promise<{ acknowledged: number[]; finish(): Promise<void> }> {
+  const client = testClient(url, { backoff: { initialMs: 5000, maxMs: 5000 } });
+  const acknowledged: number[] = [];
+  let stop = false;
+  const lanes = Array.from({ length: 4 }, async (_, lane) => {
+    for (let i = lane; !stop; i += 4) {
+      const result = await client.set(checkPath(i, projects), i);
+      if (!result.ok) return;
+      acknowledged.push(i);
+    }
+  });
+  while (acknowledged.length < count) await sleep(5);
+  return {
+    acknowledged,
+    finish: async () => {
+      stop = true;
+      client.close();
+      await Promise.all(lanes);
+    },
+  };
+}
+
+const checkPath = (i: number, projects: number) =>
+  `projects/${benchProjectKey(i % projects)}/dayWiseHours/${i % 30}/check${i}`;
 
 export const JOINING = 50;
 const JOIN_PROCESSES = 5;
@@ -91,8 +125,12 @@ export async function measureStart(projects: number): Promise<StartFigures> {
     await sleep(1000);
     const rss = await server.rss();
     const one = await joiners(1);
+    // kill -9 in the middle of a stream of writes: every acknowledged one must be there after.
+    const stream = await writeUntil(server.url, projects, 300);
     server.child.kill('SIGKILL');
     await new Promise((r) => server.child.once('exit', r));
+    const acknowledged = [...stream.acknowledged];
+    await stream.finish();
     started = now();
     server = await spawnTreeServer(dataDir);
     const restartMs = now() - started;
@@ -112,6 +150,13 @@ export async function measureStart(projects: number): Promise<StartFigures> {
     const times = (await many(server.url)).map((at) => at - go);
     sampling = false;
     await sampler;
+    const reader = testClient(server.url);
+    let lost = 0;
+    for (const i of acknowledged) {
+      const got = await reader.get(checkPath(i, projects));
+      if (!got.ok || got.value !== i) lost++;
+    }
+    reader.close();
     server.child.kill('SIGKILL');
     await new Promise((r) => server.child.once('exit', r));
     return {
@@ -124,6 +169,8 @@ export async function measureStart(projects: number): Promise<StartFigures> {
       afterValueMB: afterValue / 1e6,
       joinP50Ms: percentile(times, 50),
       joinPeakMB: peak / 1e6,
+      acknowledged: acknowledged.length,
+      lost,
     };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

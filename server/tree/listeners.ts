@@ -1,6 +1,6 @@
 // Live listeners of all connections: full values when a listener starts (or its connection's
 // access changes), and after each commit the changes each listener may see, as protocol text.
-import { isMap, type Path, type TreeNode } from '../../protocol/tree-value';
+import type { Path, TreeNode } from '../../protocol/tree-value';
 import type { AccessRules, Principal } from './access';
 import { isPrefix, type Change } from './change';
 import type { CommitEvent, TreeCore } from './core';
@@ -8,6 +8,9 @@ import { readAs, readGated } from './read';
 import type { Snapshot } from './snapshot';
 
 type Op = [rel: Path, value: TreeNode | null];
+
+/** How long the last full value's text is kept for further listeners of the same branch. */
+const VALUE_KEPT_MS = 2000;
 
 /** One commit on its way to the listeners, with the texts that connections share. */
 interface Queued {
@@ -83,6 +86,7 @@ export class ListenerRegistry {
   private readonly flushingNow = new Set<ConnectionListeners>();
   private flushing = false;
   private lastValue: { wirePath: string; node: TreeNode | null; text: string } | null = null;
+  private forgetValue: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly core: TreeCore,
@@ -145,6 +149,10 @@ export class ListenerRegistry {
     if (last && last.wirePath === wirePath && last.node === node) return last.text;
     const text = valueMessage(wirePath, node);
     this.lastValue = { wirePath, node, text };
+    // Kept while listeners join, not for good: a big branch's text is the size of the tree again.
+    if (this.forgetValue) clearTimeout(this.forgetValue);
+    this.forgetValue = setTimeout(() => (this.lastValue = this.forgetValue = null), VALUE_KEPT_MS);
+    this.forgetValue.unref();
     return text;
   }
 
@@ -271,31 +279,7 @@ function plainOps(listened: Path, event: CommitEvent): Op[] {
 }
 
 function valueMessage(wirePath: string, value: TreeNode | null): string {
-  return `{"t":"v","p":${JSON.stringify(wirePath)},"v":${jsonOf(value)}}`;
-}
-
-// A wide map (a branch of records) is written from its children's texts, each kept while that child
-// is unchanged: trees are never mutated, so a record's text stays right for as long as the record
-// is in the tree, and many listeners (each seeing his part of a branch) and later commits share it.
-const WIDE = 16;
-const childTexts = new WeakMap<object, string>();
-
-/** JSON.stringify of a tree value, with the same text. */
-function jsonOf(value: TreeNode | null): string {
-  if (!isMap(value)) return JSON.stringify(value);
-  const keys = Object.keys(value);
-  if (keys.length < WIDE) return JSON.stringify(value);
-  const parts: string[] = [];
-  for (const key of keys) {
-    const child = value[key];
-    let text = isMap(child) ? childTexts.get(child) : undefined;
-    if (text === undefined) {
-      text = JSON.stringify(child);
-      if (isMap(child)) childTexts.set(child, text);
-    }
-    parts.push(`${JSON.stringify(key)}:${text}`);
-  }
-  return `{${parts.join(',')}}`;
+  return `{"t":"v","p":${JSON.stringify(wirePath)},"v":${JSON.stringify(value)}}`;
 }
 
 /** One chunk of a delta message: set ops, or one merge op when several share a parent. */
