@@ -48,17 +48,18 @@ export function projectRecord(i: number): Record<string, unknown> {
   };
 }
 
-let written = 0;
-
 /**
- * One worker's slot list of one day, as the day plan writes it; `seq` tells the listeners which
- * write of a round, `n` makes every value of the run new, so that a later round changes the tree
- * (an unchanged value would reach no listener).
+ * One worker's slot list of one day, as the day plan writes it; `seq` tells the listeners which write.
+ * `round` makes each round's values new: a write of the value already stored changes nothing and is
+ * sent to nobody.
  */
-export function slotWrite(i: number): { time: unknown[]; user_name: string; seq: number; n: number } {
+export function slotWrite(
+  i: number,
+  round: number,
+): { time: unknown[]; user_name: string; seq: number; round: number } {
   const slots = [
     { startTime: '07:00', endTime: '11:30', hour: 4.5 },
     { startTime: '12:00', endTime: '15:30', hour: 3.5 },
   ];
-  return { time: slots.slice(0, 1 + (i % 2)), user_name: 'Ali Hassan', seq: i, n: ++written };
+  return { time: slots.slice(0, 1 + (i % 2)), user_name: 'Ali Hassan', seq: i, round };
 }

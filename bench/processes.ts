@@ -23,7 +23,7 @@ const WRITERS_PER_PROCESS = 16;
 const SUSTAINED_MS = 5000;
 
 /** As many writers as the processes take, each writing again as soon as its write is committed. */
-async function sustained(servers: ServerProcess[], keys: string[]): Promise<string> {
+async function sustained(servers: ServerProcess[], keys: string[], round: number): Promise<string> {
   const writers = servers.flatMap((s) =>
     Array.from({ length: WRITERS_PER_PROCESS }, () => testClient(s.url)),
   );
@@ -40,7 +40,7 @@ async function sustained(servers: ServerProcess[], keys: string[]): Promise<stri
         const sentAt = now();
         const result = await w.update(
           `projects/${key}/dayWiseHours/${i % 30}/users/wBo`,
-          slotWrite(i) as never,
+          slotWrite(i, round) as never,
         );
         acks.push(now() - sentAt);
         if (result.ok) acknowledged++;
@@ -80,7 +80,7 @@ export async function benchProcesses(count: number): Promise<void> {
       `PostgreSQL, ${count} processes; tree: ${PROJECTS} projects × 30 days, seeded in ${((now() - seedStart) / 1000).toFixed(1)} s`,
     );
 
-    console.log(`sustained, before any listener: ${await sustained(servers, keys)}`);
+    console.log(`sustained, before any listener: ${await sustained(servers, keys, 1)}`);
 
     // One listener process per server, the listeners spread evenly.
     const spread = servers.map((_, i) => Math.floor(LISTENERS / count) + (i < LISTENERS % count ? 1 : 0));
@@ -117,7 +117,7 @@ export async function benchProcesses(count: number): Promise<void> {
         writer
           .update(
             `projects/${key}/dayWiseHours/${i % 30}/users/${WORKERS[i % WORKERS.length]}`,
-            slotWrite(i) as never,
+            slotWrite(i, 2) as never,
           )
           .then(() => now() - at),
       );
@@ -158,7 +158,7 @@ export async function benchProcesses(count: number): Promise<void> {
       `  bytes per listener per write: ${(bytes / listeners / WRITES).toFixed(0)} B${missing ? `  (${missing} deliveries missing)` : ''}`,
     );
 
-    console.log(`sustained, with the listeners attached: ${await sustained(servers, keys)}`);
+    console.log(`sustained, with the listeners attached: ${await sustained(servers, keys, 3)}`);
     const rss = await Promise.all(servers.map((s) => s.rss()));
     console.log(
       `server memory (RSS) per process: ${rss.map((r) => `${(r / 1e6).toFixed(0)} MB`).join(', ')}`,

@@ -182,6 +182,7 @@ async function rounds(options: Options, fanout: number): Promise<void> {
     const writeProject = (i: number) => (i * 37) % projects;
     const audience = (i: number) => projectWorkers(writeProject(i));
 
+    let round = 0;
     for (const mode of options.listeners) {
       console.log('');
       console.log(
@@ -228,6 +229,7 @@ async function rounds(options: Options, fanout: number): Promise<void> {
         await Promise.all(children.map((c) => (c.send({ cmd: 'measure' }), waitFor(c, 'measuring'))));
         await server.fanout();
 
+        round++;
         const sent: number[] = [];
         const acks: Promise<number>[] = [];
         const started = now();
@@ -241,7 +243,7 @@ async function rounds(options: Options, fanout: number): Promise<void> {
           const at = sent[i];
           acks.push(
             writer
-              .update(`projects/${key}/dayWiseHours/${i % 30}/users/${worker}`, slotWrite(i) as never)
+              .update(`projects/${key}/dayWiseHours/${i % 30}/users/${worker}`, slotWrite(i, round) as never)
               .then(() => now() - at),
           );
         }

@@ -62,10 +62,16 @@ export async function recordSlot(page: Page, isoDay: string, from: [number, numb
 }
 
 /** Waits until the element's whole text is `text`, as it arrives from the server. */
-export async function waitForText(page: Page, testID: string, text: string) {
+export async function waitForText(
+  page: Page,
+  testID: string,
+  text: string,
+  options: { timeout?: number } = {},
+) {
   await page.waitForFunction(
     ([id, expected]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === expected,
     [testID, text] as const,
+    options,
   );
 }
 

@@ -46,6 +46,8 @@ export { ensureWebBuild };
 export interface RunningServer {
   baseURL: string;
   dataDir: string;
+  /** The server process, for tests that stop and continue it. */
+  pid: number;
   /** Everything the server printed, for failure messages. */
   output(): string;
   stop(): Promise<void>;
@@ -96,6 +98,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   return {
     baseURL,
     dataDir,
+    pid: child.pid!,
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
@@ -261,9 +264,12 @@ export interface AppFixture {
  * The app shared by the tests of one file (or one describe block, where it is called): started at
  * the first test that uses it, stopped after the last. Call it at the top level of the file.
  */
-export function appFixture(extraEnv: Record<string, string> = {}): AppFixture {
+export function appFixture(
+  extraEnv: Record<string, string> | (() => Promise<Record<string, string>>) = {},
+): AppFixture {
   let started: Promise<RunningApp> | null = null;
-  const app = () => (started ??= startApp(extraEnv));
+  const app = () =>
+    (started ??= (typeof extraEnv === 'function' ? extraEnv() : Promise.resolve(extraEnv)).then(startApp));
   after(async () => {
     const running = await started?.catch(() => null);
     await running?.stop();

@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, type RunningServer } from './harness';
+import { signIn } from './actions';
+import { alertDialog, byTestID, ROOT, type RunningApp, type RunningServer } from './harness';
 
 export interface OfficeResult {
   code: number;
@@ -78,4 +79,40 @@ export function demoAccounts(server: RunningServer): DemoAccount[] {
     .map((line) => line.split('\t'))
     .filter((fields) => fields.length === 4 && (fields[0] === 'worker' || fields[0] === 'client'))
     .map(([role, name, email, password]) => ({ role: role as DemoAccount['role'], name, email, password }));
+}
+
+/**
+ * A new worker on a new project of 05-06 March 2021, signed in on a page of his own with the offer
+ * accepted, at the home screen.
+ */
+export async function workerOnNewProject(app: RunningApp, worker: NewWorker, title: string) {
+  addWorker(app.server, worker);
+  const key = printedKey(
+    office(app.server, [
+      'add-project',
+      '--title',
+      title,
+      '--address',
+      'Byggevej 1',
+      '--contact',
+      'Mette',
+      '--phone',
+      '30405060',
+      '--start',
+      '05-03-2021 07:00',
+      '--end',
+      '06-03-2021 15:00',
+      '--worker',
+      worker.email,
+    ]),
+  );
+  const page = await app.open();
+  await signIn(page, 'worker', worker.email, worker.password);
+  const card = `home.card.${key}`;
+  await byTestID(page, `${card}.accept`).click();
+  const question = alertDialog(page);
+  await question.box.waitFor();
+  await question.button('Ja').click();
+  await byTestID(page, `${card}.arrow`).waitFor();
+  return { key, page };
 }

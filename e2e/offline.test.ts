@@ -4,7 +4,7 @@ import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 
 import { recordSlot, signIn, waitForText } from './actions';
 import { alertDialog, appFixture, byTestID, type RunningApp } from './harness';
-import { addWorker, office, printedKey } from './office';
+import { office, workerOnNewProject } from './office';
 
 const fixture = appFixture();
 
@@ -39,34 +39,12 @@ let made = 0;
 async function workerOnProject(app: RunningApp) {
   made++;
   const worker = { name: `Ole Off${made}`, email: `ole.off${made}@e2e.dk`, password: `offline-kode-${made}` };
-  addWorker(app.server, { ...worker, phone: `5060708${made}` });
-  const key = printedKey(
-    office(app.server, [
-      'add-project',
-      '--title',
-      `Kælder ${made}`,
-      '--address',
-      'Kældervej 1',
-      '--contact',
-      'Mette',
-      '--phone',
-      '30405060',
-      '--start',
-      '05-03-2021 07:00',
-      '--end',
-      '06-03-2021 15:00',
-      '--worker',
-      worker.email,
-    ]),
+  const { key, page } = await workerOnNewProject(
+    app,
+    { ...worker, phone: `5060708${made}` },
+    `Kælder ${made}`,
   );
-  const page = await app.open();
-  await signIn(page, 'worker', worker.email, worker.password);
   const card = `home.card.${key}`;
-  await byTestID(page, `${card}.accept`).click();
-  const question = alertDialog(page);
-  await question.box.waitFor();
-  await question.button('Ja').click();
-  await byTestID(page, `${card}.arrow`).waitFor();
   // Routed from here on: a reload makes the page's tree connection again, through the switch.
   const signal = await treeSignal(page.context());
   await page.reload();
@@ -160,7 +138,10 @@ describe('the web app without signal', () => {
       await signal.set(true);
       const told = alertDialog(page);
       await told.box.waitFor();
-      assert.equal(await told.title.innerText(), 'Denne tid blev ikke gemt');
+      assert.equal(
+        await told.title.innerText(),
+        'Denne tid blev ikke gemt, fordi den overlapper en tid, der blev gemt et andet sted',
+      );
       assert.equal(await told.message.innerText(), '05-03-2021: 09:00 - 12:00');
       await told.button('OK').click();
       await waitForText(page, 'ProjectDetail.header.hours.text', '2 time(r)');

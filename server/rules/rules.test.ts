@@ -576,6 +576,52 @@ for (const store of TREE_STORE_KINDS)
           setList([morning, slot('11:00', '13:00', 2), slot('12:30', '14:00', 1.5)]),
           overlap,
         ],
+        // A copy of a stored slot is a new slot that overlaps it, whatever shape brings it in.
+        ['the stored slot written as ten copies', [morning], setList(Array(10).fill(morning)), overlap],
+        ['the stored slot written twice', [morning], setList([morning, morning]), overlap],
+        [
+          'one element copying the stored one',
+          [morning],
+          { op: 'set', path: `${time}/1`, value: morning },
+          overlap,
+        ],
+        [
+          'a copy beside a new slot, updated into the list',
+          [morning],
+          { op: 'update', path: time, fields: { 1: slot('13:00', '14:00', 1), 2: morning } },
+          overlap,
+        ],
+        [
+          'the day node with the stored slot at two indexes',
+          [morning],
+          { op: 'set', path: node, value: { time: [morning, morning], user_name: 'Anna', hour: 10 } },
+          overlap,
+        ],
+        [
+          'a multi-location update copying the stored slot',
+          [morning],
+          { op: 'update', path: 'projects/pShared', fields: { 'dayWiseHours/0/users/wA/time/3': morning } },
+          overlap,
+        ],
+        [
+          'a third copy of a pair the office stored',
+          [morning, morning],
+          setList([morning, morning, morning]),
+          overlap,
+        ],
+        ['the pair the office stored, written again', [morning, morning], setList([morning, morning]), null],
+        [
+          'a slot moving up when the one before it is removed',
+          [slot('06:00', '07:00', 1), morning, slot('12:00', '13:00', 1)],
+          setList([morning, slot('12:00', '13:00', 1)]),
+          null,
+        ],
+        [
+          'removing one of a pair the office stored',
+          [morning, morning, slot('12:00', '13:00', 1)],
+          setList([morning, slot('12:00', '13:00', 1)]),
+          null,
+        ],
         [
           'removing the last slot',
           [morning, slot('12:00', '13:00', 1)],

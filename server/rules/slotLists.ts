@@ -1,7 +1,8 @@
 // The day plan's rules for a worker's time slots, judged on the server on the `time` list of a day
 // as it stands after a write, whatever shape the write had (the whole list, one slot, one field of a
 // slot, the day node, or a multi-location update further up). Only what the write brings in is
-// judged: a slot that was stored before (the office may store anything) does not block the worker.
+// judged: a slot that was stored before (the office may store anything) does not block the worker,
+// but each stored slot stands for itself once: every further copy of it is new, and overlaps it.
 import { SlotRefusalCode, type SlotRefusalCodeValue } from '../../protocol/codes';
 import { minutesOfDay, slotHours, slotsOverlap, type SlotSpan } from '../../protocol/slots';
 import { deepEqual, isMap, type Path, type TreeNode } from '../../protocol/tree-value';
@@ -60,17 +61,45 @@ function measure(slot: TreeNode): SlotSpan | SlotRefusal {
 
 const refusal = (code: SlotRefusalCodeValue, why: string): SlotRefusal => ({ code, message: why });
 
+/**
+ * The keys of `after` that hold a slot stored before. Each stored slot vouches for one slot only:
+ * first for the one at its own place, then (a slot that moved up when one before it was removed)
+ * for one equal slot elsewhere, so that a copy of a stored slot is judged as new.
+ */
+function storedSlots(before: TreeNode | null, after: Record<string, TreeNode>): Set<string> {
+  const unused = new Map(isMap(before) ? Object.entries(before) : []);
+  const kept = new Set<string>();
+  for (const [key, slot] of Object.entries(after)) {
+    if (unused.has(key) && deepEqual(unused.get(key)!, slot)) {
+      kept.add(key);
+      unused.delete(key);
+    }
+  }
+  for (const [key, slot] of Object.entries(after)) {
+    if (kept.has(key)) continue;
+    for (const [storedKey, stored] of unused) {
+      if (deepEqual(stored, slot)) {
+        kept.add(key);
+        unused.delete(storedKey);
+        break;
+      }
+    }
+  }
+  return kept;
+}
+
 /** The first fault that the list `after` has and `before` did not, or null. */
 export function judgeSlotList(before: TreeNode | null, after: TreeNode | null): SlotRefusal | null {
   if (after === null) return null;
   if (!isMap(after)) return refusal(SlotRefusalCode.malformedTime, 'time is a list of slots');
-  const old = isMap(before) ? Object.values(before) : [];
   const slots = Object.entries(after);
+  for (const [key] of slots)
+    if (!/^(0|[1-9]\d*)$/.test(key)) return refusal(SlotRefusalCode.malformedTime, 'time is a list of slots');
+  const old = storedSlots(before, after);
   const measured = new Map<string, SlotSpan>();
   const fresh: string[] = [];
   for (const [key, slot] of slots) {
-    if (!/^(0|[1-9]\d*)$/.test(key)) return refusal(SlotRefusalCode.malformedTime, 'time is a list of slots');
-    const isNew = !old.some((stored) => deepEqual(stored, slot));
+    const isNew = !old.has(key);
     const m = measure(slot);
     if ('code' in m) {
       if (isNew) return m;

@@ -191,7 +191,10 @@ export class TreeCore {
     }
     let root = before.root;
     for (const change of changes) root = setAt(root, change.path, change.value);
-    const after = root === before.root ? before : snapshotOf(root);
+    // A map written as it is stored is a new object all the same: compared by value, such a write
+    // changes nothing and is not stored, flushed or sent to anyone.
+    const unchanged = root === before.root || changes.every((c) => deepEqual(before.get(c.path), c.value));
+    const after = unchanged ? before : snapshotOf(root);
     const denied = request.check?.(before, after, changes);
     if (typeof denied === 'string')
       return { ok: false, outcome: { ok: false, code: TreeErrorCode.permissionDenied, message: denied } };
@@ -208,8 +211,13 @@ export class TreeCore {
     const { after } = judged;
 
     const at = this.now();
+    if (after === before) {
+      // Remembered here only: a re-send within this process's life is answered as one.
+      if (origin) this.writeIds.add(origin, at);
+      return { ok: true };
+    }
     const batch: CommittedBatch = {
-      changes: after === before ? [] : changes,
+      changes,
       origin,
       at,
       after: after.root,
@@ -224,10 +232,8 @@ export class TreeCore {
     const finish = (): CommitOutcome => {
       if (origin) this.writeIds.add(origin, at);
       this.current = after;
-      if (after !== before) {
-        const event: CommitEvent = { before, after, changes, origin };
-        for (const listener of this.listeners) listener(event);
-      }
+      const event: CommitEvent = { before, after, changes, origin };
+      for (const listener of this.listeners) listener(event);
       if (++this.commits % 10000 === 0) this.housekeeping(at);
       return { ok: true };
     };
@@ -298,6 +304,8 @@ export class TreeCore {
   private async commitGroup(group: Waiting[]): Promise<void> {
     let outcomes: CommitOutcome[] = [];
     let accepted: { index: number; batch: CommittedBatch; after: Snapshot; before: Snapshot }[] = [];
+    // Writes that change nothing: answered once the round is done, stored nowhere.
+    let unchanged: WriteOrigin[] = [];
     const key = (o: WriteOrigin) => `${o.writeId}:${o.clientId}`;
     // What the others committed, caught up during the round: judged on at once, but made current
     // and told to the listeners only once the round is over, so that no fan-out runs between the
@@ -321,6 +329,7 @@ export class TreeCore {
         judge: () => {
           outcomes = [];
           accepted = [];
+          unchanged = [];
           const inGroup = new Set<string>();
           let tree = ahead.tree;
           const at = this.now();
@@ -336,15 +345,18 @@ export class TreeCore {
               return;
             }
             inGroup.add(key(origin));
-            const changes = judged.after === tree ? [] : request.changes;
+            outcomes[index] = { ok: true };
+            if (judged.after === tree) {
+              unchanged.push(origin);
+              return;
+            }
             const history = this.historyOf(request, tree, judged.after, at);
             accepted.push({
               index,
               before: tree,
               after: judged.after,
-              batch: { changes, origin, at, history },
+              batch: { changes: request.changes, origin, at, history },
             });
-            outcomes[index] = { ok: true };
             tree = judged.after;
           });
           return { batches: accepted.map((a) => a.batch), after: tree.root };
@@ -368,6 +380,8 @@ export class TreeCore {
       return;
     }
     for (const { batch, before, after } of accepted) this.applied(batch, before, after, true);
+    const at = this.now();
+    for (const origin of unchanged) this.writeIds.add(origin, at);
     group.forEach(({ resolve }, index) => resolve(outcomes[index]));
   }
 

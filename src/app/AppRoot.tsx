@@ -29,9 +29,11 @@ export function AppRoot({ appStore }: Props) {
   }, []);
 
   useEffect(() => {
-    const { auth, session } = connectServices();
-    return auth ? followRefusedSession(auth, session) : undefined;
-  }, []);
+    const { auth, session, tree } = connectServices();
+    return auth && tree
+      ? followRefusedSession(auth, { tree, session, dispatch: appStore.store.dispatch })
+      : undefined;
+  }, [appStore]);
 
   useEffect(() => {
     const { tree } = connectServices();

@@ -17,6 +17,7 @@ import {
 import type { ProjectRecord } from '../data/records';
 
 export const PROJECT_DETAIL = 'PROJECT_DETAIL';
+export const FORGET_ACCOUNT = 'FORGET_ACCOUNT';
 
 /** The project last delivered to the project screen, without its key; absent at first. */
 export interface ProjectDetails {
@@ -32,12 +33,18 @@ export function setProjectDetail(projectDetail: ProjectRecord): ProjectDetailAct
   return { type: PROJECT_DETAIL, projectDetail };
 }
 
+/** Sign-out: the project last shown was the account's, and must not be shown to the next person. */
+export function forgetAccount(): Action {
+  return { type: FORGET_ACCOUNT };
+}
+
 function isProjectDetailAction(action: Action): action is ProjectDetailAction {
   return action.type === PROJECT_DETAIL;
 }
 
 export function details(state: ProjectDetails = {}, action: Action): ProjectDetails {
   if (isProjectDetailAction(action)) return { ...state, projectDetail: action.projectDetail };
+  if (action.type === FORGET_ACCOUNT) return {};
   return state;
 }
 

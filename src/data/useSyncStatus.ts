@@ -34,7 +34,14 @@ export function useSyncStatus(): SyncStatus {
       setStatus((was) => ({ ...was, offline: state !== 'open' }));
     });
     const stopPending = tree.onPendingWrites?.((waiting) => setStatus((was) => ({ ...was, waiting })));
+    // What changed between the first render and now was told to nobody: read it again.
+    let gone = false;
+    void Promise.resolve().then(() => {
+      const waiting = tree.pendingWrites?.() ?? 0;
+      if (!gone) setStatus((was) => (was.waiting === waiting ? was : { ...was, waiting }));
+    });
     return () => {
+      gone = true;
       stopState();
       stopPending?.();
     };

@@ -4,4 +4,5 @@ import type { Result } from './result';
 export interface SessionStore {
   getItem(key: string): Promise<Result<string | null>>;
   setItem(key: string, value: string): Promise<Result<void>>;
+  removeItem(key: string): Promise<Result<void>>;
 }

@@ -14,7 +14,9 @@ import type { ServiceSettings } from './ServiceSettings';
 import { sessionStore } from './session/AsyncSessionStore';
 import type { SessionStore } from './SessionStore';
 import { createTreeDatabase } from './tree';
+import { claimDeviceSlot, watchLeftSlots } from './tree/deviceSlot';
 import { deviceStore } from './tree/deviceStore';
+import { platformNetwork } from './tree/networkState';
 import type { TreeDatabase } from './TreeDatabase';
 
 /**
@@ -47,7 +49,15 @@ function connect(settings: ServiceSettings): Services {
     return { settings, session: sessionStore, tree: null, auth: null, files: null, pictures: null };
   const auth = new HttpAuthService(endpoints.auth, createDeviceTokenStore());
   // Signed out until the stored session is restored; the tree then takes that account's outbox and copy.
-  const tree = createTreeDatabase(settings, { device: deviceStore, account: null });
+  // Each running instance (a browser tab) has its own client id and outbox on the device.
+  const slot = claimDeviceSlot();
+  const tree = createTreeDatabase(settings, {
+    device: deviceStore,
+    deviceSlot: slot,
+    leftSlots: watchLeftSlots(slot),
+    account: null,
+    network: platformNetwork,
+  });
   const files = new HttpFileStorage(endpoints.files, auth);
   const pictures = new PictureQueue({ store: deviceWaitingPictureStore(), files, tree });
   followSession(auth, tree);

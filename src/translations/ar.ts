@@ -112,6 +112,12 @@ export const ar: Record<Exclude<TranslationKey, 'da'>, string> = {
   'Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.':
     'لديك تغييرات لم تحفظ بعد. إذا سجلت الخروج الآن فستضيع.',
   'Denne tid blev ikke gemt': 'لم يتم حفظ هذا الوقت',
+  'Denne tid blev ikke gemt, fordi den overlapper en tid, der blev gemt et andet sted':
+    'لم يتم حفظ هذا الوقت، لأنه يتداخل مع وقت تم حفظه في مكان آخر',
+  'Denne tid blev ikke ændret, fordi den blev ændret eller slettet et andet sted':
+    'لم يتم تغيير هذا الوقت، لأنه تم تغييره أو حذفه في مكان آخر',
+  'Denne tid blev ikke ændret, fordi den ville overlappe en anden tid':
+    'لم يتم تغيير هذا الوقت، لأنه كان سيتداخل مع وقت آخر',
   'Din ændring blev ikke gemt, fordi du ikke længere har adgang':
     'لم يتم حفظ التغيير لأنك لم تعد تملك صلاحية الوصول',
   'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.':

@@ -113,6 +113,12 @@ export const da: Record<Exclude<TranslationKey, 'da'>, string> = {
   'Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.':
     'Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.',
   'Denne tid blev ikke gemt': 'Denne tid blev ikke gemt',
+  'Denne tid blev ikke gemt, fordi den overlapper en tid, der blev gemt et andet sted':
+    'Denne tid blev ikke gemt, fordi den overlapper en tid, der blev gemt et andet sted',
+  'Denne tid blev ikke ændret, fordi den blev ændret eller slettet et andet sted':
+    'Denne tid blev ikke ændret, fordi den blev ændret eller slettet et andet sted',
+  'Denne tid blev ikke ændret, fordi den ville overlappe en anden tid':
+    'Denne tid blev ikke ændret, fordi den ville overlappe en anden tid',
   'Din ændring blev ikke gemt, fordi du ikke længere har adgang':
     'Din ændring blev ikke gemt, fordi du ikke længere har adgang',
   'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.':

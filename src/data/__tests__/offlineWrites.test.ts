@@ -2,14 +2,9 @@
 // records time and a note without signal, the app is closed, and a new run of it sends them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { HttpAuthService } from '../../platform/auth/HttpAuthService';
 import { createMemoryTokenStore, type TokenStore } from '../../platform/auth/storedSession';
-import { followSession } from '../../platform/connectServices';
-import { deviceStore } from '../../platform/tree/deviceStore';
 import { Network, until } from '../../platform/tree/testing';
-import { TreeClient } from '../../platform/tree/TreeClient';
 import type { LateRefusal, TreeValue } from '../../platform/TreeDatabase';
-import { TEST_KEYS } from '../../../server/auth/testSupport';
 import { handleLateRefusal } from '../../screens/project-detail/lateRefusals';
 import { daySlotsTag } from '../../screens/project-detail/writeTags';
 import { projectPath, workerDayPath } from '../paths';
@@ -51,28 +46,12 @@ async function newProject(): Promise<string> {
   return key;
 }
 
-/** One run of the app on the phone: the session from `tokens`, the tree on the phone's store. */
+/** One run of the app on the phone, noting its late refusals. */
 function run(network: Network, tokens: TokenStore) {
-  const url = `${app.server.baseURL.replace(/^http/, 'ws')}/tree`;
-  const auth = new HttpAuthService({ baseURL: app.server.baseURL, ...TEST_KEYS }, tokens);
-  const tree = new TreeClient({
-    url,
-    ...TEST_KEYS,
-    token: null,
-    account: null,
-    device: deviceStore,
-    WebSocket: network.WebSocket,
-    backoff: { initialMs: 10, maxMs: 50 },
-    answerWaitMs: 200,
-  });
-  const unfollow = followSession(auth, tree);
+  const phone = app.phoneRun(network, tokens);
   const late: LateRefusal[] = [];
-  tree.onLateRefusal((refusal) => late.push(refusal));
-  const kill = () => {
-    unfollow();
-    tree.close();
-  };
-  return { auth, tree, late, kill };
+  phone.tree.onLateRefusal((refusal) => late.push(refusal));
+  return { ...phone, late };
 }
 
 const slot = (startTime: string, endTime: string, hour: number) => ({ startTime, endTime, hour });
@@ -200,7 +179,12 @@ describe('the outbox on the phone', () => {
       await until(() => told.length === 1 && phone.tree.pendingWrites() === 0, 5000, 'the notice');
       // 06:00-07:00 fits beside the office's slot and is stored; 09:00-12:00 overlaps and is not.
       expect(await read(`${node}/time`)).toEqual({ 0: office[0], 1: early[0] });
-      expect(told).toEqual([['Denne tid blev ikke gemt', '05-03-2021: 09:00 - 12:00']]);
+      expect(told).toEqual([
+        [
+          'Denne tid blev ikke gemt, fordi den overlapper en tid, der blev gemt et andet sted',
+          '05-03-2021: 09:00 - 12:00',
+        ],
+      ]);
       // The sums were worked out again from what is stored.
       await until(() => phone.tree.pendingWrites() === 0);
       expect(await read(`${projectPath(key)}/registeredhours`)).toBe(3);

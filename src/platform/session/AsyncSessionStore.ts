@@ -21,6 +21,15 @@ export class AsyncSessionStore implements SessionStore {
       return fail('storage', messageOf(error));
     }
   }
+
+  async removeItem(key: string): Promise<Result<void>> {
+    try {
+      await AsyncStorage.removeItem(key);
+      return ok(undefined);
+    } catch (error) {
+      return fail('storage', messageOf(error));
+    }
+  }
 }
 
 function messageOf(error: unknown): string {

@@ -1,6 +1,9 @@
 // What the tree client keeps on the device between runs: its client id and last write id (so that
 // the server still recognises a re-sent write after a restart), each account's unsent writes in
-// order, and each account's copy of the values last delivered to its listeners. Every stored text
+// order, and each account's copy of the values last delivered to its listeners. Client ids and
+// outboxes are kept per slot: each running instance of the app on the device (a browser tab) holds
+// one slot of its own, so that two never share a client id or save one outbox over the other; a
+// slot left by a closed tab is taken, with its waiting writes, by the next instance that starts. Every stored text
 // carries a format version; a text of another version is kept aside, never read as this one.
 import type { TreeNode } from '../../../protocol/tree-value';
 
@@ -14,10 +17,12 @@ export interface DeviceStore {
 export const DEVICE_FORMAT = 1;
 
 const PREFIX = 'byggeapp.tree';
-const CLIENT_KEY = `${PREFIX}.client`;
+/** Slot 0 has the keys of the releases before slots, so that what they stored is found again. */
+const slotPart = (slot: number) => (slot === 0 ? '' : `.${slot}`);
+const clientKey = (slot: number) => `${PREFIX}.client${slotPart(slot)}`;
 /** Owners are e-mails (lower case) or "" for signed out; the encoding keeps them apart in one key space. */
 const ownerPart = (owner: string) => (owner === '' ? '-' : encodeURIComponent(owner));
-const outboxKey = (owner: string) => `${PREFIX}.outbox:${ownerPart(owner)}`;
+const outboxKey = (slot: number, owner: string) => `${PREFIX}.outbox${slotPart(slot)}:${ownerPart(owner)}`;
 const copyIndexKey = (owner: string) => `${PREFIX}.copy:${ownerPart(owner)}`;
 const copyValueKey = (owner: string, wire: string) => `${copyIndexKey(owner)}:${encodeURIComponent(wire)}`;
 const asideKey = (key: string) => `${key}.unread`;
@@ -28,6 +33,8 @@ export interface StoredWrite {
   w: number;
   /** When the write was made (ms), so that one older than the server's id retention goes as new. */
   at: number;
+  /** When it last went out (ms): the server recognises it for its retention time from then. */
+  sent?: number;
   op: 'set' | 'update' | 'remove';
   p: string;
   v?: unknown;
@@ -85,10 +92,18 @@ export class DeviceState {
   /** One chain of stores per key, so that an older text never lands after a newer one. */
   private readonly chains = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly store: DeviceStore) {}
+  /** The slot this instance holds; every client and outbox key waits for it. */
+  private readonly slot: Promise<number>;
+
+  constructor(
+    private readonly store: DeviceStore,
+    slot: number | Promise<number> = 0,
+  ) {
+    this.slot = Promise.resolve(slot).catch(() => 0);
+  }
 
   async loadClient(): Promise<ClientState | null> {
-    const text = await this.read(CLIENT_KEY);
+    const text = await this.read(clientKey(await this.slot));
     const parsed = parse(text, (v) =>
       typeof v.clientId === 'string' && Number.isSafeInteger(v.lastWriteId)
         ? { clientId: v.clientId, lastWriteId: v.lastWriteId as number }
@@ -97,13 +112,13 @@ export class DeviceState {
     return parsed.kind === 'ok' ? parsed.value : null;
   }
 
-  saveClient(state: ClientState): Promise<boolean> {
-    return this.write(CLIENT_KEY, JSON.stringify({ v: DEVICE_FORMAT, ...state }));
+  async saveClient(state: ClientState): Promise<boolean> {
+    return this.write(clientKey(await this.slot), JSON.stringify({ v: DEVICE_FORMAT, ...state }));
   }
 
   /** The owner's unsent writes in order; a text of another format is moved aside and reported. */
   async loadOutbox(owner: string): Promise<{ writes: StoredWrite[]; problem?: DeviceProblem }> {
-    const key = outboxKey(owner);
+    const key = outboxKey(await this.slot, owner);
     const text = await this.read(key);
     const parsed = parse(text, (v) =>
       Array.isArray(v.writes) && v.writes.every(isStoredWrite) ? (v.writes as StoredWrite[]) : null,
@@ -116,8 +131,8 @@ export class DeviceState {
     return { writes: [], problem: { code: 'device/old-format', owner } };
   }
 
-  saveOutbox(owner: string, writes: readonly StoredWrite[]): Promise<boolean> {
-    const key = outboxKey(owner);
+  async saveOutbox(owner: string, writes: readonly StoredWrite[]): Promise<boolean> {
+    const key = outboxKey(await this.slot, owner);
     if (writes.length === 0) return this.remove(key);
     return this.write(key, JSON.stringify({ v: DEVICE_FORMAT, writes }));
   }

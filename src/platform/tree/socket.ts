@@ -1,6 +1,8 @@
 // One reconnecting WebSocket to the tree database: says hello on every (re)connect, waits with
-// growing pauses after a drop, notices a dead link by a heartbeat, and stops for good when the
-// server refuses the installation (wrong version, apiKey or projectId).
+// growing pauses after a drop, notices a dead link by a heartbeat (a server that takes the
+// connection and never answers included) and at once when the platform says the network went,
+// comes back at once when it returns, and stops for good when the server refuses the installation
+// (wrong version, apiKey or projectId).
 import { TreeCloseCode, TreeErrorCode } from '../../../protocol/codes';
 import { PROTOCOL_VERSION, type ServerMessage, type WelcomeMessage } from '../../../protocol/tree';
 
@@ -16,6 +18,13 @@ export interface SocketLike {
 }
 export type WebSocketConstructor = new (url: string) => SocketLike;
 
+/**
+ * The platform's word on the network (the browser's online and offline events, the phone's network
+ * state): calls `listener` with false when the device lost its network, true when it has one again;
+ * returns a function that stops listening.
+ */
+export type NetworkWatch = (listener: (online: boolean) => void) => () => void;
+
 export interface Backoff {
   /** First pause after a drop. */
   initialMs: number;
@@ -30,8 +39,14 @@ export interface TreeSocketOptions {
   clientId: string;
   WebSocket: WebSocketConstructor;
   backoff: Backoff;
-  /** A ping goes out after this long without a message; the link counts as dead after twice it. */
+  /**
+   * A ping goes out after this long without a message; the link counts as dead after twice it, and
+   * so does an attempt that has not been welcomed by then. Each such death doubles the patience of
+   * the next attempts (up to 16 times), so that a slow link can still take a large first value;
+   * a pong brings it back.
+   */
   heartbeatMs: number;
+  network?: NetworkWatch;
   /** The token to present in each hello. */
   token(): string | null;
 }
@@ -61,6 +76,9 @@ export class TreeSocket {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
+  /** How long the link may stay quiet before it counts as dead (see heartbeatMs). */
+  private patience: number;
+  private stopWatching: (() => void) | null = null;
   private helloToken: string | null = null;
   /** The server closed us for not keeping up: the next pause is the longest one. */
   private fellBehind = false;
@@ -68,7 +86,9 @@ export class TreeSocket {
   constructor(
     private readonly options: TreeSocketOptions,
     private readonly events: TreeSocketEvents,
-  ) {}
+  ) {
+    this.patience = 2 * options.heartbeatMs;
+  }
 
   /** True between the welcome and the next drop. */
   get isOpen(): boolean {
@@ -77,6 +97,8 @@ export class TreeSocket {
 
   start(): void {
     if (this.stopped || this.socket) return;
+    this.stopWatching ??= this.options.network?.((online) => this.networkChanged(online)) ?? null;
+    if (this.stopped) return;
     this.events.state('connecting');
     let socket: SocketLike;
     try {
@@ -86,8 +108,11 @@ export class TreeSocket {
       return;
     }
     this.socket = socket;
+    // An attempt that is never answered (a hung server, a dead link) counts as dead like a quiet link.
+    this.startHeartbeat();
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
       this.helloToken = this.options.token();
       socket.send(
         JSON.stringify({
@@ -125,7 +150,6 @@ export class TreeSocket {
     if (message.t === 'welcome') {
       this.open = true;
       this.failures = 0;
-      this.startHeartbeat();
       this.events.state('open');
       this.events.welcome(message, this.helloToken);
       return;
@@ -138,7 +162,10 @@ export class TreeSocket {
       // Other refusals close the socket; the client reconnects.
       return;
     }
-    if (message.t === 'pong') return;
+    if (message.t === 'pong') {
+      this.patience = 2 * this.options.heartbeatMs;
+      return;
+    }
     this.events.message(message);
   }
 
@@ -174,6 +201,8 @@ export class TreeSocket {
     this.stopped = true;
     this.open = false;
     this.stopHeartbeat();
+    this.stopWatching?.();
+    this.stopWatching = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     const socket = this.socket;
     this.socket = null;
@@ -218,15 +247,33 @@ export class TreeSocket {
     );
   }
 
+  /** The platform says the network went (the link is gone, whatever the socket thinks) or is back. */
+  private networkChanged(online: boolean): void {
+    if (this.stopped) return;
+    if (!online) {
+      this.drop();
+      return;
+    }
+    // Back: try now instead of after the pause that the failed attempts have grown to.
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.failures = 0;
+      this.start();
+    }
+  }
+
   private startHeartbeat(): void {
     this.stopHeartbeat();
     const every = this.options.heartbeatMs;
     this.lastHeard = Date.now();
     this.heartbeat = setInterval(() => {
       const quiet = Date.now() - this.lastHeard;
-      if (quiet >= 2 * every) this.drop();
-      else if (quiet >= every) this.send('{"t":"ping"}');
-    }, every / 2);
+      if (quiet >= this.patience) {
+        this.patience = Math.min(2 * this.patience, 32 * every);
+        this.drop();
+      } else if (quiet >= every && this.open) this.send('{"t":"ping"}');
+    }, every / 4);
   }
 
   private stopHeartbeat(): void {

@@ -74,6 +74,9 @@ export class Network {
   online = true;
   /** Swallows the server's write acknowledgements, as a link lost just before them would. */
   dropAcks = false;
+  /** Every write sent, with the number of the connection (socket) it went out on. */
+  readonly sent: { socket: number; w: number; p: string }[] = [];
+  private sockets = 0;
   private readonly open = new Set<WebSocket>();
   readonly WebSocket: WebSocketConstructor;
 
@@ -83,6 +86,15 @@ export class Network {
       constructor(url: string) {
         super(network.online ? url : 'ws://127.0.0.1:9/offline');
         network.open.add(this);
+        const socket = ++network.sockets;
+        const send = this.send.bind(this);
+        this.send = ((data: string) => {
+          if (data.startsWith('{"t":"w"')) {
+            const { w, p } = JSON.parse(data) as { w: number; p: string };
+            network.sent.push({ socket, w, p });
+          }
+          send(data);
+        }) as typeof this.send;
         this.on('close', () => network.open.delete(this));
         const base = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
         Object.defineProperty(this, 'onmessage', {
@@ -101,6 +113,17 @@ export class Network {
       }
     }
     this.WebSocket = DeviceSocket as unknown as WebSocketConstructor;
+  }
+
+  /** Writes that went out more than once on one connection. */
+  sentTwice(): { socket: number; w: number }[] {
+    const seen = new Set<string>();
+    return this.sent.filter(({ socket, w }) => {
+      const key = `${socket}:${w}`;
+      if (seen.has(key)) return true;
+      seen.add(key);
+      return false;
+    });
   }
 
   setOnline(online: boolean): void {

@@ -11,11 +11,13 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { useDispatch } from 'react-redux';
 
 import { NavigationService } from '../../app/NavigationService';
 import type { RootScreenProps } from '../../app/routes';
 import { clientPath, useDataServices, useRecordWrites, workerPath } from '../../data';
 import { SessionKeys } from '../../platform/session/AsyncSessionStore';
+import { forgetAccount } from '../auth/forgetAccount';
 import { t } from '../../translations/Translator';
 import { showAlert } from '../../ui/Alerts';
 import { ButtonFace } from '../../ui/ButtonFace';
@@ -38,6 +40,7 @@ const SCREEN = 'MyProfile';
 export function MyProfileScreen({ route }: RootScreenProps<'MyProfile'>) {
   const params = route.params;
   const { auth, session, tree } = useDataServices();
+  const dispatch = useDispatch();
   const { updateData } = useRecordWrites();
   const { width } = useWindowDimensions();
 
@@ -101,11 +104,9 @@ export function MyProfileScreen({ route }: RootScreenProps<'MyProfile'>) {
     );
 
   async function signOut(dropUnsent = false) {
-    // Before the sign-out switches the tree to nobody's: these are the signed-in account's.
-    if (dropUnsent) await tree.discardPendingWrites?.().catch(() => undefined);
-    await tree.clearDeviceCopy?.().catch(() => undefined);
+    // Before the sign-out switches the tree to nobody's: the copy and the outbox are the account's.
+    await forgetAccount({ tree, session, dispatch }, { dropUnsent });
     void auth.signOut().catch(() => undefined);
-    void session.setItem(SessionKeys.isLoggedIn, 'false');
     NavigationService.navigate('login');
   }
 

@@ -35,6 +35,14 @@ export interface DayTarget {
  */
 function writeOptions(target: DayTarget, state: AskedState, deleting: boolean) {
   const { date = '', ...day } = target;
+  const { slots, selected } = state;
+  const at =
+    selected !== null && selected >= 0 && selected < slots.length ? selected : slots.length === 1 ? 0 : null;
+  const on = at !== null && (deleting || state.editing) ? slots[at] : undefined;
+  const original =
+    on && typeof on.startTime === 'string' && typeof on.endTime === 'string'
+      ? { startTime: on.startTime, endTime: on.endTime }
+      : null;
   return {
     local: true,
     tag: daySlotsTag({
@@ -45,6 +53,7 @@ function writeOptions(target: DayTarget, state: AskedState, deleting: boolean) {
       editing: state.editing,
       selected: state.selected,
       deleting,
+      original,
     }),
   } as const;
 }

@@ -9,6 +9,7 @@ import type { TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
 import { rollUpOnce } from './hourRollUps';
 import { monthTotalChanges } from './hourTotals';
 import { DELAYS } from './timing';
+import { MONTH_TOTALS } from './writeTags';
 
 export type SettlerTree = Pick<TreeDatabase, 'listen' | 'updateIf' | 'connectionState' | 'onConnectionState'>;
 
@@ -224,6 +225,8 @@ export class SumSettler {
       { path: `${workerPath(this.workerKey)}/year`, equals: seen },
       workerPath(this.workerKey),
       changes,
+      // Kept in the outbox across a restart, a refusal of it is worked out again, never shown.
+      { tag: { kind: MONTH_TOTALS, workerKey: this.workerKey } },
     );
     if (result.ok) return 'settled';
     if (result.error.code === TreeErrorCode.changed && 'current' in result.error) {

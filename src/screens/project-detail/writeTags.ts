@@ -13,10 +13,24 @@ export interface DaySlotsWrite {
   editing: boolean;
   selected: number | null;
   deleting: boolean;
+  /** The stored slot that a change or a deletion was made on, as the dialog showed it. */
+  original?: SlotTimes | null;
 }
+
+export type SlotTimes = { startTime: string; endTime: string };
+
+const isSlotTimes = (value: unknown): value is SlotTimes =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as SlotTimes).startTime === 'string' &&
+  typeof (value as SlotTimes).endTime === 'string';
 
 export const DAY_SLOTS = 'daySlots';
 export const ROLL_UP = 'rollUp';
+/** A day's slot writes carried out again together after a late refusal (`writes`: their tags). */
+export const DAY_REPLAY = 'dayReplay';
+/** A write of a worker's month totals: one that lost a race is worked out again, never shown. */
+export const MONTH_TOTALS = 'monthTotals';
 /** The removal of an emptied day node: refused only because a slot came meanwhile, as it should be. */
 export const EMPTY_DAY = 'emptyDay';
 
@@ -39,5 +53,8 @@ export function daySlotsOf(tag: WriteTag | undefined): DaySlotsWrite | null {
     editing: t.editing === true,
     selected: typeof t.selected === 'number' ? t.selected : null,
     deleting: t.deleting === true,
+    original: isSlotTimes(t.original)
+      ? { startTime: t.original.startTime, endTime: t.original.endTime }
+      : null,
   };
 }

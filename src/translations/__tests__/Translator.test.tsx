@@ -14,11 +14,11 @@ beforeEach(() => freshDevice());
 describe('the three tables', () => {
   it('hold the same keys in the same order, "da" only in "en"', () => {
     const enKeys = Object.keys(en);
-    // The 96 texts of the screens, the 6 that the service clients word themselves, the 7 about
+    // The 96 texts of the screens, the 6 that the service clients word themselves, the 10 about
     // changes kept on the device while offline, the 11 of handing in a month and its approval, the
     // one that asks a phone to start again after a change of layout direction, the 6 names that
     // screen readers say for icon controls, and the 4 about pictures waiting on the device.
-    expect(enKeys).toHaveLength(96 + 6 + 7 + 11 + 1 + 6 + 4);
+    expect(enKeys).toHaveLength(96 + 6 + 10 + 11 + 1 + 6 + 4);
     expect(Object.keys(da)).toEqual(enKeys.filter((key) => key !== 'da'));
     expect(Object.keys(ar)).toEqual(Object.keys(da));
     expect(enKeys.indexOf('da')).toBe(89);

@@ -7,6 +7,8 @@ import { NavigationService } from '../../../app/NavigationService';
 import type { ProfileOrigin, ProfileParams } from '../../../app/routes';
 import { startAppServer, type AppServer } from '../../../data/__tests__/support/appServer';
 import { withNodeFetch } from '../../../data/__tests__/support/nodeFetch';
+import type { DeviceStore } from '../../../platform/tree/deviceState';
+import { deviceStore } from '../../../platform/tree/deviceStore';
 import { renderApp, settle } from '../../../testing/render';
 import { t, Translator } from '../../../translations/Translator';
 import type { AlertButton } from '../../../ui/alertTypes';
@@ -79,9 +81,9 @@ const alertTitles = () => alert.mock.calls.map((call) => call[0]);
 async function openProfile(
   role: 'worker' | 'client',
   params: ProfileParams,
-  options: { signIn?: string | null; session?: Record<string, string> } = {},
+  options: { signIn?: string | null; session?: Record<string, string>; device?: DeviceStore } = {},
 ) {
-  const clients = app.appClients();
+  const clients = app.appClients(null, { device: options.device });
   if (options.signIn) expect(await clients.auth.signIn(options.signIn, PASSWORD)).toMatchObject({ ok: true });
   await renderApp({
     services: clients,
@@ -345,9 +347,17 @@ describe('sign-out', () => {
     expect(await AsyncStorage.getItem('isLoggedIn')).toBe('true');
   });
 
-  it('"Logud" signs out of the service, notes it and shows the landing screen; the other keys stay', async () => {
-    const { email, params } = await seedAccount('client');
-    const clients = await openProfile('client', params, { signIn: email, session: { language: 'ar' } });
+  it('"Logud" signs out of the service and shows the landing screen; the phone keeps nothing of the account but the language', async () => {
+    const { email, key, params } = await seedAccount('client');
+    // The phone's own stores: the session keys and the tree's outbox and copy, all in AsyncStorage.
+    const clients = await openProfile('client', params, {
+      signIn: email,
+      session: { language: 'ar' },
+      device: deviceStore,
+    });
+    await waitFor(async () =>
+      expect(await AsyncStorage.getAllKeys()).toContain(`byggeapp.tree.copy:${encodeURIComponent(email)}`),
+    );
     await press('MyProfile.header.logOut');
     const buttons = question()[2];
     expect(buttons.map((b) => b.text)).toEqual(['لا', 'تسجيل الخروج']);
@@ -357,9 +367,13 @@ describe('sign-out', () => {
 
     expect(screen.getByTestId('login.screen')).toBeOnTheScreen();
     await waitFor(() => expect(clients.auth.currentEmail()).toBeNull());
-    expect(
-      Object.fromEntries(await AsyncStorage.multiGet(['isLoggedIn', 'isClient', 'userEmail', 'language'])),
-    ).toEqual({ isLoggedIn: 'false', isClient: 'true', userEmail: email, language: 'ar' });
+    const left = Object.fromEntries(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
+    // Beside the language: that nobody is signed in, the tree's id of this phone, the app's empty store.
+    const kept = ['byggeapp.tree.client', 'isLoggedIn', 'language', 'persist:root'];
+    expect(Object.keys(left).filter((k) => !kept.includes(k))).toEqual([]);
+    expect(left).toMatchObject({ isLoggedIn: 'false', language: 'ar' });
+    for (const trace of [email, encodeURIComponent(email), key, params.userName])
+      expect(JSON.stringify(left)).not.toContain(trace);
     expect(Translator.language).toBe('ar');
   });
 });

@@ -3,7 +3,8 @@
 // links cut, held and dropped at random, and the service killed and started again once. A server
 // log of every committed slot list, in commit order, is the judge: each commit must be one write
 // that a device made and meant, each write acknowledged must be in it once, and the stored tree
-// must end as the log says, with every sum equal to the slots.
+// must end as the log says, with every sum equal to the slots. Each device's sockets count the
+// writes that go out twice on one connection, and a write told refused must not be in the log.
 //
 // One seed runs in the suite; `MODEL_SEEDS=1-200 npx jest hoursModel` runs many and prints figures.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -108,6 +109,22 @@ function noting(tree: TreeDatabase, device: number, written: Written[]): DayPlan
   };
 }
 
+/** Writes sent more than once on one connection, over every device: each must go out once. */
+let doubleSends = 0;
+
+/** `ws`, counting on each connection the writes that go out again on it. */
+class CountingSocket extends WebSocket {
+  private readonly writeIds = new Set<number>();
+  send(data: unknown, ...rest: unknown[]): void {
+    if (typeof data === 'string' && data.startsWith('{"t":"w"')) {
+      const { w } = JSON.parse(data) as { w: number };
+      if (this.writeIds.has(w)) doubleSends++;
+      this.writeIds.add(w);
+    }
+    (super.send as (...args: unknown[]) => void)(data, ...rest);
+  }
+}
+
 const client = (url: string, token: string, clientId: string) =>
   new TreeClient({
     url,
@@ -115,7 +132,7 @@ const client = (url: string, token: string, clientId: string) =>
     projectId: TEST_PROJECT_ID,
     token,
     clientId,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket: CountingSocket as unknown as WebSocketConstructor,
     backoff: { initialMs: 10, maxMs: 80 },
   });
 
@@ -142,12 +159,17 @@ export interface ModelFigures {
   keptAtRestart: number;
   /** Acknowledged writes whose before differs from a replay of the writes in answer order. */
   answerOrderMisleads: number;
+  /** Writes that went out twice on one connection. */
+  doubleSends: number;
+  /** Refused writes whose very change the log holds as committed by their device. */
+  answersUnlikeCommits: number;
   ms: number;
   faults: string[];
 }
 
 async function runModel(seed: number, operations: number): Promise<ModelFigures> {
   const began = Date.now();
+  doubleSends = 0;
   // A stream of its own for each device and for the link's troubles, so that one device's choices do
   // not shift with the others' timing.
   const chaosRandom = rng(seed * 1000 + 999);
@@ -170,6 +192,8 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
     restarts: 0,
     keptAtRestart: 0,
     answerOrderMisleads: 0,
+    doubleSends: 0,
+    answersUnlikeCommits: 0,
     ms: 0,
     faults: [],
   };
@@ -380,6 +404,33 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
       if (!write.result) fault(`a write on ${write.list} was never answered`);
     }
     figures.keptAtRestart = commits.filter((c) => c.clientId === 'kept at the restart').length;
+    // An answer belongs to the copy that was judged: a write told "refused" was not committed.
+    const unmatched = commits.filter((commit) => {
+      const device = Number(/^device(\d+)$/.exec(commit.clientId ?? '')?.[1] ?? -1);
+      return !written.some(
+        (w) =>
+          w.device === device &&
+          w.result?.ok &&
+          w.list === commit.list &&
+          deepEqual(w.before, commit.before ?? null) &&
+          deepEqual(w.after, commit.after ?? null),
+      );
+    });
+    figures.answersUnlikeCommits = written.filter(
+      (w) =>
+        w.result?.ok === false &&
+        unmatched.some(
+          (commit) =>
+            commit.clientId === `device${w.device}` &&
+            commit.list === w.list &&
+            deepEqual(w.before, commit.before ?? null) &&
+            deepEqual(w.after, commit.after ?? null),
+        ),
+    ).length;
+    if (figures.answersUnlikeCommits > 0)
+      fault(`${figures.answersUnlikeCommits} writes were told refused while the log has them committed`);
+    figures.doubleSends = doubleSends;
+    if (doubleSends > 0) fault(`${doubleSends} writes went out twice on one connection`);
     // The same writes replayed in the order of their answers, as a check without the log would.
     const replay = new Map<string, TreeNode | null>();
     for (const write of written

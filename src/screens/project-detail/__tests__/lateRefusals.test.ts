@@ -35,9 +35,14 @@ describe('a late refusal that needs no new write', () => {
       [['Din ændring blev ikke gemt, fordi du ikke længere har adgang', '05-03-2021: 07:00 - 09:00']],
     ],
     [
-      'a change of a slot on a list that moved meanwhile',
-      { path: 'x', tag: slotTag, error: changed },
-      [['Denne tid blev ikke gemt', '05-03-2021: 07:00 - 09:00']],
+      'a change of a slot that was changed elsewhere meanwhile',
+      { path: 'x', tag: { ...slotTag, original: { startTime: '08:00', endTime: '10:00' } }, error: changed },
+      [
+        [
+          'Denne tid blev ikke ændret, fordi den blev ændret eller slettet et andet sted',
+          '05-03-2021: 07:00 - 09:00',
+        ],
+      ],
     ],
     [
       'any other write refused by the rules',

@@ -1,0 +1,33 @@
+import type { Action } from '@reduxjs/toolkit';
+
+import { forgetAccount as forgetShownProject } from '../../app/store';
+import { SessionKeys } from '../../platform/session/AsyncSessionStore';
+import type { SessionStore } from '../../platform/SessionStore';
+import type { TreeDatabase } from '../../platform/TreeDatabase';
+
+/** The session keys that tell who was signed in; the language stays, for the next person. */
+const ACCOUNT_KEYS = [SessionKeys.isClient, SessionKeys.userEmail] as const;
+
+export interface AccountOnDevice {
+  tree: TreeDatabase;
+  session: SessionStore;
+  /** The app's store, which keeps the project last shown on the device. */
+  dispatch: (action: Action) => unknown;
+}
+
+/**
+ * Takes what the device keeps of the signed-in account away at sign-out: the copy of what it last
+ * saw, the project last shown, who it was. Unsent writes go only when the user said so; otherwise
+ * they wait, under his account only, until he signs in again. Call it before the tree is switched
+ * to nobody's, as the copy and the outbox are the signed-in account's.
+ */
+export async function forgetAccount(
+  { tree, session, dispatch }: AccountOnDevice,
+  { dropUnsent = false }: { dropUnsent?: boolean } = {},
+): Promise<void> {
+  if (dropUnsent) await tree.discardPendingWrites?.().catch(() => undefined);
+  await tree.clearDeviceCopy?.().catch(() => undefined);
+  dispatch(forgetShownProject());
+  await session.setItem(SessionKeys.isLoggedIn, 'false');
+  for (const key of ACCOUNT_KEYS) await session.removeItem(key);
+}
