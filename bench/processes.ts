@@ -30,16 +30,19 @@ async function sustained(servers: ServerProcess[], keys: string[], round: number
   await Promise.all(writers.map((w) => w.get('nothing')));
   let acknowledged = 0;
   let refused = 0;
+  const acks: number[] = [];
   const stopAt = now() + SUSTAINED_MS;
   const started = now();
   await Promise.all(
     writers.map(async (w, lane) => {
       for (let i = 0; now() < stopAt; i++) {
         const key = keys[(lane * 131 + i * 7) % PROJECTS];
+        const sentAt = now();
         const result = await w.update(
           `projects/${key}/dayWiseHours/${i % 30}/users/wBo`,
           slotWrite(i, round) as never,
         );
+        acks.push(now() - sentAt);
         if (result.ok) acknowledged++;
         else refused++;
       }
@@ -47,7 +50,11 @@ async function sustained(servers: ServerProcess[], keys: string[], round: number
   );
   const seconds = (now() - started) / 1000;
   for (const w of writers) w.close();
-  return `${(acknowledged / seconds).toFixed(0)} writes/s acknowledged after COMMIT, from ${writers.length} writers over ${servers.length} processes${refused ? ` (${refused} refused)` : ''}`;
+  acks.sort((a, b) => a - b);
+  return (
+    `${(acknowledged / seconds).toFixed(0)} writes/s acknowledged after COMMIT, from ${writers.length} writers over ${servers.length} processes${refused ? ` (${refused} refused)` : ''}` +
+    `; ack p50 ${percentile(acks, 50).toFixed(2)} ms, p99 ${percentile(acks, 99).toFixed(2)} ms`
+  );
 }
 
 export async function benchProcesses(count: number): Promise<void> {
