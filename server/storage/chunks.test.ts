@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { deepEqual, setAt, type Path, type TreeNode } from '../../protocol/tree-value';
-import { chunkRows, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
+import { chunkRows, chunkWrite, partRows, treeFromChunks, type ChunkRow } from './chunks';
 import type { StoredChange } from './store';
 
 /** Applies a chunk write to rows kept in a map, as a store's transaction would. */
@@ -23,13 +23,14 @@ describe('chunked tree layout', () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    const keys = ['a', 'b', '2', '10'];
-    const randomPath = (): Path => Array.from({ length: random(5) }, () => keys[random(keys.length)]);
+    // The parted branch and field among them, so that parts, leaves and whole records mix.
+    const keys = ['projects', 'dayWiseHours', 'a', '2', '10'];
+    const randomPath = (): Path => Array.from({ length: random(6) }, () => keys[random(keys.length)]);
     const randomValue = (depth: number): TreeNode | null => {
       const pick = random(4);
       if (pick === 0) return null;
-      if (pick === 1 || depth > 2) return random(2) ? random(100) : `t${random(9)}`;
-      return { [keys[random(4)]]: randomValue(depth + 1) ?? 1, x: randomValue(depth + 1) ?? true };
+      if (pick === 1 || depth > 3) return random(2) ? random(100) : `t${random(9)}`;
+      return { [keys[random(keys.length)]]: randomValue(depth + 1) ?? 1, x: randomValue(depth + 1) ?? true };
     };
     let root: TreeNode | null = null;
     const rows = new Map<string, TreeNode>();
@@ -53,17 +54,66 @@ describe('chunked tree layout', () => {
     }
   });
 
-  it('writes one row per project and rewrites only the chunk a deep change falls in', () => {
-    const root = { projects: { p1: { title: 'A', days: { d: 2 } }, p2: { title: 'B' } }, version: 3 };
+  it('stores a project in parts and rewrites only the part a change falls in', () => {
+    const root = {
+      projects: { p1: { title: 'A', dayWiseHours: { 0: { hour: 2 }, 1: { hour: 3 } } }, p2: { title: 'B' } },
+      users: { u: { name: 'U' } },
+      version: 3,
+    };
     assert.deepEqual(
       chunkRows(root).map((row) => row.key),
-      ['projects/p1', 'projects/p2', 'version'],
+      [
+        'projects/p1/',
+        'projects/p1/dayWiseHours/0',
+        'projects/p1/dayWiseHours/1',
+        'projects/p2/',
+        'users/u',
+        'version',
+      ],
     );
-    const after = setAt(root, ['projects', 'p1', 'days', 'd'], 5);
-    assert.deepEqual(chunkWrite([{ path: ['projects', 'p1', 'days', 'd'], value: 5 }], after), {
-      remove: ['', 'projects'],
-      removeBelow: ['projects/p1'],
-      put: [{ key: 'projects/p1', value: { title: 'A', days: { d: 5 } } }],
-    });
+    const cases: { change: StoredChange; write: ReturnType<typeof chunkWrite> }[] = [
+      {
+        change: { path: ['projects', 'p1', 'dayWiseHours', '1', 'hour'], value: 5 },
+        write: {
+          remove: ['', 'projects', 'projects/p1', 'projects/p1/dayWiseHours'],
+          removeBelow: ['projects/p1/dayWiseHours/1'],
+          put: [{ key: 'projects/p1/dayWiseHours/1', value: { hour: 5 } }],
+        },
+      },
+      {
+        change: { path: ['projects', 'p1', 'title'], value: 'C' },
+        write: {
+          remove: ['', 'projects', 'projects/p1'],
+          removeBelow: [],
+          put: [{ key: 'projects/p1/', value: { title: 'C' } }],
+        },
+      },
+      {
+        change: { path: ['users', 'u', 'name'], value: 'V' },
+        write: {
+          remove: ['', 'users'],
+          removeBelow: ['users/u'],
+          put: [{ key: 'users/u', value: { name: 'V' } }],
+        },
+      },
+    ];
+    for (const { change, write } of cases)
+      assert.deepEqual(
+        chunkWrite([change], setAt(root, change.path, change.value)),
+        write,
+        change.path.join('/'),
+      );
+  });
+
+  it('turns a row of the whole-record layout into parts', () => {
+    const project = { title: 'A', dayWiseHours: { 0: { hour: 2 } } };
+    assert.deepEqual(partRows({ key: 'projects/p1', value: project }), [
+      { key: 'projects/p1/', value: { title: 'A' } },
+      { key: 'projects/p1/dayWiseHours/0', value: { hour: 2 } },
+    ]);
+    assert.deepEqual(partRows({ key: 'users/u', value: { name: 'U' } }), [
+      { key: 'users/u', value: { name: 'U' } },
+    ]);
+    assert.deepEqual(partRows({ key: 'version', value: 3 }), [{ key: 'version', value: 3 }]);
   });
 });

@@ -1,11 +1,17 @@
 // The stored layout shared by the tree's stores: one JSON value per node two levels down
 // (`projects/<key>`, `users/<key>`), so that loading costs about one parse of the tree's size and a
-// write rewrites only the few values it touched. A leaf higher up is its own row.
-import { getAt, isMap, orderedMap, type Path, type TreeNode } from '../../protocol/tree-value';
+// write rewrites only the few values it touched. A leaf higher up is its own row. A project is
+// stored in parts: each day of its hours is a row of its own (`projects/<key>/dayWiseHours/<day>`)
+// and the rest of the record one row (`projects/<key>/`, with the slash), so that a day's write
+// rewrites that day and not the whole project.
+import { getAt, isMap, orderedMap, type Path, type TreeMap, type TreeNode } from '../../protocol/tree-value';
 import type { StoredChange } from './store';
 
-/** How deep a stored value starts: the node at this depth below the root is one row. */
+/** How deep a stored value starts: the node at this depth below the root is one row (or its parts). */
 export const CHUNK_DEPTH = 2;
+
+/** The branches whose records are stored in parts, and the fields of a record whose children are rows. */
+export const PARTED: Readonly<Record<string, readonly string[]>> = { projects: ['dayWiseHours'] };
 
 /** One row of the layout: its key is the node's path joined by "/" (keys never hold "/"). */
 export interface ChunkRow {
@@ -24,43 +30,105 @@ export interface ChunkWrite {
   put: ChunkRow[];
 }
 
-/** The rows of the node at `path`: itself at chunk depth or as a leaf, else one per child below. */
+const partsOf = (path: Path): readonly string[] | undefined =>
+  path.length === CHUNK_DEPTH && Object.hasOwn(PARTED, path[0]) ? PARTED[path[0]] : undefined;
+
+/** The key of a parted record's own fields: its path and a slash. */
+const restKey = (path: Path) => `${path.join('/')}/`;
+
+/** True when rows may lie below the row (or subtree) keyed `key`: a shallow key, or a parted record's. */
+export function hasRowsBelow(key: string): boolean {
+  if (key === '') return true;
+  const path = key.split('/');
+  return path.length < CHUNK_DEPTH || partsOf(path) !== undefined || isPartField(path);
+}
+
+/** `projects/<key>/dayWiseHours`: a field whose children are rows. */
+const isPartField = (path: Path) =>
+  path.length === CHUNK_DEPTH + 1 &&
+  (partsOf(path.slice(0, CHUNK_DEPTH))?.includes(path[CHUNK_DEPTH]) ?? false);
+
+/** A parted record without its parted fields, or null when nothing else is left. */
+function restOf(record: TreeMap, parts: readonly string[]): TreeMap | null {
+  const entries: [string, TreeNode][] = [];
+  for (const key of Object.keys(record)) if (!parts.includes(key)) entries.push([key, record[key]]);
+  return entries.length === 0 ? null : Object.fromEntries(entries);
+}
+
+/** The rows of the node at `path`. */
 function rowsOf(path: Path, node: TreeNode | null, into: ChunkRow[]): void {
   if (node === null) return;
-  if (path.length >= CHUNK_DEPTH || !isMap(node)) {
+  if (isMap(node) && isPartField(path)) {
+    for (const key of Object.keys(node)) into.push({ key: [...path, key].join('/'), value: node[key] });
+    return;
+  }
+  const parts = partsOf(path);
+  if (!isMap(node) || (path.length >= CHUNK_DEPTH && !parts)) {
     into.push({ key: path.join('/'), value: node });
+    return;
+  }
+  if (parts) {
+    const rest = restOf(node, parts);
+    if (rest !== null) into.push({ key: restKey(path), value: rest });
+    for (const field of parts) if (Object.hasOwn(node, field)) rowsOf([...path, field], node[field], into);
     return;
   }
   for (const key of Object.keys(node)) rowsOf([...path, key], node[key], into);
 }
 
 /**
+ * Where a change at `path` is stored: the path of the row (or subtree of rows) it rewrites, and
+ * whether that is only a parted record's own fields (the `rest` row).
+ */
+function targetOf(path: Path): { path: Path; rest: boolean } {
+  const top = path.slice(0, CHUNK_DEPTH);
+  const parts = partsOf(top);
+  if (!parts || path.length === CHUNK_DEPTH) return { path: top, rest: false };
+  if (!parts.includes(path[CHUNK_DEPTH])) return { path: top, rest: true };
+  return { path: path.slice(0, CHUNK_DEPTH + 2), rest: false };
+}
+
+/**
  * The row changes that bring the stored tree from before a batch to `after`, the whole tree as
- * committed: each change rewrites the chunk it falls in (or everything below a shallower path)
- * from `after`, and a leaf row on the way down is removed, since a map was written into it.
+ * committed: each change rewrites the row it falls in (or everything below a shallower path) from
+ * `after`, and a leaf row on the way down is removed, since a map was written into it.
  */
 export function chunkWrite(changes: readonly StoredChange[], after: TreeNode | null): ChunkWrite {
   const targets = new Map<string, Path>();
+  const rests = new Map<string, Path>();
   const above = new Set<string>();
-  for (const { path } of changes) {
-    const top = path.slice(0, CHUNK_DEPTH);
-    targets.set(top.join('/'), top);
-    for (let depth = 0; depth < top.length; depth++) {
+  for (const change of changes) {
+    const target = targetOf(change.path);
+    if (target.rest) rests.set(restKey(target.path), target.path);
+    else targets.set(target.path.join('/'), target.path);
+    const depth = target.rest ? target.path.length + 1 : target.path.length;
+    for (let d = 0; d < depth; d++) {
       // A removal below a leaf leaves the leaf standing.
-      const ancestor = top.slice(0, depth);
+      const ancestor = target.path.slice(0, d);
       const node = getAt(after, ancestor);
       if (node === null || isMap(node)) above.add(ancestor.join('/'));
     }
   }
+  const within = (path: Path) => path.some((_, d) => targets.has(path.slice(0, d).join('/')));
   const removeBelow: string[] = [];
+  const remove: string[] = [];
   const put: ChunkRow[] = [];
   for (const [key, path] of targets) {
     // A target inside another one is rewritten with it.
-    if (path.some((_, depth) => targets.has(path.slice(0, depth).join('/')))) continue;
+    if (within(path)) continue;
     removeBelow.push(key);
     rowsOf(path, getAt(after, path), put);
   }
-  return { remove: [...above].filter((key) => !targets.has(key)), removeBelow, put };
+  for (const [key, path] of rests) {
+    if (targets.has(path.join('/')) || within(path)) continue;
+    const record = getAt(after, path);
+    const rest = isMap(record) ? restOf(record, partsOf(path)!) : null;
+    if (rest === null) remove.push(key);
+    else put.push({ key, value: rest });
+  }
+  for (const key of above)
+    if (!targets.has(key) && !within(key === '' ? [] : key.split('/'))) remove.push(key);
+  return { remove, removeBelow, put };
 }
 
 /** The rows of a whole tree, for a migration or a first copy. */
@@ -70,32 +138,69 @@ export function chunkRows(root: TreeNode | null): ChunkRow[] {
   return rows;
 }
 
+/** The rows of one row of the layout before records were stored in parts (a whole record at depth two). */
+export function partRows(row: ChunkRow): ChunkRow[] {
+  const path = row.key === '' ? [] : row.key.split('/');
+  if (path.length !== CHUNK_DEPTH) return [row];
+  const rows: ChunkRow[] = [];
+  rowsOf(path, row.value, rows);
+  return rows;
+}
+
+type Record_ = { whole?: TreeNode; rest?: TreeMap; parts?: Map<string, TreeNode | Map<string, TreeNode>> };
+
 /** Builds the tree back from its rows (any order). */
 export function treeFromChunks(rows: Iterable<ChunkRow>): TreeNode | null {
   let rootLeaf: TreeNode | null = null;
-  const top = new Map<string, TreeNode | Map<string, TreeNode>>();
+  const top = new Map<string, TreeNode | Map<string, Record_>>();
   for (const { key, value } of rows) {
     if (key === '') {
       rootLeaf = value;
       continue;
     }
-    const slash = key.indexOf('/');
-    if (slash < 0) {
+    const path = key.split('/');
+    if (path.length === 1) {
       top.set(key, value);
       continue;
     }
-    const branch = key.slice(0, slash);
-    let children = top.get(branch);
-    if (!(children instanceof Map)) top.set(branch, (children = new Map()));
-    children.set(key.slice(slash + 1), value);
+    let records = top.get(path[0]);
+    if (!(records instanceof Map)) top.set(path[0], (records = new Map()));
+    let record = records.get(path[1]);
+    if (!record) records.set(path[1], (record = {}));
+    if (path.length === 2) record.whole = value;
+    else if (path.length === 3 && path[2] === '') record.rest = value as TreeMap;
+    else {
+      const parts = (record.parts ??= new Map());
+      if (path.length === 3) parts.set(path[2], value);
+      else {
+        let field = parts.get(path[2]);
+        if (!(field instanceof Map)) parts.set(path[2], (field = new Map()));
+        field.set(path[3], value);
+      }
+    }
   }
   const entries: [string, TreeNode][] = [];
   for (const [key, node] of top) {
     if (!(node instanceof Map)) entries.push([key, node]);
     else {
-      const branch = orderedMap([...node]);
+      const records: [string, TreeNode][] = [];
+      for (const [recordKey, record] of node) {
+        const value = recordOf(record);
+        if (value !== null) records.push([recordKey, value]);
+      }
+      const branch = orderedMap(records);
       if (branch !== null) entries.push([key, branch]);
     }
   }
   return orderedMap(entries) ?? rootLeaf;
+}
+
+function recordOf(record: Record_): TreeNode | null {
+  if (!record.rest && !record.parts) return record.whole ?? null;
+  const entries: [string, TreeNode][] = record.rest ? Object.entries(record.rest) : [];
+  for (const [field, value] of record.parts ?? []) {
+    const node = value instanceof Map ? orderedMap([...value]) : value;
+    if (node !== null) entries.push([field, node]);
+  }
+  return orderedMap(entries);
 }

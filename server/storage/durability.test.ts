@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { compareKeys, isMap, setAt, type TreeNode } from '../../protocol/tree-value';
 import { spawnTreeServer } from '../testing/spawn-server';
 import { testClient } from '../../src/platform/tree/testing';
+import { treeFromChunks } from './chunks';
 import { openSqliteStore, SQLITE_TREE_VERSION } from './sqlite';
 import type { CommittedBatch, LoadedTree, TreeStore } from './store';
 
@@ -26,6 +27,12 @@ after(() => {
  * quotes and non-ASCII, a leaf replaced by a map, a removed branch, a top-level leaf, write ids.
  */
 const LEAF_RELEASE_FILE = join(__dirname, 'fixtures', 'leaf-layout.sqlite');
+
+/**
+ * The same tree as the release that kept a whole project in one row left it (layout version 2):
+ * the leaf file above, migrated by that release.
+ */
+const WHOLE_RECORD_RELEASE_FILE = join(__dirname, 'fixtures', 'chunk-layout.sqlite');
 
 /** Every leaf of a tree by its path joined with "/", and a check that each map is in key order. */
 function leavesOf(
@@ -220,5 +227,67 @@ describe('migration of a tree file kept one row per leaf', () => {
     raw.pragma(`user_version = ${SQLITE_TREE_VERSION + 1}`);
     raw.close();
     assert.throws(() => openSqliteStore(file), /update the server/);
+  });
+});
+
+describe('migration of a tree file kept a whole project in one row', () => {
+  const storedRows = (file: string) => {
+    const raw = new Database(file, { readonly: true });
+    const rows = raw.prepare('SELECT key, value FROM chunks ORDER BY key').all() as {
+      key: string;
+      value: string;
+    }[];
+    const version = raw.pragma('user_version', { simple: true });
+    raw.close();
+    return { rows, version };
+  };
+
+  it('loads the same tree from the project in parts, once, and stores a day on its own after', () => {
+    const file = join(tempDir(), 'tree.sqlite');
+    copyFileSync(WHOLE_RECORD_RELEASE_FILE, file);
+    const before = storedRows(file);
+    assert.equal(before.version, 2);
+    const expected = treeFromChunks(before.rows.map((r) => ({ key: r.key, value: JSON.parse(r.value) })));
+    const projects = Object.keys((expected as Record<string, object>).projects);
+    assert.ok(projects.length >= 6);
+    for (let open = 0; open < 2; open++) {
+      const store = openSqliteStore(file);
+      const loaded = store.load(0) as LoadedTree;
+      store.close();
+      assert.deepEqual(loaded.root, expected);
+      leavesOf(loaded.root);
+    }
+    const after = storedRows(file);
+    assert.equal(after.version, SQLITE_TREE_VERSION);
+    const keys = after.rows.map((r) => r.key);
+    for (const project of projects) {
+      assert.ok(!keys.includes(`projects/${project}`), project);
+      assert.ok(keys.includes(`projects/${project}/`) && keys.includes(`projects/${project}/dayWiseHours/0`));
+    }
+
+    const store = openSqliteStore(file);
+    const path = ['projects', projects[0], 'dayWiseHours', '1', 'hour'];
+    const root = setAt(expected, path, 6);
+    store.apply({ changes: [{ path, value: 6 }], at: 1, after: root });
+    store.close();
+    const changed = storedRows(file).rows.filter((r, i) => r.value !== after.rows[i]?.value);
+    assert.deepEqual(
+      changed.map((r) => r.key),
+      [`projects/${projects[0]}/dayWiseHours/1`],
+    );
+    const reopened = openSqliteStore(file);
+    assert.deepEqual((reopened.load(0) as LoadedTree).root, root);
+    reopened.close();
+  });
+
+  it('leaves the whole records as they were when a row cannot be read', () => {
+    const file = join(tempDir(), 'tree.sqlite');
+    copyFileSync(WHOLE_RECORD_RELEASE_FILE, file);
+    const raw = new Database(file);
+    raw.prepare("INSERT INTO chunks (key, value) VALUES ('projects/zz', '{not json')").run();
+    raw.close();
+    const before = storedRows(file);
+    assert.throws(() => openSqliteStore(file), SyntaxError);
+    assert.deepEqual(storedRows(file), before);
   });
 });

@@ -1,13 +1,16 @@
 // The tree on PostgreSQL, shared by every process of one installation: the chunked rows of
 // chunks.ts, a change log with one sequence number per committed batch, and the write ids. A commit
-// holds the row lock of `tree_head` from catching up to COMMIT, which gives the one commit order;
-// each commit is announced with NOTIFY carrying only its sequence number, and every process reads
-// the log from its own last number, so a missed notification costs nothing but a little delay.
+// is one call of tree_commit, which holds the row lock of `tree_head` only for its own statement
+// and COMMIT; that gives the one commit order. A process judges on the tree it has caught up to and
+// the call stores the round only if nobody committed since, else it answers with what was missed:
+// the process applies that outside the lock and judges again. Each commit is announced with NOTIFY,
+// carrying its batches when they are small; a process reads the log from its own last number when
+// a notification was too big, lost or never came, so a missed one costs only a little delay.
 import type pg from 'pg';
 import { deepEqual, type TreeNode } from '../../protocol/tree-value';
 import { connectWithin, longStatementMs, migrate, timed, type PgDatabase } from '../pg/database';
 import { inTransaction } from '../pg/transaction';
-import { CHUNK_DEPTH, chunkRows, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
+import { chunkRows, chunkWrite, hasRowsBelow, treeFromChunks, type ChunkRow } from './chunks';
 import type {
   CatchUp,
   CommitRound,
@@ -37,6 +40,79 @@ export const TREE_SCHEMA = [
      PRIMARY KEY (seq, n));
    CREATE INDEX slot_history_worker ON slot_history (worker_email, month);
    CREATE INDEX slot_history_day ON slot_history (project, day);`,
+  // A project in parts (chunks.ts): its own fields in "projects/<key>/", each day of its hours in a
+  // row of its own. json (not jsonb) keeps each value's text and key order as stored.
+  `CREATE TEMP TABLE tree_whole ON COMMIT DROP AS
+     SELECT key, value::json AS value FROM tree_chunks
+     WHERE key LIKE 'projects/%' AND strpos(substr(key, 10), '/') = 0 AND left(value, 1) = '{';
+   INSERT INTO tree_chunks (key, value)
+     SELECT w.key || '/', json_object_agg(f.key, f.value ORDER BY f.n)::text
+     FROM tree_whole w, json_each(w.value) WITH ORDINALITY AS f(key, value, n)
+     WHERE f.key <> 'dayWiseHours' GROUP BY w.key;
+   INSERT INTO tree_chunks (key, value)
+     SELECT w.key || '/dayWiseHours/' || d.key, d.value::text
+     FROM tree_whole w, json_each(w.value -> 'dayWiseHours') d
+     WHERE json_typeof(w.value -> 'dayWiseHours') = 'object';
+   INSERT INTO tree_chunks (key, value)
+     SELECT w.key || '/dayWiseHours', (w.value -> 'dayWiseHours')::text
+     FROM tree_whole w WHERE json_typeof(w.value -> 'dayWiseHours') <> 'object';
+   DELETE FROM tree_chunks WHERE key IN (SELECT key FROM tree_whole);`,
+  // A commit in one statement, so in one round trip: the lock of the head, the check that nobody
+  // committed since the process last caught up, the rows, the log, the write ids, the head and the
+  // notification. When the head has moved it writes nothing and answers with the log the process
+  // missed. No batches: only the check, so that a refusal is judged against the newest tree.
+  `CREATE FUNCTION tree_commit(
+     expected BIGINT, max_rows INTEGER, below TEXT[], removed TEXT[], put_keys TEXT[], put_values TEXT[],
+     ats BIGINT[], batches TEXT[], write_clients TEXT[], write_ids BIGINT[], write_ats BIGINT[], payload TEXT,
+     history TEXT)
+   RETURNS TABLE (ok BOOLEAN, head BIGINT, seq BIGINT, at BIGINT, batch TEXT)
+   LANGUAGE plpgsql AS $$
+   #variable_conflict use_column
+   DECLARE
+     found_head BIGINT;
+     prefix TEXT;
+     n INTEGER := cardinality(batches);
+   BEGIN
+     -- A caller already behind answers at once, without queueing for the lock.
+     SELECT h.seq INTO found_head FROM tree_head h;
+     IF n > 0 AND found_head = expected THEN
+       SELECT h.seq INTO found_head FROM tree_head h FOR UPDATE;
+     END IF;
+     IF found_head <> expected THEN
+       RETURN QUERY SELECT false, found_head, l.seq, l.at, l.batch FROM tree_log l
+         WHERE l.seq > expected AND l.seq <= found_head AND l.seq <= expected + max_rows ORDER BY l.seq;
+       IF NOT FOUND THEN
+         RETURN QUERY SELECT false, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
+       END IF;
+       RETURN;
+     END IF;
+     IF n > 0 THEN
+       -- Rows below a removed prefix go first: one statement cannot both remove and put a row.
+       FOREACH prefix IN ARRAY below LOOP
+         IF prefix = '' THEN
+           DELETE FROM tree_chunks;
+         ELSE
+           DELETE FROM tree_chunks WHERE key >= prefix || '/' AND key < prefix || '0';
+         END IF;
+       END LOOP;
+       DELETE FROM tree_chunks WHERE key = ANY(removed);
+       INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
+         ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value;
+       INSERT INTO tree_log (seq, at, batch)
+         SELECT expected + t.o, t.a, t.b FROM unnest(ats, batches) WITH ORDINALITY AS t(a, b, o);
+       INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest(write_clients, write_ids, write_ats)
+         ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at;
+       INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
+         SELECT expected + r.b, r.n, r.at, r.by, r.office, r.worker, r.worker_email, r.project, r.day, r.date,
+                r.month, r.before, r.after
+         FROM json_to_recordset(history::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
+           worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT);
+       UPDATE tree_head SET seq = expected + n;
+       PERFORM pg_notify('tree_commits', payload);
+     END IF;
+     RETURN QUERY SELECT true, expected + n, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
+   END
+   $$`,
 ];
 
 const CHANNEL = 'tree_commits';
@@ -48,9 +124,11 @@ export interface PgTreeOptions {
   logRetentionMs?: number;
   /** How often the head is read even without a notification. */
   pollMs?: number;
+  /** Commits lost to other processes in a row before a round takes the lock for its whole length. */
+  optimisticTries?: number;
 }
 
-const DEFAULTS = { commitWaitMs: 15_000, logRetentionMs: 15 * 60_000, pollMs: 2_000 };
+const DEFAULTS = { commitWaitMs: 15_000, logRetentionMs: 15 * 60_000, pollMs: 2_000, optimisticTries: 10 };
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
@@ -113,15 +191,19 @@ function encodeBatch(changes: readonly StoredChange[], origin?: { clientId: stri
   });
 }
 
-function decodeBatch(row: LogRow): LoggedBatch {
-  const parsed = JSON.parse(row.batch) as { c: [string[], TreeNode | null][]; o: [string, number] | null };
+type EncodedBatch = { c: [string[], TreeNode | null][]; o: [string, number] | null };
+
+function decodedBatch(seq: number, at: number, parsed: EncodedBatch): LoggedBatch {
   return {
-    seq: Number(row.seq),
-    at: Number(row.at),
+    seq,
+    at,
     changes: parsed.c.map(([path, value]) => ({ path, value })),
     ...(parsed.o ? { origin: { clientId: parsed.o[0], writeId: parsed.o[1] } } : {}),
   };
 }
+
+const decodeBatch = (row: LogRow): LoggedBatch =>
+  decodedBatch(Number(row.seq), Number(row.at), JSON.parse(row.batch) as EncodedBatch);
 
 async function readTree(db: Queryable, since: number, seq: number, timeoutMs: number): Promise<LoadedAt> {
   const chunks = await db.query<{ key: string; value: string }>(
@@ -201,103 +283,145 @@ async function readSince(
   return batchesAfter(rows[0].seq === null ? [] : rows, from, head, reload);
 }
 
-/**
- * Stores one round in a single statement: the chunk rows chunkWrite names, the log entries, the
- * write ids, the head and the notification. Rows below a shallow prefix (a write at the top of the
- * tree, rare) go first in statements of their own, since one statement cannot both remove and put
- * a row.
- */
-async function storeRound(
-  client: pg.PoolClient,
+/** The notification's first line holds "<first seq> <last seq>"; a second line, when it fits, the batches. */
+const NOTIFY_LIMIT = 7_900;
+
+/** The arguments of tree_commit for one round judged at `head`, in its parameter order. */
+function commitArguments(
   head: number,
   batches: readonly CommittedBatch[],
   after: TreeNode | null,
-  timeoutMs: () => number,
-): Promise<void> {
+): unknown[] {
   const write = chunkWrite(
     batches.flatMap((b) => b.changes),
     after,
   );
   const put = new Set(write.put.map((r) => r.key));
   const exact = new Set(write.remove);
-  for (const prefix of write.removeBelow) {
-    if (prefix === '') await client.query(timed({ text: 'DELETE FROM tree_chunks' }, timeoutMs()));
-    // Rows lie at most CHUNK_DEPTH keys down: only a shallower prefix has rows below it.
-    else if (prefix.split('/').length < CHUNK_DEPTH)
-      await client.query(
-        timed(
-          {
-            text: 'DELETE FROM tree_chunks WHERE key >= $1 AND key < $2',
-            values: [`${prefix}/`, `${prefix}0`],
-          },
-          timeoutMs(),
-        ),
-      );
-    exact.add(prefix);
-  }
-  const seqs = batches.map((_, i) => head + 1 + i);
-  const last = seqs[seqs.length - 1];
-  await storeHistory(client, batches, seqs);
+  // Only a shallow prefix, or a project's, has rows below it.
+  const below = write.removeBelow.filter(hasRowsBelow);
+  for (const prefix of write.removeBelow) exact.add(prefix);
+  const texts = batches.map((b) => encodeBatch(b.changes, b.origin));
+  const first = head + 1;
+  const last = head + batches.length;
+  const carried = `${first} ${last}\n[${batches.map((b, i) => `[${b.at},${texts[i]}]`).join(',')}]`;
   const origins = batches.filter((b) => b.origin);
-  // Named, so that each connection plans it once.
-  await client.query(
-    timed(
-      {
-        name: 'tree-store-round',
-        text: `WITH removed AS (DELETE FROM tree_chunks WHERE key = ANY($1::text[])),
-     put AS (INSERT INTO tree_chunks (key, value) SELECT * FROM unnest($2::text[], $3::text[])
-             ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value),
-     logged AS (INSERT INTO tree_log (seq, at, batch) SELECT * FROM unnest($4::bigint[], $5::bigint[], $6::text[])),
-     ids AS (INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest($7::text[], $8::bigint[], $9::bigint[])
-             ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at),
-     moved AS (UPDATE tree_head SET seq = $10)
-     SELECT pg_notify('${CHANNEL}', $10::text)`,
-        values: [
-          [...exact].filter((key) => !put.has(key)),
-          write.put.map((r) => r.key),
-          write.put.map((r) => JSON.stringify(r.value)),
-          seqs,
-          batches.map((b) => b.at),
-          batches.map((b) => encodeBatch(b.changes, b.origin)),
-          origins.map((b) => b.origin!.clientId),
-          origins.map((b) => b.origin!.writeId),
-          origins.map((b) => b.at),
-          last,
-        ],
-      },
-      timeoutMs(),
-    ),
-  );
+  return [
+    head,
+    MAX_CATCH_UP,
+    below,
+    [...exact].filter((key) => !put.has(key)),
+    write.put.map((r) => r.key),
+    write.put.map((r) => JSON.stringify(r.value)),
+    batches.map((b) => b.at),
+    texts,
+    origins.map((b) => b.origin!.clientId),
+    origins.map((b) => b.origin!.writeId),
+    origins.map((b) => b.at),
+    Buffer.byteLength(carried) <= NOTIFY_LIMIT ? carried : `${first} ${last}`,
+    historyRows(batches),
+  ];
 }
 
-/** The slot history the batches bring, in the commit's transaction. */
-async function storeHistory(
-  client: pg.PoolClient,
+interface CommitRow {
+  ok: boolean;
+  head: string;
+  seq: string | null;
+  at: string | null;
+  batch: string | null;
+}
+
+/**
+ * One call of tree_commit: stored (ok) when the head was still at `head`, else the log after
+ * `head` that the process missed, for it to catch up and judge again.
+ */
+async function callCommit(
+  db: Queryable,
+  head: number,
   batches: readonly CommittedBatch[],
-  seqs: readonly number[],
-): Promise<void> {
-  const rows = batches.flatMap((b, i) => (b.history ?? []).map((entry, n) => ({ seq: seqs[i], n, entry })));
-  if (rows.length === 0) return;
-  const column = <T>(get: (row: (typeof rows)[number]) => T) => rows.map(get);
-  await client.query(
-    `INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
-     SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::text[], $5::boolean[], $6::text[],
-       $7::text[], $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[])`,
-    [
-      column((r) => r.seq),
-      column((r) => r.n),
-      column((r) => r.entry.at),
-      column((r) => r.entry.by),
-      column((r) => r.entry.office),
-      column((r) => r.entry.worker),
-      column((r) => r.entry.workerEmail),
-      column((r) => r.entry.project),
-      column((r) => r.entry.day),
-      column((r) => r.entry.date),
-      column((r) => r.entry.month),
-      column((r) => JSON.stringify(r.entry.before)),
-      column((r) => JSON.stringify(r.entry.after)),
-    ],
+  after: TreeNode | null,
+  reload: () => Promise<LoadedAt>,
+  timeoutMs: number,
+): Promise<{ ok: true } | { ok: false; missed: CatchUp }> {
+  const { rows } = await db.query<CommitRow>(
+    timed(
+      {
+        // Named, so that each connection plans it once.
+        name: 'tree-commit',
+        text: 'SELECT ok, head, seq, at, batch FROM tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)',
+        values: commitArguments(head, batches, after),
+      },
+      timeoutMs,
+    ),
+  );
+  if (rows[0].ok) return { ok: true };
+  const logged = rows[0].seq === null ? [] : (rows as LogRow[]);
+  return { ok: false, missed: await batchesAfter(logged, head, Number(rows[0].head), reload) };
+}
+
+/** Batches heard in notifications, kept until the process has applied them. */
+class Heard {
+  private parts: { first: number; last: number; text: string }[] = [];
+
+  add(payload: string): number | undefined {
+    const newline = payload.indexOf('\n');
+    const [first, last] = (newline < 0 ? payload : payload.slice(0, newline)).split(' ').map(Number);
+    // An older process announces its one number only; the log has the rest.
+    if (!Number.isSafeInteger(first) || !Number.isSafeInteger(last)) return Number(payload) || undefined;
+    if (newline < 0) this.parts = [];
+    else {
+      const end = this.parts[this.parts.length - 1];
+      if (end && end.last + 1 !== first) this.parts = [];
+      this.parts.push({ first, last, text: payload.slice(newline + 1) });
+      // Nobody took them (a core that stopped listening): the log keeps them anyway.
+      if (this.parts.length > 10_000) this.parts.splice(0, 5_000);
+    }
+    return last;
+  }
+
+  /** The batches after `from` that were heard in one unbroken run, or null when there are none. */
+  take(from: number): LoggedBatch[] | null {
+    while (this.parts.length > 0 && this.parts[0].last <= from) this.parts.shift();
+    if (this.parts.length === 0 || this.parts[0].first > from + 1) return null;
+    const batches: LoggedBatch[] = [];
+    for (const part of this.parts) {
+      const carried = JSON.parse(part.text) as [number, EncodedBatch][];
+      carried.forEach(([at, batch], i) => {
+        if (part.first + i > from) batches.push(decodedBatch(part.first + i, at, batch));
+      });
+    }
+    this.parts = [];
+    return batches;
+  }
+
+  clear(): void {
+    this.parts = [];
+  }
+}
+
+/**
+ * The slot history the batches bring, as the JSON rows tree_commit stores in the commit's
+ * transaction: `b` is the batch's place in the round from 1 (its sequence number less the head).
+ */
+function historyRows(batches: readonly CommittedBatch[]): string {
+  return JSON.stringify(
+    batches.flatMap((batch, i) =>
+      (batch.history ?? []).map((entry, n) => ({
+        b: i + 1,
+        n,
+        at: entry.at,
+        by: entry.by,
+        office: entry.office,
+        worker: entry.worker,
+        worker_email: entry.workerEmail,
+        project: entry.project,
+        day: entry.day,
+        date: entry.date,
+        month: entry.month,
+        before: JSON.stringify(entry.before),
+        after: JSON.stringify(entry.after),
+      })),
+    ),
   );
 }
 
@@ -334,35 +458,67 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
   let closed = false;
   let since = 0;
 
-  /** One try of a commit; no statement of it waits past `deadline`, so a hung database fails it in time. */
-  async function attempt(round: CommitRound, deadline: number): Promise<number> {
-    const left = () => Math.max(1, Math.min(db.timeouts.statementMs, deadline - Date.now()));
-    const client = await connectWithin(pool, left());
+  /** What a statement of a commit try may still wait: no longer than the write's own wait. */
+  const left = (deadline: number) => Math.max(1, Math.min(db.timeouts.statementMs, deadline - Date.now()));
+
+  const heard = new Heard();
+  const reloadAll = () => loadConsistent(pool, since, longStatementMs(db.timeouts));
+
+  /** Applies what the notifications brought, so that the round is judged on the newest tree known. */
+  const catchUpHeard = (round: CommitRound) => {
+    const batches = heard.take(round.applied());
+    if (batches) round.catchUp({ batches });
+  };
+
+  /**
+   * Judges on the tree as caught up so far and commits in one round trip; when another process
+   * committed meanwhile, catches up with what the call brought back, outside any lock, and
+   * judges again. False when it lost every try to other processes.
+   */
+  async function optimistic(round: CommitRound, deadline: number): Promise<boolean> {
+    for (let tries = 0; tries < settings.optimisticTries; tries++) {
+      // Notifications that came while the last call was out are read first: judged on an older
+      // tree, the call would only come back with them.
+      await new Promise((resolve) => setImmediate(resolve));
+      catchUpHeard(round);
+      const head = round.applied();
+      const { batches, after } = round.judge();
+      const result = await callCommit(pool, head, batches, after, reloadAll, left(deadline));
+      if (result.ok) return true;
+      round.catchUp(result.missed);
+    }
+    return false;
+  }
+
+  /** The sure way after losing the race: the head locked for the whole round, caught up and judged under it. */
+  async function locked(round: CommitRound, deadline: number): Promise<void> {
+    const client = await connectWithin(pool, left(deadline));
     let broken = false;
-    const query = (text: string) => client.query(timed({ text }, left()));
+    const query = (text: string) => client.query(timed({ text }, left(deadline)));
     try {
       // A process that vanishes without its connection closing (a machine lost) must not keep
       // the lock of the whole installation: its transaction ends after a few idle seconds.
-      const [, , locked] = (await query(
+      const [, , lockedHead] = (await query(
         `BEGIN; SET LOCAL idle_in_transaction_session_timeout = '${IDLE_IN_COMMIT_MS}';
          SELECT seq FROM tree_head FOR UPDATE`,
       )) as unknown as [pg.QueryResult, pg.QueryResult, pg.QueryResult<{ seq: string }>];
-      const head = Number(locked.rows[0].seq);
+      const head = Number(lockedHead.rows[0].seq);
       // Under the lock nobody else commits, so the rows read here agree with `head`.
       const missed =
         head === round.applied()
           ? { batches: [] }
-          : await readSince(client, round.applied(), () => readTree(client, since, head, left()), left());
+          : await readSince(
+              client,
+              round.applied(),
+              () => readTree(client, since, head, left(deadline)),
+              left(deadline),
+            );
       round.catchUp(missed);
       if (round.applied() !== head) throw new Error('the tree could not be caught up to the commit order');
       const { batches, after } = round.judge();
-      if (batches.length === 0) {
-        await query('ROLLBACK');
-        return head + 1;
-      }
-      await storeRound(client, head, batches, after, left);
+      const result = await callCommit(client, head, batches, after, reloadAll, left(deadline));
+      if (!result.ok) throw new Error('the head moved while it was locked');
       await query('COMMIT');
-      return head + 1;
     } catch (error) {
       broken = isRetryable(error);
       // A connection that lost its server (or hangs) is dropped rather than waited on once more.
@@ -408,7 +564,7 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
         client.on('error', drop);
         client.on('end', drop);
         client.on('notification', (message) => {
-          if (message.channel === CHANNEL) wake(Number(message.payload));
+          if (message.channel === CHANNEL) wake(heard.add(message.payload ?? ''));
         });
         await client.query(`LISTEN ${CHANNEL}`);
         if (closed) {
@@ -417,6 +573,8 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
         }
         listening = true;
         listener = client;
+        // What was announced while no connection listened is in the log only.
+        heard.clear();
         wake();
         return;
       } catch {
@@ -438,7 +596,8 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
       let delay = 50;
       for (;;) {
         try {
-          return await attempt(round, deadline);
+          if (!(await optimistic(round, deadline))) await locked(round, deadline);
+          return round.applied() + 1;
         } catch (error) {
           if (closed || !isRetryable(error) || Date.now() + delay > deadline) throw error;
           await sleep(delay);
@@ -447,10 +606,10 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
       }
     },
     async since(seq) {
+      const batches = heard.take(seq);
+      if (batches) return { batches };
       // The listening connection is idle between notifications: reading on it saves a checkout.
-      return readSince(listener ?? pool, seq, () =>
-        loadConsistent(pool, since, longStatementMs(db.timeouts)),
-      );
+      return readSince(listener ?? pool, seq, reloadAll);
     },
     watch(wake) {
       void listen(wake);
@@ -509,7 +668,16 @@ export async function copyTreeInto(
   await inTransaction(db.pool, async (client) => {
     await client.query('LOCK TABLE tree_head');
     if (!(await treeIsEmpty(client))) throw new Error('the database already holds a tree');
-    if (history.length > 0) await storeHistory(client, [{ changes: [], at: 0, history }], [0]);
+    // Sequence 0: one place before the first batch.
+    if (history.length > 0)
+      await client.query(
+        `INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
+         SELECT r.b - 1, r.n, r.at, r.by, r.office, r.worker, r.worker_email, r.project, r.day, r.date, r.month,
+                r.before, r.after
+         FROM json_to_recordset($1::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
+           worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT)`,
+        [historyRows([{ changes: [], at: 0, history }])],
+      );
     const rows = chunkRows(loaded.root);
     for (let i = 0; i < rows.length; i += 500) {
       const part = rows.slice(i, i + 500);

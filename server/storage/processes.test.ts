@@ -161,8 +161,15 @@ describe('three processes on one PostgreSQL database', () => {
     await burst.done;
     // Writes made while it was down waited and went through, or were refused plainly.
     for (const line of burst.refused) assert.match(line, /database did not confirm|could not be stored/);
+    // A write after the burst: a process that has it has everything committed before it (one
+    // order), while one whose notifications were lost in the restart may still be catching up.
+    assert.equal((await client(one.url).set('restart/zzLast', true)).ok, true);
     for (const url of [one.url, two.url, three.url]) {
-      const stored = await storedKeys(url, 'restart');
+      let stored = await storedKeys(url, 'restart');
+      for (let tries = 0; !stored.has('zzLast') && tries < 100; tries++) {
+        await new Promise((r) => setTimeout(r, 100));
+        stored = await storedKeys(url, 'restart');
+      }
       assert.deepEqual(
         burst.acknowledged.filter((key) => !stored.has(key)),
         [],

@@ -1,17 +1,17 @@
 // SQLite store (better-sqlite3) in the chunked layout of chunks.ts: one JSON value per node two levels
-// down, so that a start parses about the tree's size once; WAL with synchronous=FULL so that a
+// down, a project in parts, so that a start parses about the tree's size once; WAL with synchronous=FULL so that a
 // committed transaction survives kill -9 and power loss.
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { orderedMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
-import { CHUNK_DEPTH, chunkWrite, treeFromChunks, type ChunkRow } from './chunks';
+import { CHUNK_DEPTH, chunkWrite, PARTED, partRows, treeFromChunks, type ChunkRow } from './chunks';
 import type { CommittedBatch, LoadedTree, SlotHistoryEntry, SlotHistoryQuery, TreeStore } from './store';
 
 /**
  * `PRAGMA user_version` of the tree file: 0 is a new file or one of the releases that kept one row
- * per leaf (table `leaves`), 2 the chunked layout.
+ * per leaf (table `leaves`), 2 the chunked layout with a whole project in one row, 3 a project in parts.
  */
-export const SQLITE_TREE_VERSION = 2;
+export const SQLITE_TREE_VERSION = 3;
 
 export function openSqliteStore(file: string): TreeStore {
   const db = new Database(file);
@@ -190,6 +190,7 @@ function migrate(db: Database.Database): void {
       chunksFromLeaves(db);
       db.exec('DROP TABLE leaves');
     }
+    partsFromRecords(db);
     db.pragma(`user_version = ${SQLITE_TREE_VERSION}`);
   }).immediate();
 }
@@ -247,6 +248,31 @@ function chunksFromLeaves(db: Database.Database): void {
     map[keys[keys.length - 1]] = JSON.parse(text) as TreeNode;
   }
   finish();
+}
+
+/** Splits the whole records of the parted branches (layout 2, or just moved from leaves) into parts. */
+function partsFromRecords(db: Database.Database): void {
+  const page = db
+    .prepare('SELECT key, value FROM chunks WHERE key > ? AND key < ? ORDER BY key LIMIT 2000')
+    .raw();
+  const remove = db.prepare('DELETE FROM chunks WHERE key = ?');
+  const insert = db.prepare('INSERT OR REPLACE INTO chunks (key, value) VALUES (?, ?)');
+  for (const branch of Object.keys(PARTED)) {
+    let last = `${branch}/`;
+    for (;;) {
+      const rows = page.all(last, `${branch}0`) as [string, string][];
+      if (rows.length === 0) break;
+      last = rows[rows.length - 1][0];
+      for (const [key, text] of rows) {
+        // Parts already (a row's key then holds a further "/") stay as they are.
+        if (key.indexOf('/', branch.length + 1) >= 0) continue;
+        const parts = partRows({ key, value: JSON.parse(text) as TreeNode });
+        if (parts.length === 1 && parts[0].key === key) continue;
+        remove.run(key);
+        for (const row of parts) insert.run(row.key, JSON.stringify(row.value));
+      }
+    }
+  }
 }
 
 /** Turns the loaded maps (null prototype, any order) into ordered plain maps; empty maps vanish. */

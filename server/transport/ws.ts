@@ -100,14 +100,32 @@ export function attachTreeTransport(
 
 // One message often goes to many connections (all listeners of a branch): it is framed once and
 // the same bytes are written to each socket.
-let lastText = '';
-let lastFrame: Buffer = Buffer.alloc(0);
+// A big one (a first value) has a slot of its own, so that the small messages between the joins of
+// its listeners (their welcomes) do not make it framed again for each; it is kept only while
+// listeners join, as its text is (listeners.ts).
+const BIG_TEXT = 1 << 19;
+const small: { text: string; frame: Buffer } = { text: '', frame: Buffer.alloc(0) };
+const big: { text: string; frame: Buffer; forget: ReturnType<typeof setTimeout> | null } = {
+  text: '',
+  frame: Buffer.alloc(0),
+  forget: null,
+};
 
 function frameOf(text: string): Buffer {
-  if (text === lastText) return lastFrame;
-  lastFrame = textFrame(text);
-  lastText = text;
-  return lastFrame;
+  const slot = text.length >= BIG_TEXT ? big : small;
+  if (text === slot.text) return slot.frame;
+  slot.frame = textFrame(text);
+  slot.text = text;
+  if (slot === big) {
+    if (big.forget) clearTimeout(big.forget);
+    big.forget = setTimeout(() => {
+      big.text = '';
+      big.frame = Buffer.alloc(0);
+      big.forget = null;
+    }, 2000);
+    big.forget.unref();
+  }
+  return slot.frame;
 }
 
 /** False, sending nothing, when more than `maxBacklog` bytes still wait to go out to this peer. */

@@ -309,22 +309,36 @@ export class TreeCore {
     // Writes that change nothing: answered once the round is done, stored nowhere.
     let unchanged: WriteOrigin[] = [];
     const key = (o: WriteOrigin) => `${o.writeId}:${o.clientId}`;
+    // What the others committed, caught up during the round: judged on at once, but made current
+    // and told to the listeners only once the round is over, so that no fan-out runs between the
+    // store's calls (nor under its lock), and the listeners still see every batch in order.
+    const caught: CaughtUp[] = [];
+    let ahead = { tree: this.current, seq: this.seq };
+    const caughtOrigins = new Set<string>();
     let failure: unknown = null;
     try {
       await this.shared!.commit({
         startedAt: Math.min(...group.map((waiting) => waiting.since)),
-        applied: () => this.seq,
-        catchUp: (missed) => this.catchUp(missed),
+        applied: () => ahead.seq,
+        catchUp: (missed) => {
+          const steps = advance(missed, ahead);
+          caught.push(...steps);
+          for (const step of steps) {
+            ahead = { tree: step.after, seq: step.seq };
+            if ('reload' in step) for (const w of step.reload.recentWrites) caughtOrigins.add(key(w));
+            else if (step.batch.origin) caughtOrigins.add(key(step.batch.origin));
+          }
+        },
         judge: () => {
           outcomes = [];
           accepted = [];
           unchanged = [];
           const inGroup = new Set<string>();
-          let tree = this.current;
+          let tree = ahead.tree;
           const at = this.now();
           group.forEach(({ request }, index) => {
             const origin = request.origin!;
-            if (this.writeIds.has(origin) || inGroup.has(key(origin))) {
+            if (this.writeIds.has(origin) || caughtOrigins.has(key(origin)) || inGroup.has(key(origin))) {
               outcomes[index] = { ok: true, duplicate: true };
               return;
             }
@@ -354,6 +368,7 @@ export class TreeCore {
     } catch (error) {
       failure = error;
     }
+    this.replay(caught);
     if (failure !== null) {
       // The commit may have reached the database before it went away: the client is told it is
       // unconfirmed, and sending it again with the same write id applies it at most once.
@@ -375,27 +390,21 @@ export class TreeCore {
 
   /** Applies what others committed, telling the listeners as for a local commit. */
   private catchUp(missed: CatchUp): void {
-    if ('reload' in missed) {
-      const { reload } = missed;
-      const before = this.current;
-      for (const w of reload.recentWrites) this.writeIds.add(w, w.at);
-      this.seq = reload.seq;
-      if (deepEqual(before.root, reload.root)) return;
-      const after = snapshotOf(reload.root);
-      this.current = after;
-      this.tell({ before, after, changes: [{ path: [], value: reload.root }] });
-      return;
-    }
-    for (const batch of missed.batches) {
-      if (batch.seq !== this.seq + 1) break;
-      const before = this.current;
-      let root = before.root;
-      for (const change of batch.changes) root = setAt(root, change.path, change.value);
-      this.applied(
-        { ...batch, changes: root === before.root ? [] : batch.changes },
-        before,
-        snapshotOf(root),
-      );
+    this.replay(advance(missed, { tree: this.current, seq: this.seq }));
+  }
+
+  /** Makes the caught-up steps current, in order, telling the listeners. */
+  private replay(steps: readonly CaughtUp[]): void {
+    for (const step of steps) {
+      if ('batch' in step) {
+        this.applied(step.batch, step.before, step.after);
+        continue;
+      }
+      for (const w of step.reload.recentWrites) this.writeIds.add(w, w.at);
+      this.seq = step.seq;
+      if (step.after === step.before) continue;
+      this.current = step.after;
+      this.tell({ before: step.before, after: step.after, changes: [{ path: [], value: step.reload.root }] });
     }
   }
 
@@ -437,6 +446,33 @@ export class TreeCore {
     await this.running;
     await this.store.close();
   }
+}
+
+/** One step of catching up: a batch of the shared order, or the whole tree loaded again. */
+type CaughtUp =
+  | { seq: number; batch: CommittedBatch; before: Snapshot; after: Snapshot }
+  | { seq: number; reload: LoadedAt; before: Snapshot; after: Snapshot };
+
+/** The steps that bring a tree at `from` up to what was missed; changes nothing. */
+function advance(missed: CatchUp, from: { tree: Snapshot; seq: number }): CaughtUp[] {
+  if ('reload' in missed) {
+    const { reload } = missed;
+    const before = from.tree;
+    const after = deepEqual(before.root, reload.root) ? before : snapshotOf(reload.root);
+    return [{ seq: reload.seq, reload, before, after }];
+  }
+  const steps: CaughtUp[] = [];
+  let { tree, seq } = from;
+  for (const batch of missed.batches) {
+    if (batch.seq !== seq + 1) break;
+    let root = tree.root;
+    for (const change of batch.changes) root = setAt(root, change.path, change.value);
+    const changed = root !== tree.root;
+    const after = changed ? snapshotOf(root) : tree;
+    steps.push({ seq: ++seq, batch: changed ? batch : { ...batch, changes: [] }, before: tree, after });
+    tree = after;
+  }
+  return steps;
 }
 
 function storageFailed(

@@ -55,9 +55,11 @@ class Listener {
     registry: ListenerRegistry,
     public principal: Principal,
     paths: Path[],
+    clientId?: string,
   ) {
     const connection = registry.connect({
       principal: () => this.principal,
+      clientId: () => clientId ?? '',
       send: (text) => {
         this.raw.push(text);
         this.receive(JSON.parse(text));
@@ -85,9 +87,9 @@ class Listener {
   }
 }
 
-async function setup(initial: TreeNode | null) {
+async function setup(initial: TreeNode | null, rules: AccessRules = exampleRules) {
   const core = await TreeCore.open(memoryStore(initial), DEFAULT_TREE_LIMITS);
-  const registry = new ListenerRegistry(core, exampleRules);
+  const registry = new ListenerRegistry(core, rules);
   const write = (changes: [string, TreeNode | null][]) => {
     const outcome = core.commit({ changes: changes.map(([p, value]) => ({ path: p.split('/'), value })) });
     assert.deepEqual(outcome, { ok: true });
@@ -225,5 +227,46 @@ describe('listeners with read gates', () => {
     write([['projects/p3/title', 'Renamed']]);
     check(new Listener(registry, worker, [['projects']]), worker);
     check(new Listener(registry, trusted, [['projects']]), trusted);
+  });
+
+  it("build the other connections' messages only after the writer has its change, in commit order", async () => {
+    // Counts the rules' work for the other connections: none of it may come before the ack.
+    let gateChecks = 0;
+    const counting: AccessRules = {
+      ...exampleRules,
+      canReadGate: (...args) => (gateChecks++, exampleRules.canReadGate(...args)),
+    };
+    const { core, registry } = await setup(
+      { users: { w1: { email: 'ali@example.com' } }, projects: { p1: { title: 'A', users: { 0: 'w1' } } } },
+      counting,
+    );
+    const writer = new Listener(registry, { kind: 'trusted' }, [['projects']], 'writer');
+    const ali = new Listener(registry, worker, [['projects']]);
+    const trusted = new Listener(registry, { kind: 'trusted' }, [['projects']]);
+    const sent = (l: Listener) => l.messages.length;
+    const [aliBefore, trustedBefore] = [sent(ali), sent(trusted)];
+    gateChecks = 0;
+    for (const [writeId, title] of [
+      [1, 'B'],
+      [2, 'C'],
+    ] as const)
+      core.commit({
+        changes: [{ path: ['projects', 'p1', 'title'], value: title }],
+        origin: { clientId: 'writer', writeId },
+      });
+    assert.equal((writer.values.get('projects') as Record<string, { title: string }>).p1.title, 'C');
+    assert.deepEqual([sent(ali), sent(trusted), gateChecks], [aliBefore, trustedBefore, 0]);
+    // A connection that is sent anything else first gets what waits for it, in order.
+    ali.connection.subscribe('users', ['users']);
+    assert.equal((ali.values.get('projects') as Record<string, { title: string }>).p1.title, 'C');
+    assert.ok(gateChecks > 0);
+    await new Promise((r) => setImmediate(r));
+    const titles = trusted.messages
+      .filter((m): m is DeltaMessage => m.t === 'd')
+      .map((m) => JSON.stringify(m.c));
+    assert.deepEqual(titles, [
+      JSON.stringify([['projects', [['p1/title', 'B']]]]),
+      JSON.stringify([['projects', [['p1/title', 'C']]]]),
+    ]);
   });
 });

@@ -9,6 +9,20 @@ import type { Snapshot } from './snapshot';
 
 type Op = [rel: Path, value: TreeNode | null];
 
+/** How long the last full value's text is kept for further listeners of the same branch. */
+const VALUE_KEPT_MS = 2000;
+
+/** One commit on its way to the listeners, with the texts that connections share. */
+interface Queued {
+  event: CommitEvent;
+  /** The connections that have it already (or never will: it is in their full value). */
+  done: Set<ConnectionListeners>;
+  /** Per listened path, the changes as one chunk of a delta message, for those who read everything. */
+  chunks: Map<string, string | null>;
+  /** Per set of listened paths, the whole message, for those who read everything. */
+  texts: Map<string, string>;
+}
+
 /** One connection's side of the registry. */
 export interface ListenerSink {
   principal(): Principal;
@@ -30,12 +44,15 @@ export class ConnectionListeners {
 
   /** Starts (or restarts) a listener and sends its current value. */
   subscribe(wirePath: string, path: Path): void {
+    // What waits for this connection is of the listeners it had before, older than the value below.
+    this.registry.flush(this);
     if (this.paths.size === 0) this.registry.attach(this);
     this.paths.set(wirePath, path);
     this.sink.send(this.registry.valueText(this.sink.principal(), wirePath, path));
   }
 
   unsubscribe(wirePath: string): void {
+    this.registry.flush(this);
     this.paths.delete(wirePath);
     if (this.paths.size === 0) this.registry.detach(this);
   }
@@ -62,12 +79,14 @@ export class ConnectionListeners {
 export class ListenerRegistry {
   private readonly active = new Set<ConnectionListeners>();
   /**
-   * Changes of a client's write, by connection, waiting until the writer has its acknowledgement:
-   * written right after it (or before anything else that connection is sent), in commit order.
+   * Commits whose changes wait until the writer has its acknowledgement: built and sent right
+   * after it (or before anything else a connection is sent), in commit order.
    */
-  private readonly held = new Map<ConnectionListeners, string[]>();
+  private readonly queue: Queued[] = [];
+  private readonly flushingNow = new Set<ConnectionListeners>();
   private flushing = false;
   private lastValue: { wirePath: string; node: TreeNode | null; text: string } | null = null;
+  private forgetValue: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly core: TreeCore,
@@ -96,27 +115,23 @@ export class ListenerRegistry {
     this.active.delete(connection);
   }
 
+  /** Sends the connection the commits still waiting for it, in commit order. */
   flush(connection: ConnectionListeners): void {
-    const texts = this.held.get(connection);
-    if (!texts) return;
-    this.held.delete(connection);
-    for (const text of texts) connection.sink.send(text);
+    // Each send flushes first (see TreeSession.send): the connection's own loop keeps the order.
+    if (this.queue.length === 0 || this.flushingNow.has(connection)) return;
+    this.flushingNow.add(connection);
+    try {
+      for (const entry of this.queue) if (this.send(connection, entry) === 'redelivered') return;
+    } finally {
+      this.flushingNow.delete(connection);
+    }
   }
 
   private readonly flushAll = () => {
     this.flushing = false;
-    for (const connection of [...this.held.keys()]) this.flush(connection);
+    for (const connection of [...this.active]) this.flush(connection);
+    this.queue.length = 0;
   };
-
-  private hold(connection: ConnectionListeners, text: string): void {
-    let texts = this.held.get(connection);
-    if (!texts) this.held.set(connection, (texts = []));
-    texts.push(text);
-    if (!this.flushing) {
-      this.flushing = true;
-      process.nextTick(this.flushAll);
-    }
-  }
 
   rolesOf(principal: Principal, tree: Snapshot = this.core.snapshot): string {
     if (this.rules.readsEverything(principal) || !this.rules.roles) return '';
@@ -126,14 +141,18 @@ export class ListenerRegistry {
   valueText(principal: Principal, wirePath: string, path: Path): string {
     const tree = this.core.snapshot;
     if (!this.rules.readsEverything(principal)) {
-      return valueMessage(wirePath, readGated(this.rules, principal, tree, path));
+      return valueMessage(wirePath, jsonOf(readGated(this.rules, principal, tree, path)));
     }
     // Many fresh listeners on one big branch share one serialization.
     const node = tree.get(path);
     const last = this.lastValue;
     if (last && last.wirePath === wirePath && last.node === node) return last.text;
-    const text = valueMessage(wirePath, node);
+    const text = valueMessage(wirePath, JSON.stringify(node));
     this.lastValue = { wirePath, node, text };
+    // Kept while listeners join, not for good: a big branch's text is the size of the tree again.
+    if (this.forgetValue) clearTimeout(this.forgetValue);
+    this.forgetValue = setTimeout(() => (this.lastValue = this.forgetValue = null), VALUE_KEPT_MS);
+    this.forgetValue.unref();
     return text;
   }
 
@@ -143,39 +162,61 @@ export class ListenerRegistry {
   }
 
   private deliver(event: CommitEvent): void {
-    // The writer's acknowledgement (sent once the commit is stored) need not wait for the other
-    // connections' socket writes: their changes are held until it is out.
+    const entry: Queued = { event, done: new Set(), chunks: new Map(), texts: new Map() };
     const writer = event.origin?.clientId;
-    const shared = new Map<string, string | null>();
-    for (const connection of this.active) {
-      const principal = connection.sink.principal();
-      const everything = this.rules.readsEverything(principal);
-      if (!everything && this.rules.roles) {
-        const roles = this.rules.roles(principal, event.after);
-        if (roles !== connection.roles) {
-          connection.redeliver();
-          continue;
-        }
+    if (writer === undefined && this.queue.length === 0) {
+      for (const connection of [...this.active]) this.send(connection, entry);
+      return;
+    }
+    // The writer's acknowledgement goes out right after its own changes; everyone else's message
+    // is built after that, on the next tick (or before anything else that connection is sent).
+    this.queue.push(entry);
+    for (const connection of [...this.active])
+      if (writer !== undefined && connection.sink.clientId?.() === writer) this.flush(connection);
+    if (!this.flushing) {
+      this.flushing = true;
+      process.nextTick(this.flushAll);
+    }
+  }
+
+  /** Sends one commit's changes to one connection, once. */
+  private send(connection: ConnectionListeners, entry: Queued): 'redelivered' | void {
+    if (entry.done.has(connection)) return;
+    entry.done.add(connection);
+    const { event } = entry;
+    const principal = connection.sink.principal();
+    const everything = this.rules.readsEverything(principal);
+    if (!everything && this.rules.roles) {
+      const roles = this.rules.roles(principal, event.after);
+      if (roles !== connection.roles) {
+        // The full values are of the current tree, which holds every commit still waiting.
+        for (const waiting of this.queue) waiting.done.add(connection);
+        connection.redeliver();
+        return 'redelivered';
       }
+    }
+    // Connections that read everything and listen to the same paths share one message text.
+    const key = everything ? JSON.stringify([...connection.paths.keys()]) : null;
+    let text = key === null ? undefined : entry.texts.get(key);
+    if (text === undefined) {
       const chunks: string[] = [];
       for (const [wirePath, path] of connection.paths) {
         let chunk: string | null | undefined;
         if (everything) {
-          chunk = shared.get(wirePath);
+          chunk = entry.chunks.get(wirePath);
           if (chunk === undefined) {
             chunk = chunkText(wirePath, plainOps(path, event));
-            shared.set(wirePath, chunk);
+            entry.chunks.set(wirePath, chunk);
           }
         } else {
           chunk = chunkText(wirePath, this.gatedOps(principal, path, event));
         }
         if (chunk !== null) chunks.push(chunk);
       }
-      if (chunks.length === 0) continue;
-      const text = `{"t":"d","c":[${chunks.join(',')}]}`;
-      if (writer === undefined || connection.sink.clientId?.() === writer) connection.sink.send(text);
-      else this.hold(connection, text);
+      text = chunks.length === 0 ? '' : `{"t":"d","c":[${chunks.join(',')}]}`;
+      if (key !== null) entry.texts.set(key, text);
     }
+    if (text !== '') connection.sink.send(text);
   }
 
   private gatedOps(principal: Principal, listened: Path, event: CommitEvent): Op[] {
@@ -237,28 +278,34 @@ function plainOps(listened: Path, event: CommitEvent): Op[] {
   return ops;
 }
 
-function valueMessage(wirePath: string, value: TreeNode | null): string {
-  return `{"t":"v","p":${JSON.stringify(wirePath)},"v":${jsonOf(value)}}`;
+function valueMessage(wirePath: string, valueText: string): string {
+  return `{"t":"v","p":${JSON.stringify(wirePath)},"v":${valueText}}`;
 }
 
-// A wide map (a branch of records) is written from its children's texts, each kept while that child
-// is unchanged: trees are never mutated, so a record's text stays right for as long as the record
-// is in the tree, and many listeners (each seeing his part of a branch) and later commits share it.
+// A filtered wide map (a worker's part of a branch of records) is written from its children's texts,
+// each kept while that child is unchanged (trees are never mutated) and while listeners join: the
+// listeners that each see their part of a branch share the records' texts, which do not stay as a
+// second copy of the tree. A whole branch is one JSON.stringify, shared as one text (valueText).
 const WIDE = 16;
-const childTexts = new WeakMap<object, string>();
+let childTexts: WeakMap<object, string> | null = null;
+let forgetTexts: ReturnType<typeof setTimeout> | null = null;
 
 /** JSON.stringify of a tree value, with the same text. */
 function jsonOf(value: TreeNode | null): string {
   if (!isMap(value)) return JSON.stringify(value);
   const keys = Object.keys(value);
   if (keys.length < WIDE) return JSON.stringify(value);
+  const texts = (childTexts ??= new WeakMap());
+  if (forgetTexts) clearTimeout(forgetTexts);
+  forgetTexts = setTimeout(() => (childTexts = forgetTexts = null), VALUE_KEPT_MS);
+  forgetTexts.unref();
   const parts: string[] = [];
   for (const key of keys) {
     const child = value[key];
-    let text = isMap(child) ? childTexts.get(child) : undefined;
+    let text = isMap(child) ? texts.get(child) : undefined;
     if (text === undefined) {
       text = JSON.stringify(child);
-      if (isMap(child)) childTexts.set(child, text);
+      if (isMap(child)) texts.set(child, text);
     }
     parts.push(`${JSON.stringify(key)}:${text}`);
   }

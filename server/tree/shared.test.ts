@@ -4,8 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TreeNode } from '../../protocol/tree-value';
-import { openPostgres, type PgDatabase } from '../pg/database';
-import { openPgTreeStore } from '../storage/postgres';
+import { migrate, openPostgres, type PgDatabase } from '../pg/database';
+import { openPgTreeStore, TREE_SCHEMA, type PgTreeOptions } from '../storage/postgres';
 import type { SharedTreeStore } from '../storage/store';
 import { testPostgres } from '../testing/tree-stores';
 import { TreeCore, type CommitEvent } from './core';
@@ -15,9 +15,9 @@ const KEYS = { apiKey: 'k', projectId: 'p' };
 const open: { core: TreeCore; db: PgDatabase }[] = [];
 
 /** A core on its own pool; `wake` is handed to the test instead of to the store's notifications. */
-async function openCore(url: string, options: { deaf?: boolean } = {}) {
+async function openCore(url: string, options: { deaf?: boolean; store?: PgTreeOptions } = {}) {
   const db = await openPostgres(url, KEYS);
-  const store = await openPgTreeStore(db);
+  const store = await openPgTreeStore(db, options.store);
   let wake = () => {};
   const watched: SharedTreeStore = options.deaf
     ? { ...store, watch: (w) => void (wake = w), close: () => store.close() }
@@ -47,29 +47,34 @@ describe('cores sharing one PostgreSQL tree', () => {
     }
   });
 
-  it('judges a write on one after catching up with what the other committed, and delivers in order', async () => {
-    const url = await databaseUrl();
-    const a = await openCore(url);
-    const b = await openCore(url, { deaf: true });
-    for (let i = 1; i <= 3; i++)
-      assert.deepEqual(await a.core.commit({ changes: [{ path: ['n'], value: i }] }), { ok: true });
-    assert.equal(b.core.snapshot.get(['n']), null, 'b was told nothing yet');
-    // The condition holds only in the committed order, which b has not delivered yet.
-    const outcome = await b.core.commit({
-      condition: { path: ['n'], equals: 3 },
-      changes: [{ path: ['n'], value: 4 }],
+  // Told that it is behind by the commit call, or (no optimistic tries) holding the lock throughout.
+  for (const [how, store] of [
+    ['in one call', {}],
+    ['under the lock', { optimisticTries: 0 }],
+  ] as const)
+    it(`judges a write on one after catching up with what the other committed, and delivers in order, ${how}`, async () => {
+      const url = await databaseUrl();
+      const a = await openCore(url);
+      const b = await openCore(url, { deaf: true, store });
+      for (let i = 1; i <= 3; i++)
+        assert.deepEqual(await a.core.commit({ changes: [{ path: ['n'], value: i }] }), { ok: true });
+      assert.equal(b.core.snapshot.get(['n']), null, 'b was told nothing yet');
+      // The condition holds only in the committed order, which b has not delivered yet.
+      const outcome = await b.core.commit({
+        condition: { path: ['n'], equals: 3 },
+        changes: [{ path: ['n'], value: 4 }],
+      });
+      assert.deepEqual(outcome, { ok: true });
+      assert.deepEqual(
+        b.events.map((e) => e.after.get(['n'])),
+        [1, 2, 3, 4],
+      );
+      await until(() => a.core.snapshot.get(['n']) === 4);
+      assert.deepEqual(
+        a.events.map((e) => e.after.get(['n'])),
+        [1, 2, 3, 4],
+      );
     });
-    assert.deepEqual(outcome, { ok: true });
-    assert.deepEqual(
-      b.events.map((e) => e.after.get(['n'])),
-      [1, 2, 3, 4],
-    );
-    await until(() => a.core.snapshot.get(['n']) === 4);
-    assert.deepEqual(
-      a.events.map((e) => e.after.get(['n'])),
-      [1, 2, 3, 4],
-    );
-  });
 
   it('loads the whole tree again when the log no longer reaches back far enough', async () => {
     const url = await databaseUrl();
@@ -118,5 +123,92 @@ describe('cores sharing one PostgreSQL tree', () => {
       ok: true,
       duplicate: true,
     });
+  });
+
+  it('commits the writes that come while a commit is out together, each stored once, in one order on both', async () => {
+    const url = await databaseUrl();
+    const a = await openCore(url);
+    const b = await openCore(url);
+    const WRITES = 60;
+    const outcomes = await Promise.all(
+      [a, b].flatMap(({ core }, side) =>
+        Array.from({ length: WRITES }, (_, i) =>
+          core.commit({ changes: [{ path: ['w', `${'ab'[side]}${i}`], value: i }] }),
+        ),
+      ),
+    );
+    assert.deepEqual(new Set(outcomes.map((o) => JSON.stringify(o))), new Set(['{"ok":true}']));
+    const { rows } = await a.db.pool.query<{ seq: string; batch: string; tx: string }>(
+      'SELECT seq, batch, xmin::text AS tx FROM tree_log ORDER BY seq',
+    );
+    const logged = rows.map((r) => (JSON.parse(r.batch) as { c: [string[]][] }).c[0][0].join('/'));
+    assert.deepEqual(
+      rows.map((r) => Number(r.seq)),
+      Array.from({ length: 2 * WRITES }, (_, i) => i + 1),
+    );
+    assert.equal(new Set(logged).size, 2 * WRITES, 'every write is stored once');
+    // Fewer transactions than writes: those that waited went in one commit.
+    assert.ok(new Set(rows.map((r) => r.tx)).size < WRITES, `${new Set(rows.map((r) => r.tx)).size} commits`);
+    for (const side of [a, b]) {
+      await until(() => side.events.length === 2 * WRITES);
+      assert.deepEqual(
+        side.events.map((e) => e.changes[0].path.join('/')),
+        logged,
+      );
+    }
+    const c = await openCore(url);
+    assert.equal(Object.keys(c.core.snapshot.get(['w']) as object).length, 2 * WRITES);
+  });
+
+  it('applies a small commit from its notification alone, and a big one from the log', async () => {
+    const url = await databaseUrl();
+    const a = await openCore(url);
+    const b = await openCore(url);
+    // b catches up first once its LISTEN is in place: with the first commit, it listens.
+    await a.core.commit({ changes: [{ path: ['first'], value: 1 }] });
+    await until(() => b.events.length === 1);
+    // Never seen in the log: b can have it only from the notification.
+    await a.db.pool.query(
+      `CREATE FUNCTION unlogged() RETURNS trigger LANGUAGE plpgsql AS
+         'BEGIN DELETE FROM tree_log WHERE seq = NEW.seq; RETURN NULL; END';
+       CREATE TRIGGER unlogged AFTER INSERT ON tree_log FOR EACH ROW EXECUTE FUNCTION unlogged();`,
+    );
+    await a.core.commit({ changes: [{ path: ['small'], value: 'x' }] });
+    await a.db.pool.query('DROP TRIGGER unlogged ON tree_log');
+    await until(() => b.events.length === 2);
+    assert.deepEqual(b.events[1].changes, [{ path: ['small'], value: 'x' }]);
+    const big = 'y'.repeat(20_000);
+    await a.core.commit({ changes: [{ path: ['big'], value: big }] });
+    await until(() => b.events.length === 3);
+    assert.deepEqual(b.events[2].changes, [{ path: ['big'], value: big }]);
+  });
+
+  it('brings a database of the schema before the one-call commit up to it, keeping its tree and write ids', async () => {
+    const url = await databaseUrl();
+    const old = await openPostgres(url, KEYS);
+    // The tables as the schema before left them, with one write stored the way its code stored it.
+    await migrate(old.pool, 'tree', TREE_SCHEMA.slice(0, -1));
+    await old.pool.query(
+      `INSERT INTO tree_chunks (key, value) VALUES ('projects/p1/', '{"title":"A"}');
+       UPDATE tree_head SET seq = 1;
+       INSERT INTO tree_log (seq, at, batch) VALUES (1, 1, '{"c":[[["projects","p1"],{"title":"A"}]],"o":["phone-1",7]}');
+       INSERT INTO tree_writes (client, id, at) VALUES ('phone-1', 7, ${Date.now()});`,
+    );
+    await old.close();
+    const a = await openCore(url);
+    const deaf = await openCore(url, { deaf: true });
+    assert.deepEqual(a.core.snapshot.root, { projects: { p1: { title: 'A' } } });
+    const { rows } = await a.db.pool.query("SELECT version FROM schema_versions WHERE component = 'tree'");
+    assert.equal(rows[0].version, TREE_SCHEMA.length);
+    const origin = { clientId: 'phone-1', writeId: 7 };
+    assert.deepEqual(await a.core.commit({ origin, changes: [{ path: ['projects', 'p1'], value: null }] }), {
+      ok: true,
+      duplicate: true,
+    });
+    assert.deepEqual(await a.core.commit({ changes: [{ path: ['projects', 'p1', 'title'], value: 'B' }] }), {
+      ok: true,
+    });
+    deaf.wake();
+    await until(() => deaf.core.snapshot.get(['projects', 'p1', 'title']) === 'B');
   });
 });

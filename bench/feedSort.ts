@@ -1,7 +1,7 @@
 // The bench's feed sort figures: the app's `projects` feed sorted for one worker, from nothing
 // (each project converted) and as the feed does it (only the projects that changed).
-import { normalizeValue, setAt, type TreeNode } from '../../protocol/tree-value';
-import { createProjectSorter, sortProjects } from '../../src/data/sortProjects';
+import { normalizeValue, setAt, type TreeNode } from '../protocol/tree-value';
+import { createProjectSorter, sortProjects } from '../src/data/sortProjects';
 import { projectRecord, WORKERS } from './data';
 import { benchProjectKey } from './startup';
 

@@ -8,13 +8,14 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnTreeServer } from '../testing/spawn-server';
-import { testClient } from '../../src/platform/tree/testing';
-import { TRUSTED_TOKEN } from '../testing/tree-server';
+import { spawnTreeServer } from '../server/testing/spawn-server';
+import { testClient } from '../src/platform/tree/testing';
+import { TRUSTED_TOKEN } from '../server/testing/tree-server';
 import { projectRecord, projectWorkers, slotWrite, WORKERS, workerEmail, workerRecord } from './data';
 import type { ConnectCommand } from './listener';
 import { now, percentile, sleep, waitFor } from './measure';
-import { benchProjectKey, measureStart } from './startup';
+import { benchProjectKey, JOINING, measureStart } from './startup';
+import { AIMS } from './aims';
 import { benchSlowReaders } from './slowReaders';
 import { feedSortFigures } from './feedSort';
 
@@ -98,9 +99,16 @@ interface Report {
 async function startFigures(sizes: number[]): Promise<void> {
   if (sizes.length === 0) return;
   console.log(
-    'start (spawn → listening, Node and tsx start included), memory 1 s after, kill -9 → listening',
+    'start (spawn → listening, Node and tsx start included), memory 1 s after; kill -9 during a stream',
   );
-  console.log('projects | tree as JSON | start to serving | server RSS | kill -9 → serving');
+  console.log('of writes → listening and →');
+  console.log(
+    `a listener's first full value of \`projects\`, memory 1 s after it; then ${JOINING} listeners join at once`,
+  );
+  console.log(`aims at 10,000 projects: ${AIMS.afterValue}, ${AIMS.join}, ${AIMS.firstValue}`);
+  console.log(
+    'projects | tree as JSON | start to serving | server RSS | kill -9 → serving | kill -9 → first value | RSS after value | 50 join p50 | RSS peak | acknowledged before kill -9, lost',
+  );
   for (const size of sizes) {
     const f = await measureStart(size);
     console.log(
@@ -110,6 +118,11 @@ async function startFigures(sizes: number[]): Promise<void> {
         `${f.startMs.toFixed(0)} ms`.padStart(16),
         `${f.rssMB.toFixed(0)} MB`.padStart(10),
         `${f.restartMs.toFixed(0)} ms`.padStart(17),
+        `${f.firstValueMs.toFixed(0)} ms`.padStart(21),
+        `${f.afterValueMB.toFixed(0)} MB`.padStart(15),
+        `${f.joinP50Ms.toFixed(0)} ms`.padStart(11),
+        `${f.joinPeakMB.toFixed(0)} MB`.padStart(8),
+        `${f.acknowledged}, ${f.lost} lost`,
       ].join(' | '),
     );
   }
@@ -177,6 +190,7 @@ async function rounds(options: Options, fanout: number): Promise<void> {
           ? 'listeners reading everything (trusted): every write goes to every listener'
           : `listeners signed in as workers (${WORKERS.length} accounts, round robin): a write goes to its project's workers' listeners`,
       );
+      console.log(`aims: ${AIMS.ack}; ${AIMS.listeners}`);
       console.log(
         'listeners | first values (all) | others p50 / p99 / max   | writer ack p50 / p99 / max | fan-out p50 / p99 | B/listener/write | server RSS',
       );

@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TreeCloseCode } from '../../protocol/codes';
-import type { ServerMessage } from '../../protocol/tree';
-import { spawnTreeServer } from '../testing/spawn-server';
-import { RawPeer, TRUSTED_TOKEN } from '../testing/tree-server';
+import { TreeCloseCode } from '../protocol/codes';
+import type { ServerMessage } from '../protocol/tree';
+import { spawnTreeServer } from '../server/testing/spawn-server';
+import { RawPeer, TRUSTED_TOKEN } from '../server/testing/tree-server';
 
 const MiB = 1024 * 1024;
 const SLOW = 6;

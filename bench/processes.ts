@@ -7,12 +7,13 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnTreeServer, type ServerProcess } from '../testing/spawn-server';
-import { startTestPostgres } from '../testing/postgres';
-import { testClient } from '../../src/platform/tree/testing';
+import { spawnTreeServer, type ServerProcess } from '../server/testing/spawn-server';
+import { startTestPostgres } from '../server/testing/postgres';
+import { testClient } from '../src/platform/tree/testing';
 import { projectRecord, slotWrite, WORKERS } from './data';
+import { AIMS } from './aims';
 import { now, percentile, sleep, waitFor } from './measure';
-import { TRUSTED_TOKEN } from '../testing/tree-server';
+import { TRUSTED_TOKEN } from '../server/testing/tree-server';
 
 const PROJECTS = 1000;
 const LISTENERS = 200;
@@ -29,16 +30,19 @@ async function sustained(servers: ServerProcess[], keys: string[], round: number
   await Promise.all(writers.map((w) => w.get('nothing')));
   let acknowledged = 0;
   let refused = 0;
+  const acks: number[] = [];
   const stopAt = now() + SUSTAINED_MS;
   const started = now();
   await Promise.all(
     writers.map(async (w, lane) => {
       for (let i = 0; now() < stopAt; i++) {
         const key = keys[(lane * 131 + i * 7) % PROJECTS];
+        const sentAt = now();
         const result = await w.update(
           `projects/${key}/dayWiseHours/${i % 30}/users/wBo`,
           slotWrite(i, round) as never,
         );
+        acks.push(now() - sentAt);
         if (result.ok) acknowledged++;
         else refused++;
       }
@@ -46,7 +50,11 @@ async function sustained(servers: ServerProcess[], keys: string[], round: number
   );
   const seconds = (now() - started) / 1000;
   for (const w of writers) w.close();
-  return `${(acknowledged / seconds).toFixed(0)} writes/s acknowledged after COMMIT, from ${writers.length} writers over ${servers.length} processes${refused ? ` (${refused} refused)` : ''}`;
+  acks.sort((a, b) => a - b);
+  return (
+    `${(acknowledged / seconds).toFixed(0)} writes/s acknowledged after COMMIT, from ${writers.length} writers over ${servers.length} processes${refused ? ` (${refused} refused)` : ''}` +
+    `; ack p50 ${percentile(acks, 50).toFixed(2)} ms, p99 ${percentile(acks, 99).toFixed(2)} ms`
+  );
 }
 
 export async function benchProcesses(count: number): Promise<void> {
@@ -97,17 +105,24 @@ export async function benchProcesses(count: number): Promise<void> {
     await Promise.all(children.map((c) => (c.send({ cmd: 'measure' }), waitFor(c, 'measuring'))));
 
     const sent: number[] = [];
+    const acks: Promise<number>[] = [];
     const started = now();
     for (let i = 0; i < WRITES; i++) {
       const wait = started + i * WRITE_EVERY_MS - now();
       if (wait > 0) await sleep(wait);
       const key = keys[(i * 37) % PROJECTS];
-      sent.push(now());
-      void writer.update(
-        `projects/${key}/dayWiseHours/${i % 30}/users/${WORKERS[i % WORKERS.length]}`,
-        slotWrite(i, 2) as never,
+      const at = now();
+      sent.push(at);
+      acks.push(
+        writer
+          .update(
+            `projects/${key}/dayWiseHours/${i % 30}/users/${WORKERS[i % WORKERS.length]}`,
+            slotWrite(i, 2) as never,
+          )
+          .then(() => now() - at),
       );
     }
+    const ackTimes = (await Promise.all(acks)).sort((a, b) => a - b);
     await sleep(500);
     const reports = await Promise.all(
       children.map(
@@ -132,9 +147,11 @@ export async function benchProcesses(count: number): Promise<void> {
     });
     remote.sort((a, b) => a - b);
     local.sort((a, b) => a - b);
-    const line = (name: string, l: number[]) =>
-      `${name}: p50 ${percentile(l, 50).toFixed(2)} ms, p99 ${percentile(l, 99).toFixed(2)} ms, max ${l[l.length - 1].toFixed(2)} ms (${l.length} deliveries)`;
+    const line = (name: string, l: number[], what = 'deliveries') =>
+      `${name}: p50 ${percentile(l, 50).toFixed(2)} ms, p99 ${percentile(l, 99).toFixed(2)} ms, max ${l[l.length - 1].toFixed(2)} ms (${l.length} ${what})`;
+    console.log(`aims: ${AIMS.postgres}`);
     console.log(`${LISTENERS} listeners on \`projects\`, one write every ${WRITE_EVERY_MS} ms on process 1:`);
+    console.log(`  writer's ack ${line('', ackTimes, 'writes').slice(2)}`);
     if (count > 1) console.log(`  write → listener on another process ${line('', remote).slice(2)}`);
     console.log(`  write → listener on the same process ${line('', local).slice(2)}`);
     console.log(

@@ -3,11 +3,10 @@
 // notes when each write (told by its `seq`) arrives. Read-everything rounds add one full
 // TreeClient, which also rebuilds the 1,000-project value for its listener. Reports over IPC.
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../../protocol/tree';
-import { TreeClient } from '../../src/platform/tree/TreeClient';
-import type { WebSocketConstructor } from '../../src/platform/tree/socket';
-import { TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from '../testing/tree-server';
-import { now } from './measure';
+import { TreeClient } from '../src/platform/tree/TreeClient';
+import type { WebSocketConstructor } from '../src/platform/tree/socket';
+import { TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from '../server/testing/tree-server';
+import { helloText, now } from './measure';
 
 const bytesRead = (ws: WebSocket) =>
   (ws as unknown as { _socket?: { bytesRead: number } })._socket?.bytesRead ?? 0;
@@ -50,18 +49,7 @@ function openPeer(url: string, token: string): Promise<Peer> {
     const ws = new WebSocket(url);
     const peer: Peer = { ws, token, arrivals: [], bytesAtStart: 0 };
     let first = true;
-    ws.on('open', () =>
-      ws.send(
-        JSON.stringify({
-          t: 'hello',
-          v: PROTOCOL_VERSION,
-          apiKey: TEST_API_KEY,
-          projectId: TEST_PROJECT_ID,
-          clientId: `bench-${Math.random()}`,
-          token,
-        }),
-      ),
-    );
+    ws.on('open', () => ws.send(helloText('bench', token)));
     ws.on('message', (data) => {
       const at = now();
       const text = String(data);
