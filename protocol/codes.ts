@@ -52,6 +52,15 @@ export const SlotRefusalCode = {
 } as const;
 export type SlotRefusalCodeValue = (typeof SlotRefusalCode)[keyof typeof SlotRefusalCode];
 
+/**
+ * Why a worker's write of his month totals was refused: it would leave a total other than his slots'
+ * sum (summed by a device that cannot read all his projects, or before the slots moved on). The
+ * server keeps the totals itself, so the app lets it be and tells no one.
+ */
+export const MonthTotalCode = {
+  keptByServer: 'totals/kept-by-server',
+} as const;
+
 /** WebSocket close codes of the tree connection (4000–4999 are the application's). */
 export const TreeCloseCode = {
   protocolVersion: 4001,

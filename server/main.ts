@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { readConfig } from './config';
 import { createStaticHandler } from './http/static';
 import { startTreeService } from './app';
+import { keepMonthTotals } from './rules/monthTotals';
 import { mendPictureURLs } from './files/pictureURLs';
 import type { Principal } from './tree/access';
 import type { TreeCore } from './tree/core';
@@ -248,6 +249,8 @@ async function main(): Promise<void> {
   });
   treeCore = tree.core;
   readiness.push({ name: 'tree', check: () => tree.ping() });
+  // Totals left wrong by any write (or by a run before this one) are worked out from the slots.
+  keepMonthTotals(tree.core, (message) => logger.error(message)).everything();
   // Pictures kept with the address of an earlier start load again wherever the server is now; a
   // failure leaves them for the next start and keeps the services running.
   await mendPictureURLs(tree.core).then(

@@ -377,12 +377,17 @@ describe('office commands', () => {
         })
       ).ok,
     );
-    // A stored total that its slots no longer hold is not billed, and the office is told.
+    // A stored total that its slots do not hold is not billed; the server mends it to the slots.
     assert.ok((await office.update(`users/${Anna}/year/2021/month/Mar/Projects/Køkken`, { hours: 7 })).ok);
+    for (let attempt = 0; attempt < 250; attempt++) {
+      const stored = await office.get(`users/${Anna}/year/2021/month/Mar/Projects/Køkken/hours`);
+      if (stored.ok && stored.value === 4) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
 
     const { code, out, err } = await office_('report', '--month', '2021-03');
     assert.equal(code, 0);
-    assert.match(err, /The stored total of Anna for "Køkken" is 7; the slots hold 4\./);
+    assert.doesNotMatch(err, /The stored total/);
     assert.deepEqual(out, [
       'worker,email,project,hours',
       'Anna,anna@example.com,"50% ""rabat""",1.5',

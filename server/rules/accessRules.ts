@@ -8,6 +8,7 @@ import type { AccessRules, Principal, WriteContext } from '../tree/access';
 import type { Change } from '../tree/change';
 import type { Snapshot } from '../tree/snapshot';
 import { judgeApprovedMonths, judgeHandIn } from './monthStates';
+import { judgeTotalWrites } from './monthTotals';
 import { approvedClientKeys, rolesOf, type Roles } from './roles';
 import { judgeTimeLists } from './slotLists';
 import {
@@ -84,7 +85,7 @@ export const accessRules: AccessRules = {
         code: fault.code,
         message: `The slots at "${fault.path.join('/')}" are refused: ${fault.message}.`,
       };
-    return null;
+    return judgeTotalWrites(before, after, changes);
   },
 };
 

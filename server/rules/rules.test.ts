@@ -222,8 +222,11 @@ const WRITES: [Role, string, Write, boolean][] = [
   ['anna', 'writes her picture', update('users/wA', { src: 'data:image;base64,AAAA' }), true],
   [
     'anna',
-    'writes a month total',
-    update('users/wA/year/2021/month/Mar/Projects/Tag%2FFacade', { hours: 8.25 }),
+    'writes a slot and the month total it makes',
+    update('', {
+      'projects/pShared/dayWiseHours/1/users/wA/time': [slot('07:00', '09:00', 2)],
+      'users/wA/year/2021/month/Mar/Projects/Carport/hours': 2,
+    }),
     true,
   ],
   [

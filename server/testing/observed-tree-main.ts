@@ -10,6 +10,7 @@ import { deepEqual } from '../../protocol/tree-value';
 import { TREE_SOCKET_PATH } from '../../protocol/tree';
 import { startTreeService } from '../app';
 import { accessRules } from '../rules/accessRules';
+import { keepMonthTotals } from '../rules/monthTotals';
 import { touchedLists } from '../rules/slotLists';
 import { DEFAULT_TREE_LIMITS } from '../tree/limits';
 import { TEST_API_KEY, TEST_PROJECT_ID, testTokens } from './tree-server';
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
     checkToken: testTokens,
     rules: accessRules,
   });
+  // As main.ts: the rules leave the month totals to the server.
+  keepMonthTotals(service.core).everything();
   // What the store holds after a start: a commit stored just before a kill may not have been logged.
   const start: Record<string, unknown> = {};
   for (const list of touchedLists(['projects'], service.core.snapshot))

@@ -6,6 +6,7 @@ import { readConfig } from '../config';
 import { startTreeService } from '../app';
 import { testTokens } from './tree-server';
 import { accessRules } from '../rules/accessRules';
+import { keepMonthTotals } from '../rules/monthTotals';
 import { isPostgresUrl, openPostgres } from '../pg/database';
 import { openPgTreeStore, readPgTreeOptions } from '../storage/postgres';
 
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
     // The app's rules, for the bench's listeners signed in as workers.
     rules: process.env.TREE_RULES === 'app' ? accessRules : undefined,
   });
+  // As main.ts: the app's rules leave the month totals to the server.
+  if (process.env.TREE_RULES === 'app') keepMonthTotals(service.core).everything();
   // Time spent handing each commit to the listeners, for the bench (asked over IPC): the commit's
   // own part, plus the writing of the changes held until the writer's acknowledgement.
   const fanout: number[] = [];

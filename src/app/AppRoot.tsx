@@ -29,9 +29,9 @@ export function AppRoot({ appStore }: Props) {
   }, []);
 
   useEffect(() => {
-    const { auth, session, tree } = connectServices();
+    const { auth, session, tree, pictures } = connectServices();
     return auth && tree
-      ? followRefusedSession(auth, { tree, session, dispatch: appStore.store.dispatch })
+      ? followRefusedSession(auth, { tree, session, pictures, dispatch: appStore.store.dispatch })
       : undefined;
   }, [appStore]);
 

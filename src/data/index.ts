@@ -17,4 +17,4 @@ export { UserKeyProvider, useUserKey, type UserKeyData } from './UserKeyProvider
 export { ClientKeyProvider, useClientKey, type ClientKeyData } from './ClientKeyProvider';
 export { registerForNotifications, type NotificationPermission } from './notifications';
 export { useSyncStatus, type SyncStatus } from './useSyncStatus';
-export { SlotRefusalCode, TreeErrorCode } from '../../protocol/codes';
+export { MonthTotalCode, SlotRefusalCode, TreeErrorCode } from '../../protocol/codes';

@@ -120,6 +120,8 @@ export const ar: Record<Exclude<TranslationKey, 'da'>, string> = {
     'لم يتم تغيير هذا الوقت، لأنه كان سيتداخل مع وقت آخر',
   'Din ændring blev ikke gemt, fordi du ikke længere har adgang':
     'لم يتم حفظ التغيير لأنك لم تعد تملك صلاحية الوصول',
+  'Din ændring blev ikke gemt, fordi den blev ændret et andet sted i mellemtiden':
+    'لم يتم حفظ التغيير لأنه تم تغييره في مكان آخر في هذه الأثناء',
   'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.':
     'ذاكرة الهاتف ممتلئة. تحفظ تغييراتك فقط ما دام التطبيق مفتوحا.',
   'Ændringer fra en ældre version af appen kunne ikke sendes': 'تعذر إرسال تغييرات من إصدار أقدم من التطبيق',

@@ -121,6 +121,8 @@ export const da: Record<Exclude<TranslationKey, 'da'>, string> = {
     'Denne tid blev ikke ændret, fordi den ville overlappe en anden tid',
   'Din ændring blev ikke gemt, fordi du ikke længere har adgang':
     'Din ændring blev ikke gemt, fordi du ikke længere har adgang',
+  'Din ændring blev ikke gemt, fordi den blev ændret et andet sted i mellemtiden':
+    'Din ændring blev ikke gemt, fordi den blev ændret et andet sted i mellemtiden',
   'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.':
     'Telefonens lager er fuldt. Dine ændringer gemmes kun, så længe appen er åben.',
   'Ændringer fra en ældre version af appen kunne ikke sendes':

@@ -96,10 +96,9 @@ describe('updateData', () => {
   });
 
   it('makes the node when it does not exist', async () => {
-    expect(
-      (await office.updateData('users/w1/year/2021/month/Mar/Projects/Tag A%2FS/', { hours: 8.5 })).ok,
-    ).toBe(true);
-    expect(await read('users/w1/year/2021/month/Mar/Projects/Tag A%2FS')).toEqual({ hours: 8.5 });
+    // Not a month total: the server keeps those equal to the slots, and this one has none.
+    expect((await office.updateData('users/w1/notes/2021/Mar/Tag A%2FS/', { hours: 8.5 })).ok).toBe(true);
+    expect(await read('users/w1/notes/2021/Mar/Tag A%2FS')).toEqual({ hours: 8.5 });
   });
 
   it('fails without a reason and changes nothing when the server refuses', async () => {

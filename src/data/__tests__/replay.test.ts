@@ -310,6 +310,33 @@ const CASES: Case[] = [
     stored: [['07:00-09:00'], []],
     told: [],
   },
+  ...[
+    {
+      what: "a note held past the server's retention does not overwrite a newer one",
+      elsewhere: 'Kælderen er våd',
+      note: 'Kælderen er våd',
+      told: [['Din ændring blev ikke gemt, fordi den blev ændret et andet sted i mellemtiden', undefined]],
+    },
+    {
+      what: "a note held past the server's retention that had landed stays, and nothing is told",
+      note: 'Kælderen er tør',
+      told: [],
+    },
+  ].map(({ what, elsewhere, note, told }): Case => ({
+    what,
+    day0: [],
+    offline: async (phone, key) => {
+      // Sent without a condition, as the project screen saves a note; the answer is lost.
+      void phone.tree.update(projectPath(key), { userNote: 'Kælderen er tør' });
+    },
+    elsewhere: async (key) => {
+      if (elsewhere) expect((await app.office.set(`${projectPath(key)}/userNote`, elsewhere)).ok).toBe(true);
+    },
+    restartAfterMs: 200 * HOUR,
+    stored: [[], []],
+    told: told as [string, string][],
+    check: async (key) => expect(await read(`${projectPath(key)}/userNote`)).toBe(note),
+  })),
 ];
 
 describe('the replay of an offline spell', () => {

@@ -40,6 +40,13 @@ export interface StoredWrite {
   v?: unknown;
   f?: Record<string, unknown>;
   if?: { p: string; v: unknown };
+  /**
+   * Of a write without a condition: the value at `p` (the deepest node holding all its changes) as
+   * this device saw it when the write was made, its own earlier writes laid over. Once the server
+   * can no longer recognise the write, it goes on the condition that this is still so, so that it
+   * never overwrites what others stored since.
+   */
+  was?: { p: string; v: unknown };
   tag?: Record<string, unknown>;
 }
 

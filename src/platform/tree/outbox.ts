@@ -41,7 +41,7 @@ interface OutboxEntry {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-export type WireWrite = Omit<StoredWrite, 'w' | 'at' | 'tag'>;
+export type WireWrite = Omit<StoredWrite, 'w' | 'at' | 'tag' | 'was'>;
 
 /**
  * Answers that say nothing about the write itself: the server could not store it just now. The
@@ -58,6 +58,18 @@ export interface OutboxOptions {
   /** The account in use (null while the app never said). */
   owner: () => string | null;
   deviceProblem: (problem: DeviceProblem) => void;
+}
+
+/** The deepest path that every one of `paths` is at or below. */
+function commonPath(paths: Path[]): Path {
+  const [first = []] = paths;
+  let length = first.length;
+  for (const path of paths) {
+    let i = 0;
+    while (i < length && i < path.length && path[i] === first[i]) i++;
+    length = i;
+  }
+  return first.slice(0, length);
 }
 
 export class Outbox {
@@ -99,6 +111,13 @@ export class Outbox {
         fail(TreeErrorCode.tooLarge, `The write is larger than ${limit} bytes.`),
       ) as Promise<ConditionalResult>;
     const { changes, condition } = checked;
+    if (!condition) {
+      const at = commonPath(changes.map((c) => c.path));
+      const before = this.subs.localAt(at);
+      // Too large to send as a condition: such a write goes as it is.
+      if (before.known && !longerThan(text + JSON.stringify(before.value), limit))
+        stored.was = { p: at.join('/'), v: before.value };
+    }
     if (condition) {
       const local = this.subs.localAt(condition.path);
       if (local.known && !deepEqual(local.value, condition.equals))
@@ -312,8 +331,11 @@ export class Outbox {
       // server that this is no re-send, and the write is judged again there (a conditional write
       // against what is stored now).
       const { stored } = entry;
-      if (retention !== undefined && now() - (stored.sent ?? stored.at) > retention)
+      if (retention !== undefined && now() - (stored.sent ?? stored.at) > retention) {
         entry.stored = { ...stored, w: this.nextWriteId(), at: now() };
+        // A write without a condition is judged again too: only while what it was made on stands.
+        if (!stored.if && stored.was) entry.stored.if = { ...stored.was };
+      }
       if (conn.send(wireText(entry.stored))) {
         entry.stored = { ...entry.stored, sent: now() };
         entry.sentOn = conn.connection;
@@ -333,6 +355,9 @@ export class Outbox {
     }
     if (ack.ok) this.failures = 0;
     const [entry] = this.entries.splice(at, 1);
+    // A renewed write refused because its own first copy landed (its answer lost): it is stored.
+    if (!ack.ok && ack.code === TreeErrorCode.changed && this.landedBefore(entry, ack.current ?? null))
+      ack = { t: 'a', w: ack.w, ok: true };
     if (entry.timer) clearTimeout(entry.timer);
     // An accepted write's changes were delivered before its answer; a refused one's go away now.
     this.subs.refresh(entry.changes.map((c) => c.path));
@@ -360,6 +385,19 @@ export class Outbox {
       this.lateQueue.push({ refusal, paths: entry.changes.map((c) => c.path) });
     }
     this.releaseLate();
+  }
+
+  /** Whether `current` is what the renewed blind write `entry` makes of the value it was made on. */
+  private landedBefore(entry: OutboxEntry, current: TreeNode | null): boolean {
+    const { stored } = entry;
+    const { was } = stored;
+    if (!was || stored.if?.p !== was.p || !deepEqual(stored.if.v as TreeNode, was.v as TreeNode))
+      return false;
+    const at = parsePath(was.p, this.conn.limits);
+    if (!at.ok) return false;
+    let made = was.v as TreeNode | null;
+    for (const change of entry.changes) made = applyChange(made, at.value, change);
+    return deepEqual(made, current);
   }
 
   /**

@@ -39,7 +39,7 @@ const SCREEN = 'MyProfile';
 /** The signed-in worker's or client's profile: picture, contact lines, language, password and sign-out. */
 export function MyProfileScreen({ route }: RootScreenProps<'MyProfile'>) {
   const params = route.params;
-  const { auth, session, tree } = useDataServices();
+  const { auth, session, tree, pictures } = useDataServices();
   const dispatch = useDispatch();
   const { updateData } = useRecordWrites();
   const { width } = useWindowDimensions();
@@ -85,7 +85,14 @@ export function MyProfileScreen({ route }: RootScreenProps<'MyProfile'>) {
       '',
       [
         { text: t('Nej'), style: 'cancel' },
-        { text: t('Logud'), onPress: () => (tree.pendingWrites?.() ? askDropUnsent() : void signOut()) },
+        {
+          text: t('Logud'),
+          // Pictures still to be sent go at sign-out, as unsent changes do: he is asked first.
+          onPress: () =>
+            tree.pendingWrites?.() || pictures.list().some((p) => p.state !== 'refused')
+              ? askDropUnsent()
+              : void signOut(),
+        },
       ],
       { cancelable: false },
     );
@@ -105,7 +112,7 @@ export function MyProfileScreen({ route }: RootScreenProps<'MyProfile'>) {
 
   async function signOut(dropUnsent = false) {
     // Before the sign-out switches the tree to nobody's: the copy and the outbox are the account's.
-    await forgetAccount({ tree, session, dispatch }, { dropUnsent });
+    await forgetAccount({ tree, session, dispatch, pictures }, { dropUnsent });
     void auth.signOut().catch(() => undefined);
     NavigationService.navigate('login');
   }

@@ -4,7 +4,7 @@
 // (a deletion of a slot still there, a change of a slot nobody else changed, an addition that fits)
 // is stored, what cancels out (an addition and its deletion) stays away, and he is told only of what
 // could not be done, and why. Roll-ups are worked out again and never shown.
-import { SlotRefusalCode, TreeErrorCode } from '../../../protocol/codes';
+import { MonthTotalCode, SlotRefusalCode, TreeErrorCode } from '../../../protocol/codes';
 import { readIndexedList } from '../../data/lists';
 import { PROJECTS, projectPath, workerDayPath, workerPath } from '../../data/paths';
 import type { DeviceProblem, LateRefusal, TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
@@ -36,6 +36,8 @@ const NOT_CHANGED_OVERLAP: TranslatableText =
   'Denne tid blev ikke ændret, fordi den ville overlappe en anden tid';
 const NO_ACCESS: TranslatableText = 'Din ændring blev ikke gemt, fordi du ikke længere har adgang';
 const FAILED: TranslatableText = 'Noget gik galt. Prøv igen senere';
+const CHANGED_MEANWHILE: TranslatableText =
+  'Din ændring blev ikke gemt, fordi den blev ændret et andet sted i mellemtiden';
 /** How often a day is carried out again when the stored list keeps moving under it. */
 const ATTEMPTS = 3;
 
@@ -238,6 +240,8 @@ async function handleOther(tree: Tree, refusal: LateRefusal, tell: Tell): Promis
       }
       break;
     case MONTH_TOTALS:
+      // The server keeps the total equal to the slots whatever this device summed.
+      if (error.code === MonthTotalCode.keptByServer) return;
       if (!denied && typeof tag.workerKey === 'string') {
         await settleMonthTotals(tree, tag.workerKey);
         return;
@@ -258,7 +262,8 @@ async function handleOther(tree: Tree, refusal: LateRefusal, tell: Tell): Promis
     default:
       break;
   }
-  tell(denied ? NO_ACCESS : FAILED);
+  // A write judged again when sent (held past the server's memory of it) found the value changed.
+  tell(denied ? NO_ACCESS : error.code === TreeErrorCode.changed ? CHANGED_MEANWHILE : FAILED);
 }
 
 const DEVICE_TEXTS: Record<DeviceProblem['code'], TranslatableText> = {

@@ -3,7 +3,7 @@
 // can land. Every delivery is compared with the sums it holds, so sums left wrong by any device (a
 // roll-up that lost every race, a device that went away mid-way, a stale write re-sent after a dead
 // link) are mended by whichever device sees them next.
-import { TreeErrorCode } from '../../data';
+import { MonthTotalCode, TreeErrorCode } from '../../data';
 import { PROJECTS, workerPath } from '../../data/paths';
 import type { TreeDatabase, TreeValue } from '../../platform/TreeDatabase';
 import { rollUpOnce } from './hourRollUps';
@@ -21,6 +21,9 @@ const FOR_GOOD = new Set<string>([
   TreeErrorCode.invalidPath,
   TreeErrorCode.invalidValue,
   TreeErrorCode.closed,
+  // The total is not what this device sums (it cannot read every project of that title): the
+  // server keeps it equal to the slots.
+  MonthTotalCode.keptByServer,
 ]);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -18,7 +18,7 @@ describe('the three tables', () => {
     // changes kept on the device while offline, the 11 of handing in a month and its approval, the
     // one that asks a phone to start again after a change of layout direction, the 6 names that
     // screen readers say for icon controls, and the 4 about pictures waiting on the device.
-    expect(enKeys).toHaveLength(96 + 6 + 10 + 11 + 1 + 6 + 4);
+    expect(enKeys).toHaveLength(96 + 6 + 10 + 11 + 1 + 6 + 4 + 1);
     expect(Object.keys(da)).toEqual(enKeys.filter((key) => key !== 'da'));
     expect(Object.keys(ar)).toEqual(Object.keys(da));
     expect(enKeys.indexOf('da')).toBe(89);

@@ -7,6 +7,8 @@ import { NavigationService } from '../../../app/NavigationService';
 import type { ProfileOrigin, ProfileParams } from '../../../app/routes';
 import { startAppServer, type AppServer } from '../../../data/__tests__/support/appServer';
 import { withNodeFetch } from '../../../data/__tests__/support/nodeFetch';
+import { PictureQueue } from '../../../platform/pictures/PictureQueue';
+import { memoryWaitingPictureStore } from '../../../platform/pictures/WaitingPictureStore';
 import type { DeviceStore } from '../../../platform/tree/deviceState';
 import { deviceStore } from '../../../platform/tree/deviceStore';
 import { renderApp, settle } from '../../../testing/render';
@@ -81,12 +83,17 @@ const alertTitles = () => alert.mock.calls.map((call) => call[0]);
 async function openProfile(
   role: 'worker' | 'client',
   params: ProfileParams,
-  options: { signIn?: string | null; session?: Record<string, string>; device?: DeviceStore } = {},
+  options: {
+    signIn?: string | null;
+    session?: Record<string, string>;
+    device?: DeviceStore;
+    pictures?: (clients: ReturnType<AppServer['appClients']>) => PictureQueue;
+  } = {},
 ) {
   const clients = app.appClients(null, { device: options.device });
   if (options.signIn) expect(await clients.auth.signIn(options.signIn, PASSWORD)).toMatchObject({ ok: true });
   await renderApp({
-    services: clients,
+    services: { ...clients, ...(options.pictures ? { pictures: options.pictures(clients) } : {}) },
     session: {
       isLoggedIn: 'true',
       isClient: role === 'client' ? 'true' : 'false',
@@ -375,6 +382,44 @@ describe('sign-out', () => {
     for (const trace of [email, encodeURIComponent(email), key, params.userName])
       expect(JSON.stringify(left)).not.toContain(trace);
     expect(Translator.language).toBe('ar');
+  });
+
+  it('a photo still waiting to be sent: asked as for unsent changes, and gone from the phone after "Logud"', async () => {
+    const { email, params } = await seedAccount('worker');
+    const store = memoryWaitingPictureStore();
+    const picture = {
+      id: 'pic1',
+      projectId: 'p1',
+      field: 'images' as const,
+      objectPath: 'projectImages/p1/pic1.jpg',
+      size: 3,
+      createdAt: 1,
+      state: 'waiting' as const,
+    };
+    await store.add(picture, new Uint8Array([1, 2, 3]));
+    let queue: PictureQueue | null = null;
+    await openProfile('worker', params, {
+      signIn: email,
+      // The upload never answers (no signal): the photo waits.
+      pictures: (clients) =>
+        (queue = new PictureQueue({
+          store,
+          tree: clients.tree,
+          files: { ...clients.files, upload: () => new Promise(() => undefined) } as never,
+        })),
+    });
+    await waitFor(() => expect(queue?.list().map((p) => p.id)).toEqual(['pic1']));
+    await press('MyProfile.header.logOut');
+    await act(async () => question()[2][1].onPress?.());
+    await settle();
+    const [title, , buttons] = alert.mock.calls[1] as [string, string, AlertButton[]];
+    expect(title).toBe('Du har ændringer, som ikke er gemt endnu. Logger du ud nu, går de tabt.');
+    await act(async () => buttons[1].onPress?.());
+    await settle();
+
+    expect(screen.getByTestId('login.screen')).toBeOnTheScreen();
+    expect(await store.list()).toEqual([]);
+    expect(await store.bytes('pic1')).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 import { unusedService } from '../../../data/__tests__/support/unused';
 import type { LateRefusal, TreeDatabase } from '../../../platform/TreeDatabase';
 import { handleLateRefusal } from '../lateRefusals';
-import { daySlotsTag, EMPTY_DAY } from '../writeTags';
+import { daySlotsTag, EMPTY_DAY, MONTH_TOTALS } from '../writeTags';
 
 const slotTag = daySlotsTag({
   projectKey: 'p1',
@@ -27,6 +27,16 @@ describe('a late refusal that needs no new write', () => {
     [
       'an emptied day node kept because a slot came meanwhile',
       { path: 'x', tag: { kind: EMPTY_DAY }, error: changed },
+      [],
+    ],
+    [
+      // The server keeps the total (its other projects of the title are beyond this device).
+      'a month total that is not the sum of his slots',
+      {
+        path: 'x',
+        tag: { kind: MONTH_TOTALS, workerKey: 'w1' },
+        error: { code: 'totals/kept-by-server', message: 'the sum is 6 hours' },
+      },
       [],
     ],
     [

@@ -1,0 +1,210 @@
+// The workers' stored month totals (users/<key>/year/<YYYY>/month/<MMM>/Projects/<title>/hours)
+// kept equal to their slots by the server. A phone sums only the projects it can read, and a stale
+// write re-sent after a dead link may land after the slots moved on; so after each commit that
+// touches slot lists or totals, the server works the affected months out again from the slots
+// (protocol/monthReport.ts, as the report bills them) and writes what differs in a commit of its
+// own. That commit touches totals only and leaves them equal to the slots, so looking at it again
+// finds nothing to write. With several processes every one mends what it applies; the write is the
+// same whoever makes it, and a second one changes nothing, so it is never stored twice.
+import { MonthTotalCode } from '../../protocol/codes';
+import { MONTHS, slotTotals, twoDecimals, type ReportMonth } from '../../protocol/monthReport';
+import { isMap, type Path, type TreeNode } from '../../protocol/tree-value';
+import { titleKey } from '../office/records';
+import type { Change } from '../tree/change';
+import type { CommitEvent, CommitOutcome, CommitRequest } from '../tree/core';
+import type { Snapshot } from '../tree/snapshot';
+
+/** Worker key → months ("YYYY/MMM") whose totals a write may have made wrong. */
+export type AffectedMonths = Map<string, Set<string>>;
+
+const YEAR = /^\d{4}$/;
+
+function add(into: AffectedMonths, worker: string, year: string, month: string): void {
+  if (!YEAR.test(year) || !MONTHS.includes(month)) return;
+  const months = into.get(worker) ?? new Set<string>();
+  months.add(`${year}/${month}`);
+  into.set(worker, months);
+}
+
+/** "DD-MM-YYYY" as its year and three-letter month. */
+function monthOfDay(day: TreeNode | undefined): [string, string] | null {
+  const date = isMap(day) && typeof day.date === 'string' ? /^\d{2}-(\d{2})-(\d{4})/.exec(day.date) : null;
+  const month = date ? MONTHS[Number(date[1]) - 1] : undefined;
+  return date && month ? [date[2], month] : null;
+}
+
+const entries = (node: TreeNode | null | undefined): [string, TreeNode][] =>
+  isMap(node) ? Object.entries(node) : [];
+
+/** The workers' months of the days at or below `path` (below projects/), as `tree` holds them. */
+function dayMonths(tree: Snapshot, path: Path, into: AffectedMonths): void {
+  const ofDay = (day: TreeNode | undefined, only?: string) => {
+    const month = monthOfDay(day);
+    if (!month || !isMap(day)) return;
+    for (const [worker] of entries(day.users))
+      if (only === undefined || worker === only) add(into, worker, ...month);
+  };
+  const ofProject = (project: TreeNode | undefined) => {
+    if (isMap(project)) for (const [, day] of entries(project.dayWiseHours)) ofDay(day);
+  };
+  if (path.length <= 1) for (const [, project] of entries(tree.get(['projects']))) ofProject(project);
+  else if (path.length <= 3) ofProject(tree.get(path.slice(0, 2)) ?? undefined);
+  else ofDay(tree.get(path.slice(0, 4)) ?? undefined, path.length >= 6 ? path[5] : undefined);
+}
+
+/** The months of the totals stored at or below `path` (below users/). */
+function storedMonths(tree: Snapshot, path: Path, into: AffectedMonths): void {
+  const workers =
+    path.length <= 1 ? entries(tree.get(['users'])) : [[path[1], tree.get(path.slice(0, 2))] as const];
+  for (const [worker, record] of workers) {
+    for (const [year, node] of entries(isMap(record) ? record.year : null)) {
+      if (path.length >= 4 && year !== path[3]) continue;
+      for (const [month] of entries(isMap(node) ? node.month : null)) {
+        if (path.length >= 6 && month !== path[5]) continue;
+        add(into, worker, year, month);
+      }
+    }
+  }
+}
+
+/** Whether a change below projects/ can move a month's sums (the roll-ups' own fields cannot). */
+function movesSlots(path: Path): boolean {
+  if (path.length === 3) return path[2] === 'title' || path[2] === 'dayWiseHours';
+  if (path.length === 5) return path[4] === 'users' || path[4] === 'date';
+  if (path.length >= 7) return path[6] === 'time';
+  return true;
+}
+
+/** The worker months whose totals the changes may have made wrong, before and after them. */
+export function affectedMonths(
+  before: Snapshot,
+  after: Snapshot,
+  changes: readonly Change[],
+): AffectedMonths {
+  const found: AffectedMonths = new Map();
+  for (const { path } of changes) {
+    const top = path[0];
+    if (top === undefined || top === 'projects') {
+      if (top !== undefined && !movesSlots(path)) continue;
+      dayMonths(before, path, found);
+      dayMonths(after, path, found);
+    }
+    if (top === undefined || (top === 'users' && (path.length <= 2 || path[2] === 'year'))) {
+      storedMonths(before, path, found);
+      storedMonths(after, path, found);
+      // Totals written where none are due: the write's own month, even when it left nothing.
+      if (path.length >= 6 && path[2] === 'year' && path[4] === 'month')
+        add(found, path[1], path[3], path[5]);
+    }
+  }
+  return found;
+}
+
+/** What must be written for the months' totals to equal the slots in `tree` (workers with a record). */
+export function totalRepairs(tree: Snapshot, months: AffectedMonths): Change[] {
+  const repairs: Change[] = [];
+  const sums = new Map<string, Map<string, Map<string, number>>>();
+  for (const [worker, ofWorker] of months) {
+    if (!isMap(tree.get(['users', worker]))) continue;
+    for (const yearMonth of ofWorker) {
+      const [year, month] = yearMonth.split('/');
+      let byWorker = sums.get(yearMonth);
+      if (!byWorker) {
+        const report: ReportMonth = { year, month, number: MONTHS.indexOf(month) + 1 };
+        sums.set(yearMonth, (byWorker = slotTotals(tree.get(['projects']), report)));
+      }
+      const due = new Map<string, number>();
+      for (const [title, sum] of byWorker.get(worker) ?? []) {
+        const hours = twoDecimals(sum);
+        // An empty title names no key; such a project's hours are the report's alone.
+        if (title !== '' && hours !== 0)
+          due.set(titleKey(title), twoDecimals((due.get(titleKey(title)) ?? 0) + hours));
+      }
+      const base = ['users', worker, 'year', year, 'month', month, 'Projects'];
+      const stored = tree.get(base);
+      for (const [key, hours] of due) {
+        const total = isMap(stored) ? stored[key] : undefined;
+        if (!isMap(total) || total.hours !== hours)
+          repairs.push({ path: [...base, key, 'hours'], value: hours });
+      }
+      for (const [key, total] of entries(stored)) {
+        if (!due.has(key) && isMap(total) && total.hours !== undefined)
+          repairs.push({ path: [...base, key, 'hours'], value: null });
+      }
+    }
+  }
+  return repairs;
+}
+
+/**
+ * A worker's write of his totals must leave every total it writes equal to his slots: a phone that
+ * cannot read all his projects, or sends a stale sum, is refused rather than left to overwrite the
+ * server's. The refusal's code tells the app that the server keeps the total. Null allows.
+ */
+export function judgeTotalWrites(
+  before: Snapshot,
+  after: Snapshot,
+  changes: readonly Change[],
+): { code: string; message: string } | null {
+  const written = changes.filter(({ path }) => path[0] === 'users' && path[2] === 'year');
+  if (written.length === 0) return null;
+  const repairs = totalRepairs(after, affectedMonths(before, after, written));
+  const within = (path: Path, scope: Path) => scope.every((key, i) => path[i] === key);
+  for (const repair of repairs) {
+    if (!written.some((change) => within(repair.path, change.path))) continue;
+    const hours = repair.value ?? 0;
+    return {
+      code: MonthTotalCode.keptByServer,
+      message: `The total at "${repair.path.join('/')}" is the sum of the slots, ${hours} hours; the server keeps it.`,
+    };
+  }
+  return null;
+}
+
+interface Committer {
+  snapshot: Snapshot;
+  commit(request: CommitRequest): CommitOutcome | Promise<CommitOutcome>;
+  onCommit(listener: (event: CommitEvent) => void): () => void;
+}
+
+/**
+ * Mends the totals after every commit, off the commit's own path (once the write is answered), a
+ * batch of commits at a time. `settled()` resolves once nothing is left to mend (tests, shutdown).
+ */
+export function keepMonthTotals(core: Committer, log: (message: string) => void = console.error) {
+  let waiting: AffectedMonths = new Map();
+  let running: Promise<void> | null = null;
+  const note = (months: AffectedMonths) => {
+    for (const [worker, set] of months) {
+      const into = waiting.get(worker) ?? new Set<string>();
+      for (const month of set) into.add(month);
+      waiting.set(worker, into);
+    }
+    if (!running && waiting.size > 0)
+      running = new Promise<void>((resolve) => setImmediate(resolve)).then(run);
+  };
+  const run = async (): Promise<void> => {
+    while (waiting.size > 0) {
+      const months = waiting;
+      waiting = new Map();
+      const changes = totalRepairs(core.snapshot, months);
+      if (changes.length === 0) continue;
+      try {
+        const outcome = await core.commit({ changes });
+        if (!outcome.ok) log(`tree: the month totals could not be mended: ${outcome.message}`);
+      } catch (error) {
+        log(`tree: the month totals could not be mended: ${error instanceof Error ? error.message : error}`);
+      }
+    }
+    running = null;
+  };
+  const stop = core.onCommit(({ before, after, changes }) => note(affectedMonths(before, after, changes)));
+  return {
+    /** Every stored total and every worker's month with slots: what an earlier run left wrong. */
+    everything: () => note(affectedMonths(core.snapshot, core.snapshot, [{ path: [], value: null }])),
+    settled: async () => {
+      while (running) await running;
+    },
+    stop,
+  };
+}
