@@ -5,6 +5,7 @@ import { SessionKeys } from '../../platform/session/AsyncSessionStore';
 import type { PictureQueue } from '../../platform/pictures/PictureQueue';
 import type { SessionStore } from '../../platform/SessionStore';
 import type { TreeDatabase } from '../../platform/TreeDatabase';
+import { SumSettler } from '../project-detail/sumSettler';
 
 /** The session keys that tell who was signed in; the language stays, for the next person. */
 const ACCOUNT_KEYS = [SessionKeys.isClient, SessionKeys.userEmail] as const;
@@ -29,6 +30,7 @@ export async function forgetAccount(
   { tree, session, dispatch, pictures }: AccountOnDevice,
   { dropUnsent = false }: { dropUnsent?: boolean } = {},
 ): Promise<void> {
+  SumSettler.stopAll(tree);
   if (dropUnsent) await tree.discardPendingWrites?.().catch(() => undefined);
   await tree.clearDeviceCopy?.().catch(() => undefined);
   await pictures?.clear().catch(() => undefined);

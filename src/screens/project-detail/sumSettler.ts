@@ -53,6 +53,15 @@ export class SumSettler {
     return made;
   }
 
+  /**
+   * Stops every settler of `tree` at once. At sign-out nothing more of the account may be written:
+   * a roll-up queued after the outbox was emptied would stay on the device under the account, and
+   * one queued later would go out under whoever signs in next.
+   */
+  static stopAll(tree: SettlerTree): void {
+    for (const settler of [...(live.get(tree)?.values() ?? [])]) settler.stop();
+  }
+
   private branch: unknown = undefined;
   private totals: TreeValue | null | undefined = undefined;
   /** The days handed back by a refused roll-up: newer than the delivery, or the same. */

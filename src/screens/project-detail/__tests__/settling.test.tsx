@@ -59,6 +59,37 @@ const totalsOf = (months: Record<string, number>) => ({
   },
 });
 
+describe('at sign-out', () => {
+  it('every settler of the tree stops, so that nothing more of the account is written; a new one settles', async () => {
+    await treeService.admin.set('', {
+      projects: {
+        [P]: {
+          title: 'Tag',
+          start: '01-02-2021 07:00',
+          end: '28-02-2021 15:00',
+          status: 'Aktiv',
+          users: [W1],
+          dayWiseHours: [{ date: '26-02-2021', hour: 0, users: { [W1]: node([slot('07:00', '09:00', 2)]) } }],
+          registeredhours: 0,
+        },
+      },
+      users: { [W1]: { name: 'Ole' } },
+    });
+    const b = device(treeService.url);
+    const signedOut = SumSettler.open(b, P, W1);
+    SumSettler.stopAll(b);
+    await signedOut.whenSettled();
+    await open(b);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await valueOf(treeService.admin, `projects/${P}/registeredhours`)).toBe(0);
+
+    const next = SumSettler.open(b, P, W1);
+    settlers.push(next);
+    await next.whenSettled();
+    await stored(treeService.admin, `projects/${P}/registeredhours`, 2);
+  });
+});
+
 describe('month totals across a dead link', () => {
   it('refuse the stale totals that a device re-sends after reconnecting, and end with what the slots hold', async () => {
     await treeService.admin.set('', {
