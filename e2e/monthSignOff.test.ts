@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { iso, pad2, recordSlot, signIn, treeSignal, waitForText } from './actions';
 import { alertDialog, appFixture, byTestID, type RunningApp } from './harness';
-import { addWorker, office, printedKey } from './office';
+import { acceptOffer, addWorker, office, offerProject } from './office';
 
 const fixture = appFixture();
 const LAPTOP = { width: 1280, height: 860 };
@@ -30,33 +30,17 @@ async function workerOnProject(
   const workerKey = addWorker(app.server, { ...worker, phone: `7080900${made}` });
   const date = (d: Date) => `${pad2(d.getDate())}-${pad2(d.getMonth() + 1)}-${d.getFullYear()}`;
   const second = new Date(first.getFullYear(), first.getMonth(), first.getDate() + 1);
-  const key = printedKey(
-    office(app.server, [
-      'add-project',
-      '--title',
-      `Tagrende ${made}`,
-      '--address',
-      'Rendevej 1',
-      '--contact',
-      'Mette',
-      '--phone',
-      '30405060',
-      '--start',
-      `${date(first)} 07:00`,
-      '--end',
-      `${date(second)} 15:00`,
-      '--worker',
-      worker.email,
-    ]),
-  );
+  const key = offerProject(app.server, {
+    title: `Tagrende ${made}`,
+    address: 'Rendevej 1',
+    worker: worker.email,
+    start: `${date(first)} 07:00`,
+    end: `${date(second)} 15:00`,
+  });
   const page = await app.open();
   await signIn(page, 'worker', worker.email, worker.password);
+  await acceptOffer(page, key);
   const card = `home.card.${key}`;
-  await byTestID(page, `${card}.accept`).click();
-  const question = alertDialog(page);
-  await question.box.waitFor();
-  await question.button('Ja').click();
-  await byTestID(page, `${card}.arrow`).waitFor();
   await beforeOpening?.(page);
   await byTestID(page, card).click();
   await byTestID(page, 'ProjectDetail.body').waitFor();

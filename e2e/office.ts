@@ -3,6 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
 import { signIn } from './actions';
 import { alertDialog, byTestID, ROOT, type RunningApp, type RunningServer } from './harness';
 
@@ -87,32 +89,45 @@ export function demoAccounts(server: RunningServer): DemoAccount[] {
  */
 export async function workerOnNewProject(app: RunningApp, worker: NewWorker, title: string) {
   addWorker(app.server, worker);
-  const key = printedKey(
-    office(app.server, [
+  const key = offerProject(app.server, { title, address: 'Byggevej 1', worker: worker.email });
+  const page = await app.open();
+  await signIn(page, 'worker', worker.email, worker.password);
+  await acceptOffer(page, key);
+  return { key, page };
+}
+
+/** An offer of the office to one worker (05-06 March 2021 unless other days are given); its key. */
+export function offerProject(
+  server: RunningServer,
+  offer: { title: string; address: string; worker: string; start?: string; end?: string },
+): string {
+  return printedKey(
+    office(server, [
       'add-project',
       '--title',
-      title,
+      offer.title,
       '--address',
-      'Byggevej 1',
+      offer.address,
       '--contact',
       'Mette',
       '--phone',
       '30405060',
       '--start',
-      '05-03-2021 07:00',
+      offer.start ?? '05-03-2021 07:00',
       '--end',
-      '06-03-2021 15:00',
+      offer.end ?? '06-03-2021 15:00',
       '--worker',
-      worker.email,
+      offer.worker,
     ]),
   );
-  const page = await app.open();
-  await signIn(page, 'worker', worker.email, worker.password);
+}
+
+/** Takes the offer on from the signed-in worker's home screen, until its card opens the project. */
+export async function acceptOffer(page: Page, key: string) {
   const card = `home.card.${key}`;
   await byTestID(page, `${card}.accept`).click();
   const question = alertDialog(page);
   await question.box.waitFor();
   await question.button('Ja').click();
   await byTestID(page, `${card}.arrow`).waitFor();
-  return { key, page };
 }

@@ -1,7 +1,7 @@
 // The app in the browser through a relay that can fall silent (server/testing/silentRelay.ts).
 import { signIn } from './actions';
-import { alertDialog, byTestID, PHONE, type RunningApp } from './harness';
-import { addWorker, office, printedKey } from './office';
+import { PHONE, type RunningApp } from './harness';
+import { acceptOffer, addWorker, offerProject } from './office';
 import { silentServer } from '../server/testing/silentRelay';
 
 export type { SilentServer } from '../server/testing/silentRelay';
@@ -22,37 +22,14 @@ export async function workerThroughRelay(app: RunningApp) {
   };
   addWorker(app.server, { ...worker, phone: `6070809${made}` });
   const title = `Loft ${made}`;
-  const key = printedKey(
-    office(app.server, [
-      'add-project',
-      '--title',
-      title,
-      '--address',
-      'Loftvej 2',
-      '--contact',
-      'Mette',
-      '--phone',
-      '30405060',
-      '--start',
-      '05-03-2021 07:00',
-      '--end',
-      '06-03-2021 15:00',
-      '--worker',
-      worker.email,
-    ]),
-  );
+  const key = offerProject(app.server, { title, address: 'Loftvej 2', worker: worker.email });
   const relay = await silentServer(app.baseURL);
   const context = await app.browser.newContext({ viewport: PHONE, baseURL: relay.baseURL });
   context.on('close', () => void relay.close());
   const page = await context.newPage();
   await page.goto('/');
   await signIn(page, 'worker', worker.email, worker.password);
-  const card = `home.card.${key}`;
-  await byTestID(page, `${card}.accept`).click();
-  const question = alertDialog(page);
-  await question.box.waitFor();
-  await question.button('Ja').click();
-  await byTestID(page, `${card}.arrow`).waitFor();
+  await acceptOffer(page, key);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return { worker, key, title, page, relay };
