@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { recordSlot, signIn, treeSignal, waitForText } from './actions';
-import { appFixture, byTestID, PHONE, startServer, type RunningApp, type RunningServer } from './harness';
-import { acceptOffer, addWorker, office, offerProject } from './office';
+import { recordSlot, treeSignal, waitForText } from './actions';
+import { appFixture, byTestID, startServer, type RunningApp, type RunningServer } from './harness';
+import { office, workerOnNewProject } from './office';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-e2e-count-'));
 const fixture = appFixture({ DATA_DIR: dataDir });
@@ -26,9 +26,17 @@ const serving = (app: RunningApp) => current ?? app.server;
 
 /** Stops the server and starts it again on the same data folder and port. */
 async function restartServer(app: RunningApp) {
+  await startAgain(app, await stopServer(app));
+}
+
+async function stopServer(app: RunningApp) {
   const was = serving(app);
   await was.stop();
-  current = await startServer({ DATA_DIR: dataDir, PORT: new URL(was.baseURL).port });
+  return new URL(was.baseURL).port;
+}
+
+async function startAgain(app: RunningApp, port: string) {
+  current = await startServer({ DATA_DIR: dataDir, PORT: port });
 }
 
 const reportedHours = (app: RunningApp, name: string) =>
@@ -40,7 +48,7 @@ const reportedHours = (app: RunningApp, name: string) =>
 
 let made = 0;
 
-/** A worker of his own, signed in with the offer accepted on the first page of a fresh context. */
+/** A worker of his own at home with the offer accepted, his tree connections through a switch. */
 async function signedInWorker(app: RunningApp) {
   made++;
   const worker = {
@@ -48,14 +56,12 @@ async function signedInWorker(app: RunningApp) {
     email: `vera.vent${made}@e2e.dk`,
     password: `vente-kode-${made}`,
   };
-  addWorker(serving(app), { ...worker, phone: `7080901${made}` });
-  const key = offerProject(serving(app), { title: `Tag ${made}`, address: 'Tagvej 3', worker: worker.email });
-  const context = await app.browser.newContext({ viewport: PHONE, baseURL: app.baseURL });
+  const { key, page } = await workerOnNewProject(app, { ...worker, phone: `7080901${made}` }, `Tag ${made}`);
+  const context = page.context();
+  // Routed from here on: the reload makes the page's tree connection again, through the switch.
   const signal = await treeSignal(context);
-  const page = await context.newPage();
-  await page.goto('/');
-  await signIn(page, 'worker', worker.email, worker.password);
-  await acceptOffer(page, key);
+  await page.reload();
+  await byTestID(page, `home.card.${key}.arrow`).waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return { worker, key, context, page, signal };
@@ -72,15 +78,20 @@ async function saveSlotOffline(page: Page, key: string, signal: (on: boolean) =>
   assert.match(await byTestID(page, 'ProjectDetail.header.sync.text').innerText(), /1 ændringer venter$/);
 }
 
+/** The slot of two hours is stored once, and the home header of `page` shows nothing waiting. */
+async function settlesAtHome(app: RunningApp, page: Page, name: string) {
+  for (let i = 0; i < 30 && reportedHours(app, name) !== '2'; i++) await page.waitForTimeout(1_000);
+  assert.equal(reportedHours(app, name), '2');
+  // A generous wait, not a speed limit: the mark must go without the project being opened.
+  await byTestID(page, 'home.header.sync').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
 /** A new tab at home after the restart: the slot is stored once and nothing shows waiting there. */
 async function newTabSettles(app: RunningApp, context: BrowserContext, key: string, name: string) {
   const page = await context.newPage();
   await page.goto('/');
   await byTestID(page, `home.card.${key}`).waitFor();
-  for (let i = 0; i < 30 && reportedHours(app, name) !== '2'; i++) await page.waitForTimeout(1_000);
-  assert.equal(reportedHours(app, name), '2');
-  // A generous wait, not a speed limit: the mark must go without the project being opened.
-  await byTestID(page, 'home.header.sync').waitFor({ state: 'detached', timeout: 15_000 });
+  await settlesAtHome(app, page, name);
   assert.equal(await byTestID(page, 'ProjectDetail.body').count(), 0);
 }
 
@@ -111,6 +122,24 @@ describe('the waiting count after a closed tab and a server restart', () => {
       await restartServer(app);
       await signal(true);
       await newTabSettles(app, context, key, worker.name);
+    }),
+  );
+
+  it(
+    'the new tab opens while the server is down, takes over the closed tab’s slot and sends it once the server is back',
+    fixture.run('count server down', async (app) => {
+      const { worker, key, context, page, signal } = await signedInWorker(app);
+      await saveSlotOffline(page, key, signal);
+      await page.close();
+      const port = await stopServer(app);
+      await signal(true);
+      // The shell comes from the service worker; the tree cannot be reached yet.
+      const waiting = await context.newPage();
+      await waiting.goto('/');
+      await byTestID(waiting, `home.card.${key}`).waitFor();
+      await waitForText(waiting, 'home.header.sync.text', 'Ingen forbindelse · 1 ændringer venter');
+      await startAgain(app, port);
+      await settlesAtHome(app, waiting, worker.name);
     }),
   );
 });
