@@ -6,7 +6,8 @@
 // must end as the log says, with every sum equal to the slots. Each device's sockets count the
 // writes that go out twice on one connection, and a write told refused must not be in the log.
 //
-// Also with apps killed mid-run and started again on their device store, the outbox replayed.
+// Also with apps killed mid-run and started again on their device store, the outbox replayed, and
+// on PostgreSQL with two server processes, their logs merged by the database's commit sequence.
 //
 // One seed runs in the suite; `MODEL_SEEDS=1-200 npx jest hoursModel` runs many and prints figures.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 
 import { deepEqual, normalizeValue, type TreeNode } from '../../../../protocol/tree-value';
+import { startTestPostgres, type TestPostgres } from '../../../../server/testing/postgres';
 import { spawnUntilListening, type ListeningChild } from '../../../../server/testing/spawnUntilListening';
 import { Link } from '../../../data/__tests__/support/link';
 import { TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from '../../../data/__tests__/support/treeProcess';
@@ -72,6 +74,8 @@ interface Written {
 }
 
 interface Commit {
+  /** Its place in the database's order, when processes share one. */
+  seq?: number;
   clientId?: string;
   list: string;
   before: TreeNode | null;
@@ -148,10 +152,15 @@ const client = (
     backoff: { initialMs: 10, maxMs: 80 },
   });
 
-async function startServer(dataDir: string, log: string): Promise<ListeningChild> {
+async function startServer(dataDir: string, log: string, databaseUrl?: string): Promise<ListeningChild> {
   return spawnUntilListening(SERVER, {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, COMMIT_LOG: log },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      COMMIT_LOG: log,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
     listening: /listening on (ws:\/\/\S+)/,
     name: 'the observed tree service',
   });
@@ -171,6 +180,8 @@ export interface ModelFigures {
   appRestarts: number;
   /** Writes left unanswered by a killed app that its next run replayed and the log holds. */
   replayedAfterKill: number;
+  /** Time list commits logged by each server process. */
+  commitsPerProcess: number[];
   /** Commits stored just before the kill, answered only when re-sent after the restart. */
   keptAtRestart: number;
   /** Acknowledged writes whose before differs from a replay of the writes in answer order. */
@@ -186,6 +197,8 @@ export interface ModelFigures {
 interface Variant {
   /** Kills this many apps mid-run, each started again on its device store with its outbox. */
   appKills?: number;
+  /** Two server processes on this PostgreSQL database, the devices spread over them; no server kill. */
+  databaseUrl?: string;
 }
 
 async function runModel(seed: number, operations: number, variant: Variant = {}): Promise<ModelFigures> {
@@ -197,7 +210,12 @@ async function runModel(seed: number, operations: number, variant: Variant = {})
   const pick = <T>(items: readonly T[]) => items[Math.floor(chaosRandom() * items.length)];
   const dataDir = mkdtempSync(join(tmpdir(), 'hours-model-'));
   const log = join(dataDir, 'commits.jsonl');
-  let server = await startServer(join(dataDir, 'tree'), log);
+  const { databaseUrl } = variant;
+  let server = await startServer(join(dataDir, 'tree'), log, databaseUrl);
+  // The second process logs to a file of its own; the two merge by the database's sequence.
+  const otherLog = join(dataDir, 'commits-2.jsonl');
+  const other = databaseUrl ? await startServer(join(dataDir, 'tree-2'), otherLog, databaseUrl) : null;
+  const logs = other ? [log, otherLog] : [log];
   const links: Link[] = [];
   const clients: TreeClient[] = [];
   const settlers: SumSettler[] = [];
@@ -213,6 +231,7 @@ async function runModel(seed: number, operations: number, variant: Variant = {})
     restarts: 0,
     appRestarts: 0,
     replayedAfterKill: 0,
+    commitsPerProcess: [],
     keptAtRestart: 0,
     answerOrderMisleads: 0,
     doubleSends: 0,
@@ -247,7 +266,7 @@ async function runModel(seed: number, operations: number, variant: Variant = {})
     const written: Written[] = [];
     const devices = await Promise.all(
       DEVICE_WORKERS.map(async (worker, i) => {
-        const link = await Link.open(server.address);
+        const link = await Link.open(other && i % 2 === 1 ? other.address : server.address);
         links.push(link);
         // The phone's store: its client id, last write id and outbox outlive a kill of the app.
         const store = memoryDeviceStore();
@@ -347,7 +366,7 @@ async function runModel(seed: number, operations: number, variant: Variant = {})
           figures.appRestarts++;
           continue;
         }
-        if (!restarted && left < operations / 2) {
+        if (!restarted && !other && left < operations / 2) {
           restarted = true;
           server.child.kill('SIGKILL');
           await new Promise((done) =>
@@ -393,15 +412,22 @@ async function runModel(seed: number, operations: number, variant: Variant = {})
     for (let round = 0; round < 100; round++) {
       await sleep(150);
       await Promise.all(settlers.map((s) => s.whenSettled()));
-      const now = readFileSync(log, 'utf8').length;
+      const now = logs.reduce((sum, file) => sum + readFileSync(file, 'utf8').length, 0);
       if (now === size && clients.every((c) => c.connectionState() === 'open')) break;
       size = now;
     }
 
-    const lines = readFileSync(log, 'utf8')
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Commit | { start: Record<string, TreeNode | null> });
+    type Line = Commit | { start: Record<string, TreeNode | null> };
+    const readLog = (file: string) =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Line);
+    // Processes on one database: their starts first (no process is killed), then every commit in the
+    // database's order; the lines of one commit keep their order (the sort is stable).
+    const seqOf = (line: Line) => ('start' in line ? -1 : (line.seq ?? 0));
+    figures.commitsPerProcess = logs.map((file) => readLog(file).filter((l) => !('start' in l)).length);
+    const lines = other ? logs.flatMap(readLog).sort((a, b) => seqOf(a) - seqOf(b)) : readLog(log);
     // A start shows what the store kept: a commit stored in the moment before the kill, unlogged
     // and unanswered, is there, and must be a write a device made (re-sent, and answered then).
     const commits: Commit[] = [];
@@ -547,6 +573,7 @@ async function runModel(seed: number, operations: number, variant: Variant = {})
     for (const tree of clients) tree.close();
     for (const link of links) await link.close();
     await server.stop();
+    await other?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
   figures.ms = Date.now() - began;
@@ -587,6 +614,29 @@ describe('hours under concurrency, dead links and a restart', () => {
     },
     60_000,
   );
+
+  // Two server processes on one PostgreSQL database, the devices spread over both: the observer
+  // merges what each committed by the database's sequence, and judges as on one process.
+  describe('on PostgreSQL with two processes', () => {
+    let postgres: TestPostgres;
+    beforeAll(async () => {
+      postgres = await startTestPostgres();
+    }, 60_000);
+    afterAll(() => postgres?.destroy());
+
+    it.each(seedsToRun())(
+      "seed %i: every commit is a write a device meant, none acknowledged is lost, every sum is its slots'",
+      async (seed) => {
+        const databaseUrl = await postgres.createDatabase();
+        const figures = await runModel(seed, Number(process.env.MODEL_OPERATIONS ?? 200), { databaseUrl });
+        if (process.env.MODEL_SEEDS)
+          console.log(JSON.stringify({ ...figures, faults: figures.faults.length }));
+        expect(figures.faults).toEqual([]);
+        expect(figures.acknowledged).toBeGreaterThan(figures.operations / 4);
+      },
+      60_000,
+    );
+  });
 
   // Apps killed mid-run, their device store kept, and started again: the restored outbox is replayed
   // by the next run, each write at most once, and the judge holds as before.
