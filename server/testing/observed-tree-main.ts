@@ -2,7 +2,10 @@
 // DATA_DIR and appends every committed change of a worker's day `time` list, in commit order, to
 // COMMIT_LOG as one JSON line ({ clientId, writeId, list, before, after }), written before the
 // write is answered; at each start, one line ({ start: { list: value } }) with every list stored.
-// "account:<email>" tokens act as that account, TRUSTED_TOKEN as trusted.
+// "account:<email>" tokens act as that account, TRUSTED_TOKEN as trusted. With DATABASE_URL it
+// serves that PostgreSQL database beside other processes; each line then carries the commit's `seq`
+// in the database's order, so that the logs of several processes merge in commit order, and only
+// this process's own commits are logged (the others' come in with no origin).
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +16,9 @@ import { accessRules } from '../rules/accessRules';
 import { keepMonthTotals } from '../rules/monthTotals';
 import { touchedLists } from '../rules/slotLists';
 import { DEFAULT_TREE_LIMITS } from '../tree/limits';
+import { readConfig } from '../config';
+import { isPostgresUrl, openPostgres } from '../pg/database';
+import { openPgTreeStore, readPgTreeOptions } from '../storage/postgres';
 import { TEST_API_KEY, TEST_PROJECT_ID, testTokens } from './tree-server';
 
 async function main(): Promise<void> {
@@ -20,7 +26,10 @@ async function main(): Promise<void> {
   const log = process.env.COMMIT_LOG!;
   mkdirSync(dataDir, { recursive: true });
   const server = createServer((_req, res) => res.writeHead(404).end());
+  const url = process.env.DATABASE_URL;
+  const db = isPostgresUrl(url) ? await openPostgres(url, readConfig()) : null;
   const service = await startTreeService({
+    store: db ? await openPgTreeStore(db, readPgTreeOptions()) : undefined,
     server,
     dataDir,
     apiKey: TEST_API_KEY,
@@ -36,7 +45,11 @@ async function main(): Promise<void> {
   for (const list of touchedLists(['projects'], service.core.snapshot))
     start[list.join('/')] = service.core.snapshot.get(list);
   appendFileSync(log, JSON.stringify({ start }) + '\n');
+  // The core counts the shared order's sequence up before it tells a batch's listeners.
+  const seqOf = () => (db ? (service.core as unknown as { seq: number }).seq : undefined);
   service.core.onCommit(({ before, after, changes, origin }) => {
+    if (db && !origin) return;
+    const seq = seqOf();
     const lines: string[] = [];
     const seen = new Set<string>();
     for (const change of changes) {
@@ -50,6 +63,7 @@ async function main(): Promise<void> {
         if (!deepEqual(was, now))
           lines.push(
             JSON.stringify({
+              seq,
               clientId: origin?.clientId,
               writeId: origin?.writeId,
               list: id,

@@ -6,6 +6,9 @@
 // must end as the log says, with every sum equal to the slots. Each device's sockets count the
 // writes that go out twice on one connection, and a write told refused must not be in the log.
 //
+// Also with apps killed mid-run and started again on their device store, the outbox replayed, and
+// on PostgreSQL with two server processes, their logs merged by the database's commit sequence.
+//
 // One seed runs in the suite; `MODEL_SEEDS=1-200 npx jest hoursModel` runs many and prints figures.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,10 +16,12 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 
 import { deepEqual, normalizeValue, type TreeNode } from '../../../../protocol/tree-value';
+import { startTestPostgres, type TestPostgres } from '../../../../server/testing/postgres';
 import { spawnUntilListening, type ListeningChild } from '../../../../server/testing/spawnUntilListening';
 import { Link } from '../../../data/__tests__/support/link';
 import { TEST_API_KEY, TEST_PROJECT_ID, TRUSTED_TOKEN } from '../../../data/__tests__/support/treeProcess';
 import type { WebSocketConstructor } from '../../../platform/tree';
+import { memoryDeviceStore, type DeviceStore } from '../../../platform/tree/deviceState';
 import { TreeClient } from '../../../platform/tree/TreeClient';
 import type { ConditionalResult, TreeDatabase, TreeValue } from '../../../platform/TreeDatabase';
 import type { DayEntry, TimeSlot } from '../../projects/types';
@@ -64,9 +69,13 @@ interface Written {
   /** When its answer came, counted over all devices. */
   answered?: number;
   matched: number;
+  /** Unanswered when its app was killed: kept in the outbox and replayed by the next run, unseen. */
+  cutByKill?: boolean;
 }
 
 interface Commit {
+  /** Its place in the database's order, when processes share one. */
+  seq?: number;
   clientId?: string;
   list: string;
   before: TreeNode | null;
@@ -76,9 +85,10 @@ interface Commit {
 /** The day plan's tree, noting each write it makes and its answer; everything goes to the real client. */
 let answers = 0;
 
-function noting(tree: TreeDatabase, device: number, written: Written[]): DayPlanTree {
+function noting(current: () => TreeDatabase, device: number, written: Written[]): DayPlanTree {
   return {
     async updateIf(condition, path, fields) {
+      const tree = current();
       const entry: Written = {
         device,
         list: `${path}/time`,
@@ -92,7 +102,7 @@ function noting(tree: TreeDatabase, device: number, written: Written[]): DayPlan
       return entry.result;
     },
     async removeIf(condition, path) {
-      const result = tree.removeIf(condition, path);
+      const result = current().removeIf(condition, path);
       // Only a slot's removal changes a list; the emptied node goes only while it holds none.
       const slot = /^(.*\/time)\/(\d+)$/.exec(path);
       if (!slot) return result;
@@ -125,21 +135,32 @@ class CountingSocket extends WebSocket {
   }
 }
 
-const client = (url: string, token: string, clientId: string) =>
+const client = (
+  url: string,
+  token: string,
+  clientId: string,
+  device?: { store: DeviceStore; account: string },
+) =>
   new TreeClient({
     url,
     apiKey: TEST_API_KEY,
     projectId: TEST_PROJECT_ID,
     token,
     clientId,
+    ...(device ? { device: device.store, account: device.account } : {}),
     WebSocket: CountingSocket as unknown as WebSocketConstructor,
     backoff: { initialMs: 10, maxMs: 80 },
   });
 
-async function startServer(dataDir: string, log: string): Promise<ListeningChild> {
+async function startServer(dataDir: string, log: string, databaseUrl?: string): Promise<ListeningChild> {
   return spawnUntilListening(SERVER, {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, COMMIT_LOG: log },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      COMMIT_LOG: log,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
     listening: /listening on (ws:\/\/\S+)/,
     name: 'the observed tree service',
   });
@@ -155,6 +176,12 @@ export interface ModelFigures {
   commits: number;
   disconnects: number;
   restarts: number;
+  /** Apps killed mid-run and started again on their device store. */
+  appRestarts: number;
+  /** Writes left unanswered by a killed app that its next run replayed and the log holds. */
+  replayedAfterKill: number;
+  /** Time list commits logged by each server process. */
+  commitsPerProcess: number[];
   /** Commits stored just before the kill, answered only when re-sent after the restart. */
   keptAtRestart: number;
   /** Acknowledged writes whose before differs from a replay of the writes in answer order. */
@@ -167,7 +194,14 @@ export interface ModelFigures {
   faults: string[];
 }
 
-async function runModel(seed: number, operations: number): Promise<ModelFigures> {
+interface Variant {
+  /** Kills this many apps mid-run, each started again on its device store with its outbox. */
+  appKills?: number;
+  /** Two server processes on this PostgreSQL database, the devices spread over them; no server kill. */
+  databaseUrl?: string;
+}
+
+async function runModel(seed: number, operations: number, variant: Variant = {}): Promise<ModelFigures> {
   const began = Date.now();
   doubleSends = 0;
   // A stream of its own for each device and for the link's troubles, so that one device's choices do
@@ -176,7 +210,12 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
   const pick = <T>(items: readonly T[]) => items[Math.floor(chaosRandom() * items.length)];
   const dataDir = mkdtempSync(join(tmpdir(), 'hours-model-'));
   const log = join(dataDir, 'commits.jsonl');
-  let server = await startServer(join(dataDir, 'tree'), log);
+  const { databaseUrl } = variant;
+  let server = await startServer(join(dataDir, 'tree'), log, databaseUrl);
+  // The second process logs to a file of its own; the two merge by the database's sequence.
+  const otherLog = join(dataDir, 'commits-2.jsonl');
+  const other = databaseUrl ? await startServer(join(dataDir, 'tree-2'), otherLog, databaseUrl) : null;
+  const logs = other ? [log, otherLog] : [log];
   const links: Link[] = [];
   const clients: TreeClient[] = [];
   const settlers: SumSettler[] = [];
@@ -190,6 +229,9 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
     commits: 0,
     disconnects: 0,
     restarts: 0,
+    appRestarts: 0,
+    replayedAfterKill: 0,
+    commitsPerProcess: [],
     keptAtRestart: 0,
     answerOrderMisleads: 0,
     doubleSends: 0,
@@ -224,21 +266,45 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
     const written: Written[] = [];
     const devices = await Promise.all(
       DEVICE_WORKERS.map(async (worker, i) => {
-        const link = await Link.open(server.address);
+        const link = await Link.open(other && i % 2 === 1 ? other.address : server.address);
         links.push(link);
-        const tree = client(link.url, `account:${worker}@firma.dk`, `device${i}`);
-        clients.push(tree);
-        const settler = new SumSettler(tree, P, worker);
-        settlers.push(settler);
-        const device = { worker, link, tree, settler, branch: undefined as unknown };
-        settler.listen((branch) => (device.branch = branch));
+        // The phone's store: its client id, last write id and outbox outlive a kill of the app.
+        const store = memoryDeviceStore();
+        const device = {
+          worker,
+          link,
+          store,
+          tree: undefined as unknown as TreeClient,
+          settler: undefined as unknown as SumSettler,
+          branch: undefined as unknown,
+          /** One run of the app on this phone: its tree client and its sum settler. */
+          run() {
+            device.tree = client(link.url, `account:${worker}@firma.dk`, `device${i}`, {
+              store,
+              account: `${worker}@firma.dk`,
+            });
+            clients.push(device.tree);
+            device.settler = new SumSettler(device.tree, P, worker);
+            settlers.push(device.settler);
+            device.settler.listen((branch) => (device.branch = branch));
+          },
+          /** The app killed: what is on the phone stays; writes not yet answered are never told. */
+          kill() {
+            for (const w of written) if (w.device === i && !w.result) w.cutByKill = true;
+            device.settler.stop();
+            device.tree.close();
+            settlers.splice(settlers.indexOf(device.settler), 1);
+            clients.splice(clients.indexOf(device.tree), 1);
+          },
+        };
+        device.run();
         return device;
       }),
     );
 
     let left = operations;
     const work = devices.map(async (device, i) => {
-      const plan = noting(device.tree, i, written);
+      const plan = noting(() => device.tree, i, written);
       const random = rng(seed * 1000 + i);
       while (left > 0) {
         left--;
@@ -283,9 +349,24 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
     // The link's troubles, of four kinds, and one restart of the service, while the devices work.
     const chaos = (async () => {
       let restarted = false;
+      let appKills = 0;
       while (left > 0) {
         await sleep(40 + Math.floor(chaosRandom() * 120));
-        if (!restarted && left < operations / 2) {
+        const killAt = (operations * (1 + appKills)) / (2 + (variant.appKills ?? 0));
+        if (appKills < (variant.appKills ?? 0) && left < operations - killAt) {
+          appKills++;
+          // Mid-run, its link down a while first, so that the outbox holds writes to replay.
+          const device = pick(devices);
+          device.link.cut();
+          await sleep(30 + Math.floor(chaosRandom() * 80));
+          device.kill();
+          await sleep(Math.floor(chaosRandom() * 80));
+          device.run();
+          device.link.restore();
+          figures.appRestarts++;
+          continue;
+        }
+        if (!restarted && !other && left < operations / 2) {
           restarted = true;
           server.child.kill('SIGKILL');
           await new Promise((done) =>
@@ -331,15 +412,22 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
     for (let round = 0; round < 100; round++) {
       await sleep(150);
       await Promise.all(settlers.map((s) => s.whenSettled()));
-      const now = readFileSync(log, 'utf8').length;
+      const now = logs.reduce((sum, file) => sum + readFileSync(file, 'utf8').length, 0);
       if (now === size && clients.every((c) => c.connectionState() === 'open')) break;
       size = now;
     }
 
-    const lines = readFileSync(log, 'utf8')
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Commit | { start: Record<string, TreeNode | null> });
+    type Line = Commit | { start: Record<string, TreeNode | null> };
+    const readLog = (file: string) =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Line);
+    // Processes on one database: their starts first (no process is killed), then every commit in the
+    // database's order; the lines of one commit keep their order (the sort is stable).
+    const seqOf = (line: Line) => ('start' in line ? -1 : (line.seq ?? 0));
+    figures.commitsPerProcess = logs.map((file) => readLog(file).filter((l) => !('start' in l)).length);
+    const lines = other ? logs.flatMap(readLog).sort((a, b) => seqOf(a) - seqOf(b)) : readLog(log);
     // A start shows what the store kept: a commit stored in the moment before the kill, unlogged
     // and unanswered, is there, and must be a write a device made (re-sent, and answered then).
     const commits: Commit[] = [];
@@ -380,7 +468,7 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
           (kept || w.device === device) &&
           w.matched === 0 &&
           // A list that returns to an earlier value can make a refused write look like a later one.
-          w.result?.ok !== false &&
+          (w.result?.ok !== false || w.cutByKill) &&
           w.list === commit.list &&
           deepEqual(w.before, commit.before ?? null) &&
           deepEqual(w.after, commit.after ?? null),
@@ -401,8 +489,11 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
       const noChange = deepEqual(write.before, write.after);
       if (write.result?.ok && !noChange && write.matched !== 1)
         fault(`an acknowledged write on ${write.list} is in the log ${write.matched} times`);
-      if (!write.result) fault(`a write on ${write.list} was never answered`);
+      if (!write.result && !write.cutByKill) fault(`a write on ${write.list} was never answered`);
+      if (write.cutByKill && write.matched > 1)
+        fault(`a write replayed after a kill on ${write.list} is in the log ${write.matched} times`);
     }
+    figures.replayedAfterKill = written.filter((w) => w.cutByKill && w.matched === 1).length;
     figures.keptAtRestart = commits.filter((c) => c.clientId === 'kept at the restart').length;
     // An answer belongs to the copy that was judged: a write told "refused" was not committed.
     const unmatched = commits.filter((commit) => {
@@ -419,6 +510,7 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
     figures.answersUnlikeCommits = written.filter(
       (w) =>
         w.result?.ok === false &&
+        !w.cutByKill &&
         unmatched.some(
           (commit) =>
             commit.clientId === `device${w.device}` &&
@@ -481,6 +573,7 @@ async function runModel(seed: number, operations: number): Promise<ModelFigures>
     for (const tree of clients) tree.close();
     for (const link of links) await link.close();
     await server.stop();
+    await other?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
   figures.ms = Date.now() - began;
@@ -518,6 +611,43 @@ describe('hours under concurrency, dead links and a restart', () => {
       expect(figures.faults).toEqual([]);
       expect(figures.acknowledged).toBeGreaterThan(figures.operations / 4);
       expect(figures.restarts).toBe(1);
+    },
+    60_000,
+  );
+
+  // Two server processes on one PostgreSQL database, the devices spread over both: the observer
+  // merges what each committed by the database's sequence, and judges as on one process.
+  describe('on PostgreSQL with two processes', () => {
+    let postgres: TestPostgres;
+    beforeAll(async () => {
+      postgres = await startTestPostgres();
+    }, 60_000);
+    afterAll(() => postgres?.destroy());
+
+    it.each(seedsToRun())(
+      "seed %i: every commit is a write a device meant, none acknowledged is lost, every sum is its slots'",
+      async (seed) => {
+        const databaseUrl = await postgres.createDatabase();
+        const figures = await runModel(seed, Number(process.env.MODEL_OPERATIONS ?? 200), { databaseUrl });
+        if (process.env.MODEL_SEEDS)
+          console.log(JSON.stringify({ ...figures, faults: figures.faults.length }));
+        expect(figures.faults).toEqual([]);
+        expect(figures.acknowledged).toBeGreaterThan(figures.operations / 4);
+      },
+      60_000,
+    );
+  });
+
+  // Apps killed mid-run, their device store kept, and started again: the restored outbox is replayed
+  // by the next run, each write at most once, and the judge holds as before.
+  it.each(seedsToRun())(
+    'seed %i, with apps killed and started again: the replayed outbox keeps every rule',
+    async (seed) => {
+      const figures = await runModel(seed, Number(process.env.MODEL_OPERATIONS ?? 200), { appKills: 2 });
+      if (process.env.MODEL_SEEDS) console.log(JSON.stringify({ ...figures, faults: figures.faults.length }));
+      expect(figures.faults).toEqual([]);
+      expect(figures.appRestarts).toBe(2);
+      expect(figures.acknowledged).toBeGreaterThan(figures.operations / 4);
     },
     60_000,
   );
