@@ -6,8 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { AuthPath, OfficePath } from '../../protocol/services';
 import { isMap } from '../../protocol/tree-value';
-import { runOffice } from '../office/run';
-import { startOfficeTestServer, type OfficeTestServer } from '../office/testSupport';
+import { runOfficeTool, startOfficeTestServer, type OfficeTestServer } from '../office/testSupport';
 import pg from 'pg';
 import { hashPassword } from './passwords';
 import { pgAccountStore } from './pgStore';
@@ -30,16 +29,7 @@ before(async () => {
 
 after(() => t.stop());
 
-async function tool(args: string[], stdin = '') {
-  const err: string[] = [];
-  const code = await runOffice(args, {
-    env: t.toolEnv,
-    out: () => {},
-    err: (line) => err.push(line),
-    readStdin: async () => stdin,
-  });
-  return { code, err: err.join('\n') };
-}
+const tool = (args: string[], stdin = '') => runOfficeTool(args, t.toolEnv, stdin);
 
 async function consoleOperation(name: string, body: unknown) {
   const reply = await fetch(t.server.baseURL + OfficePath.operation + name, {

@@ -87,7 +87,7 @@ export async function runOfficeTool(args: string[], env: Record<string, string>,
     err: (line) => err.push(line),
     readStdin: async () => stdin,
   });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  return { code, out: out.join('\n'), lines: out, err: err.join('\n') };
 }
 
 /**

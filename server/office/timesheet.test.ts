@@ -10,8 +10,7 @@ import { danishHours } from '../../protocol/monthReport';
 import { monthStatePath } from '../../protocol/monthState';
 import { OfficePath } from '../../protocol/services';
 import { pdfInfo, pdfText, renderPage } from '../testing/pdf';
-import { runOffice } from './run';
-import { startOfficeTestServer, type OfficeTestServer } from './testSupport';
+import { runOfficeTool, startOfficeTestServer, type OfficeTestServer } from './testSupport';
 import type { TreeConnection } from './treeConnection';
 
 const COMPANY = 'Hansen & Søn Tømrer ApS';
@@ -24,15 +23,8 @@ let folder: string;
 const keys: Record<string, string> = {};
 
 async function tool(...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOffice(args, {
-    env: t.toolEnv,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    readStdin: async () => 'kontor-kode-1',
-  });
-  return { code, out, err: err.join('\n') };
+  const { code, lines, err } = await runOfficeTool(args, t.toolEnv, 'kontor-kode-1');
+  return { code, out: lines, err };
 }
 
 const timesheet = (email: string, month: string, out: string) =>

@@ -7,7 +7,7 @@ import { AuthCode, TreeErrorCode } from '../../protocol/codes';
 import { OfficePath } from '../../protocol/services';
 import type { SlotHistoryEntry } from '../../protocol/slotHistory';
 import { runOffice } from '../office/run';
-import { startOfficeTestServer, type OfficeTestServer } from '../office/testSupport';
+import { runOfficeTool, startOfficeTestServer, type OfficeTestServer } from '../office/testSupport';
 import type { TreeConnection } from '../office/treeConnection';
 import { testPostgres, TREE_STORE_KINDS } from '../testing/tree-stores';
 
@@ -68,15 +68,8 @@ for (const store of TREE_STORE_KINDS)
     after(() => t.stop());
 
     const tool = async (...args: string[]) => {
-      const out: string[] = [];
-      const err: string[] = [];
-      const code = await runOffice(args, {
-        env: t.toolEnv,
-        out: (line) => out.push(line),
-        err: (line) => err.push(line),
-        readStdin: async () => '',
-      });
-      return { code, out, err };
+      const { code, lines, err } = await runOfficeTool(args, t.toolEnv);
+      return { code, out: lines, err };
     };
 
     it('keeps every change of a slot list in order, with who made it', async () => {
@@ -104,7 +97,7 @@ for (const store of TREE_STORE_KINDS)
       await ok(as.anna.set(list('2/users/wA'), [slot('07:00', '08:00', 1)]));
 
       const anna = await tool('hours-history', '--worker', 'anna@example.com', '--month', '2021-03');
-      assert.equal(anna.code, 0, anna.err.join('\n'));
+      assert.equal(anna.code, 0, anna.err);
       const fields = anna.out.map((line) => line.split('\t'));
       assert.deepEqual(
         fields.map(([email, , project, day, slots, by]) => [email, project, day, slots, by]),
