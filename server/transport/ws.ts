@@ -179,9 +179,9 @@ class Outbox {
       if (!sendText(this.ws, text, this.maxBacklog)) this.tooFarBehind();
       return;
     }
+    // What the socket holds is the value's own parts, which do not count (see maxSendBacklogBytes).
     this.waitingBytes += Buffer.byteLength(text);
-    if (this.waitingBytes + (socketOf(this.ws)?.writableLength ?? 0) > this.maxBacklog)
-      return this.tooFarBehind();
+    if (this.waitingBytes > this.maxBacklog) return this.tooFarBehind();
     this.waiting.push(text);
   }
 
