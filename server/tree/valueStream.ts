@@ -7,6 +7,9 @@ import { isMap, type TreeNode } from '../../protocol/tree-value';
 /** About how many bytes of text one part holds. */
 export const PART_BYTES = 1 << 19;
 
+/** How long the first parts of a value are kept in any case, for listeners that join with the first. */
+const JOIN_MS = 100;
+
 /** Maps with at least this many children are written child by child, never as one text. */
 export const WIDE = 16;
 
@@ -18,16 +21,17 @@ export class SharedValue {
   private dropped = 0;
   private readonly readers = new Set<ValueReader>();
   private done = false;
+  private readonly born = performance.now();
 
   /**
    * `keep`: hold every part until the last reader is done, so that listeners joining meanwhile
-   * share them; otherwise a part goes once every reader has sent it, and a listener that joins
-   * after that gets a value of its own. `idle` is called once the last reader is done.
+   * share them (so does a second reader); otherwise a part goes once every reader has sent it, and
+   * a listener that joins after that gets a value of its own. `idle` is called once the last reader is done.
    */
   constructor(
     readonly wirePath: string,
     readonly node: TreeNode | null,
-    private readonly keep: boolean,
+    private keep: boolean,
     private readonly idle: (value: SharedValue) => void,
   ) {
     this.pieces = messagePieces(wirePath, node);
@@ -36,6 +40,8 @@ export class SharedValue {
   /** A reader from the first part, or null when the first part is gone (or the value is done). */
   reader(): ValueReader | null {
     if (this.done || this.dropped > 0) return null;
+    // A second listener: more are likely to come while it goes out (many clients at once).
+    if (this.readers.size > 0) this.keep = true;
     const reader = new ValueReader(this);
     this.readers.add(reader);
     return reader;
@@ -66,7 +72,8 @@ export class SharedValue {
       this.idle(this);
       return;
     }
-    if (this.keep) return;
+    // The first parts wait a moment for a second listener, which would share them all.
+    if (this.keep || performance.now() - this.born < JOIN_MS) return;
     let low = Infinity;
     for (const r of this.readers) low = Math.min(low, r.position);
     for (; this.dropped < low && this.dropped < this.parts.length; this.dropped++)
