@@ -63,6 +63,14 @@ const socketOf = (peer: RawPeer) => (peer.ws as unknown as { _socket: Socket }).
 const isValue = (m: ServerMessage) => m.t === 'v' && m.p === 'big';
 const firstBytes = (peer: RawPeer) => new Promise((resolve) => socketOf(peer).once('data', resolve));
 
+/** A listener of `big` that stops reading once the first fragment is in: the rest waits in the server. */
+async function stalled(listener: RawPeer): Promise<RawPeer> {
+  listener.send({ t: 'sub', p: 'big' });
+  await firstBytes(listener);
+  socketOf(listener).pause();
+  return listener;
+}
+
 describe('a big first value in fragments', () => {
   let tree: TestTree;
   let writer: RawPeer;
@@ -103,11 +111,8 @@ describe('a big first value in fragments', () => {
   });
 
   it('is followed by the changes committed while it goes out, in commit order', async () => {
-    const listener = await peer();
-    listener.send({ t: 'sub', p: 'big' });
-    // Paused once the first fragment is in: the rest waits in the server while the writes commit.
-    await firstBytes(listener);
-    socketOf(listener).pause();
+    // The rest of the value waits in the server while the writes commit.
+    const listener = await stalled(await peer());
     const before = stored();
     await write('big/r0001/n', 'first');
     await write('big/r0001/n', 'second');
@@ -145,10 +150,7 @@ describe('a big first value in fragments', () => {
   });
 
   it('is shared by listeners that join while it goes out, each at its own pace', async () => {
-    const slow = await peer();
-    slow.send({ t: 'sub', p: 'big' });
-    await firstBytes(slow);
-    socketOf(slow).pause();
+    const slow = await stalled(await peer());
     // Joins while the slow one is halfway, leaves halfway itself: the others go on.
     const leaving = await peer();
     leaving.send({ t: 'sub', p: 'big' });
@@ -175,10 +177,7 @@ describe('a listener that stops reading halfway through a big first value', () =
       const peer = () => RawPeer.hello(tree.url, { token: TRUSTED_TOKEN });
       const writer = await peer();
       await fillBig(writer);
-      const stalled = await peer();
-      stalled.send({ t: 'sub', p: 'big' });
-      await firstBytes(stalled);
-      socketOf(stalled).pause();
+      const listener = await stalled(await peer());
       // Changes of 300 KB each wait behind the value for it: the fourth passes 1 MiB.
       for (let w = 1; w <= 4; w++) {
         writer.send({ t: 'w', w: 1000 + w, op: 'set', p: 'big/r0001/note', v: String(w).repeat(300_000) });
@@ -191,8 +190,8 @@ describe('a listener that stops reading halfway through a big first value', () =
         p: 'big',
         v: tree.service.core.snapshot.get(['big']),
       });
-      socketOf(stalled).resume();
-      assert.equal((await stalled.whenClosed()).code, TreeCloseCode.tooFarBehind);
+      socketOf(listener).resume();
+      assert.equal((await listener.whenClosed()).code, TreeCloseCode.tooFarBehind);
       writer.ws.close();
       reader.ws.close();
     } finally {
