@@ -164,9 +164,15 @@ export class ListenerRegistry {
           const now = Date.now();
           const last = this.lastStreamed;
           const keep = last.wirePath === wirePath && now - last.at < VALUE_KEPT_MS;
-          const value = new SharedValue(wirePath, node, keep, (done) => {
-            if (this.streams.get(wirePath) === done) this.streams.delete(wirePath);
-          });
+          const value = new SharedValue(
+            wirePath,
+            node,
+            keep,
+            (done) => {
+              if (this.streams.get(wirePath) === done) this.streams.delete(wirePath);
+            },
+            () => this.core.snapshot.get(path) === node,
+          );
           this.streams.set(wirePath, value);
           this.lastStreamed = { wirePath, at: now };
           reader = value.reader()!;

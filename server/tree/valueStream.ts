@@ -25,14 +25,16 @@ export class SharedValue {
 
   /**
    * `keep`: hold every part until the last reader is done, so that listeners joining meanwhile
-   * share them (so does a second reader); otherwise a part goes once every reader has sent it, and
-   * a listener that joins after that gets a value of its own. `idle` is called once the last reader is done.
+   * share them (so does a second reader), while the value is `current`; otherwise a part goes once
+   * every reader has sent it, and a listener that joins after that gets a value of its own. `idle` is called once the last reader is done.
    */
   constructor(
     readonly wirePath: string,
     readonly node: TreeNode | null,
     private keep: boolean,
     private readonly idle: (value: SharedValue) => void,
+    /** Whether the value is still the current one, which new listeners may share. */
+    private readonly current: () => boolean = () => true,
   ) {
     this.pieces = messagePieces(wirePath, node);
   }
@@ -72,8 +74,9 @@ export class SharedValue {
       this.idle(this);
       return;
     }
-    // The first parts wait a moment for a second listener, which would share them all.
-    if (this.keep || performance.now() - this.born < JOIN_MS) return;
+    // The first parts wait a moment for a second listener, which would share them all; once the
+    // tree has moved on, nobody new can join, and parts go as soon as every reader has sent them.
+    if ((this.keep || performance.now() - this.born < JOIN_MS) && this.current()) return;
     let low = Infinity;
     for (const r of this.readers) low = Math.min(low, r.position);
     for (; this.dropped < low && this.dropped < this.parts.length; this.dropped++)
