@@ -1,6 +1,7 @@
 // Waiting writes that a closed tab left in its slot (deviceState.ts) are sent by a tab that is
 // still open, once it finds that slot free: each under the client id and write ids it was made
-// with, by a client of its own for that slot, which goes once nothing waits there any more.
+// with, by a client of its own for that slot, which goes once nothing waits there any more. Until
+// then they count among the writes that wait in the tab that took them.
 import type { LateRefusal } from '../TreeDatabase';
 import { DeviceState, type DeviceStore } from './deviceState';
 
@@ -28,7 +29,16 @@ export class LeftSlots {
     /** A client for `slot`, acting as the account `owner` with the current credential. */
     private readonly sender: (slot: number, owner: string) => SlotSender,
     private readonly refused: (refusal: LateRefusal) => void,
+    /** Called whenever the number of writes waiting in the taken slots may have changed. */
+    private readonly counted: () => void = () => {},
   ) {}
+
+  /** The writes still waiting in the slots taken now. */
+  pendingWrites(): number {
+    let count = 0;
+    for (const { sender } of this.senders.values()) count += sender?.pendingWrites() ?? 0;
+    return count;
+  }
 
   /** Sends what the account left waiting in free slots, from now on; null (signed out) stops. */
   follow(owner: string | null): void {
@@ -40,11 +50,13 @@ export class LeftSlots {
   stop(): void {
     this.stopWatching?.();
     this.stopWatching = null;
-    for (const { sender, release } of this.senders.values()) {
+    const senders = [...this.senders.values()];
+    this.senders.clear();
+    for (const { sender, release } of senders) {
       sender?.close();
       release();
     }
-    this.senders.clear();
+    if (senders.length > 0) this.counted();
   }
 
   private async adopt(slot: number, release: () => void, owner: string): Promise<void> {
@@ -58,8 +70,11 @@ export class LeftSlots {
     entry.sender = sender;
     sender.onLateRefusal((refusal) => this.refused(refusal));
     sender.onPendingWrites((count) => {
+      this.counted();
       if (count === 0) void this.doneOnceStored(slot, owner);
     });
+    // Its stored writes may be loaded already.
+    this.counted();
   }
 
   /** The sender goes once its emptied outbox is stored, or the slot would hold the sent writes still. */
@@ -79,5 +94,6 @@ export class LeftSlots {
     this.senders.delete(slot);
     entry.sender?.close();
     entry.release();
+    this.counted();
   }
 }
