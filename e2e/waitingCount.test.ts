@@ -142,4 +142,26 @@ describe('the waiting count after a closed tab and a server restart', () => {
       await settlesAtHome(app, waiting, worker.name);
     }),
   );
+
+  it(
+    'the new tab opens while the server is down, counts the write waiting in the slot a closed tab left, and nothing once it is stored',
+    fixture.run('count left slot server down', async (app) => {
+      // The closed tab's write waits in a slot that the new tab does not hold but sends for: the
+      // header once said only "Ingen forbindelse" there, as if nothing of his waited.
+      const { worker, key, context, page: first, signal } = await signedInWorker(app);
+      const second = await context.newPage();
+      await second.goto('/');
+      await saveSlotOffline(second, key, signal);
+      await second.close();
+      await first.close();
+      const port = await stopServer(app);
+      await signal(true);
+      const waiting = await context.newPage();
+      await waiting.goto('/');
+      await byTestID(waiting, `home.card.${key}`).waitFor();
+      await waitForText(waiting, 'home.header.sync.text', 'Ingen forbindelse · 1 ændringer venter');
+      await startAgain(app, port);
+      await settlesAtHome(app, waiting, worker.name);
+    }),
+  );
 });
