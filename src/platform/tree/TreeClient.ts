@@ -308,8 +308,8 @@ export class TreeClient implements TreeDatabase {
     return () => this.problemListeners.delete(listener);
   }
 
-  discardPendingWrites(): Promise<void> {
-    return this.outbox.discard();
+  async discardPendingWrites(): Promise<void> {
+    await Promise.all([this.outbox.discard(), this.left?.discard()]);
   }
 
   clearDeviceCopy(): Promise<void> {

@@ -102,11 +102,15 @@ describe('a slot left by a closed tab', () => {
       void open.set('own/e', 3);
       await until(() => open.pendingWrites() === 3, `counting 3 (counted ${open.pendingWrites()})`);
       assert.equal(told.at(-1), 3, `told ${told.join(', ')}`);
-      // Signed out, the slot goes back and its writes no longer count here.
-      void open.setCredential(null, null);
-      await until(() => released === 1, 'giving the slot back');
+      // Dropped when he says so (signing out), the slot's as well as his own, and given back.
+      await open.discardPendingWrites();
       assert.equal(open.pendingWrites(), 0);
       assert.equal(told.at(-1), 0, `told ${told.join(', ')}`);
+      await until(() => released === 1, 'giving the slot back');
+      assert.deepEqual(
+        [...device.items.keys()].filter((k) => k.includes('outbox')),
+        [],
+      );
     } finally {
       open.close();
     }

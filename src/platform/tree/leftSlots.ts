@@ -16,6 +16,7 @@ export interface SlotSender {
   pendingWrites(): number;
   onPendingWrites(listener: (count: number) => void): () => void;
   onLateRefusal(listener: (refusal: LateRefusal) => void): () => void;
+  discardPendingWrites(): Promise<void>;
   close(): void;
 }
 
@@ -45,6 +46,11 @@ export class LeftSlots {
     this.stop();
     if (owner === null) return;
     this.stopWatching = this.watch((slot, release) => void this.adopt(slot, release, owner));
+  }
+
+  /** Drops what waits in the taken slots (the user said so); each slot is given back once stored empty. */
+  async discard(): Promise<void> {
+    await Promise.all([...this.senders.values()].map(({ sender }) => sender?.discardPendingWrites()));
   }
 
   stop(): void {
