@@ -2,13 +2,15 @@
 // preset: a mid-range phone on a slow 4G link, simulated) against the real server serving dist/.
 // Each run is a first visit in a fresh Chromium profile, so nothing comes from a cache or the
 // service worker. Prints figures only.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureWebBuild, startServer } from '../e2e/harness';
 import { AIMS } from './aims';
 
 const RUNS = 3;
+// The last run's whole report, for a closer look (the requests, what blocked, what went unused).
+const REPORT = join(tmpdir(), 'byggeapp-lighthouse-last.json');
 
 // Without the background-networking flags Chromium keeps calling hosts this machine cannot reach.
 const CHROMIUM_FLAGS = [
@@ -86,6 +88,7 @@ async function measureOnce(url: string): Promise<PageFigures> {
       logLevel: 'error',
       onlyCategories: ['performance'],
     });
+    writeFileSync(REPORT, JSON.stringify(result.lhr));
     return figuresOf(result.lhr);
   } finally {
     chrome.kill();
@@ -122,6 +125,7 @@ export async function benchPage(): Promise<void> {
       );
     }
     const scores = runs.map((r) => r.score);
+    console.log(`the last run's full report: ${REPORT}`);
     console.log(
       `scores ${scores.join(', ')}: ${Math.min(...scores) >= 90 ? 'aim met' : 'aim not met'} (${AIMS.page})`,
     );
