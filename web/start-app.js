@@ -11,7 +11,10 @@
     if (!picture) return resolve();
     const decoded = picture.decode().then(afterFrame);
     decoded.catch(resolve);
-    if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    const observable =
+      typeof PerformanceObserver !== 'undefined' &&
+      PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint');
+    if (!observable) {
       decoded.then(resolve);
       return;
     }
