@@ -1,6 +1,6 @@
 // The in-memory tree and its one write pipeline: check a batch against the tree before and after,
 // store it durably, then make it the current tree and tell the listeners. Knows no sockets.
-import { deepEqual, setAt, type TreeNode } from '../../protocol/tree-value';
+import { deepEqual, type TreeNode } from '../../protocol/tree-value';
 import { TreeErrorCode } from '../../protocol/codes';
 import { randomUUID } from 'node:crypto';
 import {
@@ -15,7 +15,7 @@ import {
   type TreeStore,
 } from '../storage/store';
 import type { Change, Condition, WriteOrigin } from './change';
-import { snapshotOf, type Snapshot } from './snapshot';
+import { snapshotAfter, snapshotOf, type Snapshot } from './snapshot';
 import { WriteIds } from './write-ids';
 import type { TreeLimits } from './limits';
 
@@ -191,12 +191,10 @@ export class TreeCore {
           },
         };
     }
-    let root = before.root;
-    for (const change of changes) root = setAt(root, change.path, change.value);
     // A map written as it is stored is a new object all the same: compared by value, such a write
     // changes nothing and is not stored, flushed or sent to anyone.
-    const unchanged = root === before.root || changes.every((c) => deepEqual(before.get(c.path), c.value));
-    const after = unchanged ? before : snapshotOf(root);
+    const unchanged = changes.every((c) => deepEqual(before.get(c.path), c.value));
+    const after = unchanged ? before : snapshotAfter(before, changes);
     const denied = request.check?.(before, after, changes);
     if (typeof denied === 'string')
       return { ok: false, outcome: { ok: false, code: TreeErrorCode.permissionDenied, message: denied } };
@@ -465,10 +463,8 @@ function advance(missed: CatchUp, from: { tree: Snapshot; seq: number }): Caught
   let { tree, seq } = from;
   for (const batch of missed.batches) {
     if (batch.seq !== seq + 1) break;
-    let root = tree.root;
-    for (const change of batch.changes) root = setAt(root, change.path, change.value);
-    const changed = root !== tree.root;
-    const after = changed ? snapshotOf(root) : tree;
+    const changed = !batch.changes.every((c) => deepEqual(tree.get(c.path), c.value));
+    const after = changed ? snapshotAfter(tree, batch.changes) : tree;
     steps.push({ seq: ++seq, batch: changed ? batch : { ...batch, changes: [] }, before: tree, after });
     tree = after;
   }
