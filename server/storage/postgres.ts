@@ -22,6 +22,7 @@ import type {
   SlotHistoryEntry,
   SlotHistoryQuery,
   StoredChange,
+  TreeAfter,
 } from './store';
 
 export const TREE_SCHEMA = [
@@ -290,7 +291,7 @@ const NOTIFY_LIMIT = 7_900;
 function commitArguments(
   head: number,
   batches: readonly CommittedBatch[],
-  after: TreeNode | null,
+  after: TreeAfter,
 ): unknown[] {
   const write = chunkWrite(
     batches.flatMap((b) => b.changes),
@@ -339,7 +340,7 @@ async function callCommit(
   db: Queryable,
   head: number,
   batches: readonly CommittedBatch[],
-  after: TreeNode | null,
+  after: TreeAfter,
   reload: () => Promise<LoadedAt>,
   timeoutMs: number,
 ): Promise<{ ok: true } | { ok: false; missed: CatchUp }> {

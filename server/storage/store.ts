@@ -5,6 +5,9 @@ import type { Path, TreeNode } from '../../protocol/tree-value';
 
 export type { SlotHistoryEntry, SlotHistoryQuery };
 
+/** The tree after a batch, or what reads it: a version of the tree not yet built (snapshot.ts). */
+export type TreeAfter = TreeNode | null | ((path: Path) => TreeNode | null);
+
 export interface StoredChange {
   path: Path;
   /** Normalized value; null removes the node and everything below it. */
@@ -66,7 +69,7 @@ export interface CommitRound {
   /** Batches committed by others up to now; applied at once, they are committed already. */
   catchUp(missed: CatchUp): void;
   /** Judges the waiting writes against the caught-up tree; the batches to store, in order. */
-  judge(): { batches: CommittedBatch[]; after: TreeNode | null };
+  judge(): { batches: CommittedBatch[]; after: TreeAfter };
 }
 
 /**

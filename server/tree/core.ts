@@ -1,6 +1,6 @@
 // The in-memory tree and its one write pipeline: check a batch against the tree before and after,
 // store it durably, then make it the current tree and tell the listeners. Knows no sockets.
-import { deepEqual, type TreeNode } from '../../protocol/tree-value';
+import { deepEqual, type Path, type TreeNode } from '../../protocol/tree-value';
 import { TreeErrorCode } from '../../protocol/codes';
 import { randomUUID } from 'node:crypto';
 import {
@@ -360,7 +360,9 @@ export class TreeCore {
             });
             tree = judged.after;
           });
-          return { batches: accepted.map((a) => a.batch), after: tree.root };
+          // Read, not built: the store reads only the rows the batches touched.
+          const last = tree;
+          return { batches: accepted.map((a) => a.batch), after: (path: Path) => last.get(path) };
         },
       });
     } catch (error) {
