@@ -77,6 +77,12 @@ function rowsOf(path: Path, node: TreeNode | null, into: ChunkRow[]): void {
 }
 
 /**
+ * The path below which everything a change at `path` rewrites lies: its row, or for a parted
+ * record's own fields the record ("/"-joined).
+ */
+export const rowPathOf = (path: Path): string => targetOf(path).path.join('/');
+
+/**
  * Where a change at `path` is stored: the path of the row (or subtree of rows) it rewrites, and
  * whether that is only a parted record's own fields (the `rest` row).
  */
