@@ -142,9 +142,13 @@ export const TREE_SCHEMA = [
      seen BIGINT;
      clash BOOLEAN;
    BEGIN
-     SELECT h.seq INTO found_head FROM tree_head h;
-     IF n > 0 AND (found_head = expected OR (reads IS NOT NULL AND found_head - expected <= max_rows)) THEN
+     IF n > 0 AND reads IS NOT NULL THEN
        SELECT h.seq INTO found_head FROM tree_head h FOR UPDATE;
+     ELSE
+       SELECT h.seq INTO found_head FROM tree_head h;
+       IF n > 0 AND found_head = expected THEN
+         SELECT h.seq INTO found_head FROM tree_head h FOR UPDATE;
+       END IF;
      END IF;
      placed := found_head = expected;
      IF NOT placed AND n > 0 AND reads IS NOT NULL AND found_head - expected <= max_rows THEN
@@ -188,9 +192,10 @@ export const TREE_SCHEMA = [
      PERFORM pg_notify('tree_commits', (found_head + 1) || ' ' || (found_head + n)
        || CASE WHEN carried IS NULL THEN '' ELSE E'\n' || carried END);
      -- What the caller missed, to apply before its own batches; its head is where they go after.
-     RETURN QUERY SELECT true, found_head, l.seq, l.at, l.batch FROM tree_log l
-       WHERE l.seq > expected AND l.seq <= found_head ORDER BY l.seq;
-     IF NOT FOUND THEN
+     IF found_head > expected THEN
+       RETURN QUERY SELECT true, found_head, l.seq, l.at, l.batch FROM tree_log l
+         WHERE l.seq > expected AND l.seq <= found_head ORDER BY l.seq;
+     ELSE
        RETURN QUERY SELECT true, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
      END IF;
    END
