@@ -27,6 +27,28 @@ import type {
   TreeAfter,
 } from './store';
 
+// The rows of a commit in tree_commit: the chunks (`below`, `removed`, `put_…`), then the write ids
+// and the slot history, whose batch numbers count from `base`.
+const WRITE_ROWS = `-- Rows below a removed prefix go first: one statement cannot both remove and put a row.
+     FOREACH prefix IN ARRAY below LOOP
+       IF prefix = '' THEN
+         DELETE FROM tree_chunks;
+       ELSE
+         DELETE FROM tree_chunks WHERE key >= prefix || '/' AND key < prefix || '0';
+       END IF;
+     END LOOP;
+     DELETE FROM tree_chunks WHERE key = ANY(removed);
+     INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
+       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value;`;
+const writeIdsAndHistory = (base: string) =>
+  `INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest(write_clients, write_ids, write_ats)
+       ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at;
+     INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
+       SELECT ${base} + r.b, r.n, r.at, r.by, r.office, r.worker, r.worker_email, r.project, r.day, r.date,
+              r.month, r.before, r.after
+       FROM json_to_recordset(history::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
+         worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT);`;
+
 export const TREE_SCHEMA = [
   `CREATE TABLE tree_chunks (key TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
    CREATE TABLE tree_head (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), seq BIGINT NOT NULL);
@@ -90,26 +112,10 @@ export const TREE_SCHEMA = [
        RETURN;
      END IF;
      IF n > 0 THEN
-       -- Rows below a removed prefix go first: one statement cannot both remove and put a row.
-       FOREACH prefix IN ARRAY below LOOP
-         IF prefix = '' THEN
-           DELETE FROM tree_chunks;
-         ELSE
-           DELETE FROM tree_chunks WHERE key >= prefix || '/' AND key < prefix || '0';
-         END IF;
-       END LOOP;
-       DELETE FROM tree_chunks WHERE key = ANY(removed);
-       INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
-         ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value;
+       ${WRITE_ROWS}
        INSERT INTO tree_log (seq, at, batch)
          SELECT expected + t.o, t.a, t.b FROM unnest(ats, batches) WITH ORDINALITY AS t(a, b, o);
-       INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest(write_clients, write_ids, write_ats)
-         ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at;
-       INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
-         SELECT expected + r.b, r.n, r.at, r.by, r.office, r.worker, r.worker_email, r.project, r.day, r.date,
-                r.month, r.before, r.after
-         FROM json_to_recordset(history::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
-           worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT);
+       ${writeIdsAndHistory('expected')}
        UPDATE tree_head SET seq = expected + n;
        PERFORM pg_notify('tree_commits', payload);
      END IF;
@@ -166,28 +172,12 @@ export const TREE_SCHEMA = [
        END IF;
        RETURN;
      END IF;
-     -- Rows below a removed prefix go first: one statement cannot both remove and put a row.
-     FOREACH prefix IN ARRAY below LOOP
-       IF prefix = '' THEN
-         DELETE FROM tree_chunks;
-       ELSE
-         DELETE FROM tree_chunks WHERE key >= prefix || '/' AND key < prefix || '0';
-       END IF;
-     END LOOP;
-     DELETE FROM tree_chunks WHERE key = ANY(removed);
-     INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
-       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value;
+     ${WRITE_ROWS}
      -- A batch's paths come as one text, a line each (keys hold no control characters).
      INSERT INTO tree_log (seq, at, batch, paths, above)
        SELECT found_head + t.o, t.a, t.b, string_to_array(t.p, E'\n'), string_to_array(t.q, E'\n')
        FROM unnest(ats, batches, written, written_above) WITH ORDINALITY AS t(a, b, p, q, o);
-     INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest(write_clients, write_ids, write_ats)
-       ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at;
-     INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
-       SELECT found_head + r.b, r.n, r.at, r.by, r.office, r.worker, r.worker_email, r.project, r.day, r.date,
-              r.month, r.before, r.after
-       FROM json_to_recordset(history::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
-         worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT);
+     ${writeIdsAndHistory('found_head')}
      UPDATE tree_head SET seq = found_head + n;
      PERFORM pg_notify('tree_commits', (found_head + 1) || ' ' || (found_head + n)
        || CASE WHEN carried IS NULL THEN '' ELSE E'\n' || carried END);
