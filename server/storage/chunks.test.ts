@@ -1,16 +1,17 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { deepEqual, setAt, type Path, type TreeNode } from '../../protocol/tree-value';
-import { chunkRows, chunkWrite, partRows, treeFromChunks, type ChunkRow } from './chunks';
+import { chunkRows, chunkWrite, hasRowsBelow, partRows, treeFromChunks, type ChunkRow } from './chunks';
 import type { StoredChange } from './store';
 
-/** Applies a chunk write to rows kept in a map, as a store's transaction would. */
+/** Applies a chunk write to rows kept in a map, as a store's transaction would (below a key only when rows can lie there). */
 function applyRows(rows: Map<string, TreeNode>, changes: StoredChange[], after: TreeNode | null): void {
   const write = chunkWrite(changes, after);
   for (const key of write.remove) rows.delete(key);
   for (const prefix of write.removeBelow)
     for (const key of [...rows.keys()])
-      if (prefix === '' || key === prefix || key.startsWith(`${prefix}/`)) rows.delete(key);
+      if (prefix === '' || key === prefix || (hasRowsBelow(prefix) && key.startsWith(`${prefix}/`)))
+        rows.delete(key);
   for (const row of write.put) rows.set(row.key, row.value);
 }
 

@@ -4,7 +4,15 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { orderedMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
-import { CHUNK_DEPTH, chunkWrite, PARTED, partRows, treeFromChunks, type ChunkRow } from './chunks';
+import {
+  CHUNK_DEPTH,
+  chunkWrite,
+  hasRowsBelow,
+  PARTED,
+  partRows,
+  treeFromChunks,
+  type ChunkRow,
+} from './chunks';
 import type { CommittedBatch, LoadedTree, SlotHistoryEntry, SlotHistoryQuery, TreeStore } from './store';
 
 /**
@@ -53,12 +61,15 @@ export function openSqliteStore(file: string): TreeStore {
       if (batch.after === undefined)
         throw new Error('the SQLite tree store needs the whole tree after each batch that changes it');
       const write = chunkWrite(batch.changes, batch.after);
-      for (const key of write.remove) deleteOne.run(key);
+      // A row that is put again is replaced by its insert; only a shallow prefix, or a project's,
+      // has rows below it.
+      const put = new Set(write.put.map((row) => row.key));
+      for (const key of write.remove) if (!put.has(key)) deleteOne.run(key);
       for (const key of write.removeBelow) {
         if (key === '') deleteAll.run();
         else {
-          deleteOne.run(key);
-          deleteBelow.run(`${key}/`, `${key}0`);
+          if (!put.has(key)) deleteOne.run(key);
+          if (hasRowsBelow(key)) deleteBelow.run(`${key}/`, `${key}0`);
         }
       }
       for (const row of write.put) insert.run(row.key, JSON.stringify(row.value));
