@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { ConsoleServices, SignedOutReason } from '../platform/console/connectConsole';
 import { t, type ConsoleText } from '../translations/console';
 import { ConsoleProvider, useConsole } from './ConsoleContext';
+import { monthFromQuery } from './MonthApprovals';
 import { OfficeActions } from './OfficeActions';
 import { ClientsPage } from './pages/ClientsPage';
 import { HoursPage } from './pages/HoursPage';
@@ -135,7 +136,7 @@ function Page(props: { path: string }) {
         <ProjectsPage key={query} status={new URLSearchParams(query).get('status')} />
       );
     case 'timer':
-      return <HoursPage />;
+      return <HoursPage key={query} month={monthFromQuery(query)} />;
     default:
       return <p data-testid="console.notFound">{t('Siden findes ikke.')}</p>;
   }

@@ -16,15 +16,35 @@ export function monthStateOf(users: unknown, workerKey: string, month: string): 
   return readMonthState(isMap(states) ? (states[month] as TreeNode) : null);
 }
 
-/** How many workers' months are handed in and wait for the office, over every month. */
-export function monthsWaiting(users: unknown): number {
-  let waiting = 0;
+const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+/** The handed-in months that wait for the office, over every worker and month. */
+function submittedMonths(users: unknown): string[] {
+  const months: string[] = [];
   for (const worker of workersOf(users)) {
     const states = (worker as { monthStates?: unknown }).monthStates;
     if (!isMap(states)) continue;
-    for (const node of Object.values(states)) if (readMonthState(node).state === 'submitted') waiting++;
+    for (const [month, node] of Object.entries(states))
+      if (readMonthState(node).state === 'submitted') months.push(month);
   }
-  return waiting;
+  return months;
+}
+
+/** How many workers' months are handed in and wait for the office, over every month. */
+export function monthsWaiting(users: unknown): number {
+  return submittedMonths(users).length;
+}
+
+/** The earliest month that waits, so the overview's link opens a month there is something to do in. */
+export function firstMonthWaiting(users: unknown): string | null {
+  const months = submittedMonths(users).filter((month) => MONTH.test(month));
+  return months.length ? months.sort()[0] : null;
+}
+
+/** A month as the hours page takes it from its address, or null when it is not one. */
+export function monthFromQuery(query: string): string | null {
+  const month = new URLSearchParams(query).get('month');
+  return month && MONTH.test(month) ? month : null;
 }
 
 const NAMES: Record<MonthStateName, ConsoleText> = {

@@ -8,9 +8,9 @@ import { saveFile } from '../saveFile';
 import { TimesheetButton } from '../TimesheetButton';
 import { Bars, Button } from '../ui';
 
-export function HoursPage() {
+export function HoursPage(props: { month?: string | null }) {
   const { branches } = useConsole();
-  const [month, setMonth] = useState(monthOf(new Date()));
+  const [month, setMonth] = useState(props.month ?? monthOf(new Date()));
   const [worker, setWorker] = useState('');
   if (!branches) return null;
   const table = hoursTable(branches.users, branches.projects, month);

@@ -1,6 +1,6 @@
 import { t, type ConsoleText } from '../../translations/console';
 import { useConsole } from '../ConsoleContext';
-import { monthsWaiting } from '../MonthApprovals';
+import { firstMonthWaiting, monthsWaiting } from '../MonthApprovals';
 import {
   clientsOf,
   hoursTable,
@@ -15,6 +15,7 @@ export function OverviewPage() {
   const { branches, navigate } = useConsole();
   if (!branches) return null;
   const projects = projectsOf(branches.projects);
+  const waitingMonth = firstMonthWaiting(branches.users);
   const figures: { id: string; label: ConsoleText; value: string; to: string }[] = [
     {
       id: 'waitingClients',
@@ -44,7 +45,7 @@ export function OverviewPage() {
       id: 'waitingMonths',
       label: 'Måneder der venter på godkendelse',
       value: String(monthsWaiting(branches.users)),
-      to: '/timer',
+      to: waitingMonth ? `/timer?month=${waitingMonth}` : '/timer',
     },
     {
       id: 'hours',

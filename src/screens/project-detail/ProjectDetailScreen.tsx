@@ -44,6 +44,7 @@ import { workerProjectHours } from './hourTotals';
 import { NoteDialog } from './NoteDialog';
 import { jpegName, reportedFileName, uniqueObjectName } from './pickedPicture';
 import { PictureRow } from './PictureRow';
+import { removePictureFromList } from './pictureRemoval';
 import { findDay } from './slotRules';
 import { SumSettler } from './sumSettler';
 import { DELAYS } from './timing';
@@ -257,19 +258,17 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
   async function removePicture(kind: 'removeImage' | 'removeInvoice', url: string, position: number) {
     const receipt = kind === 'removeInvoice';
     if (receipt) setPicturesBusy(true);
-    const field = receipt ? 'invoices' : 'images';
-    const copy = urls(latest.current?.[field]);
-    // A delivery since the question may have moved the picture; never remove another one.
-    const at = copy[position] === url ? position : copy.indexOf(url);
-    if (at < 0) {
-      setPicturesBusy(false);
-      return;
-    }
-    const ok = await writeAndRefresh(projectPath(projectId), {
-      [field]: copy.filter((_, i) => i !== at),
-    });
-    // Only once no list refers to it: a failed list write must not leave an entry pointing at nothing.
-    if (ok) await writes.deleteImage(url);
+    const removed = await removePictureFromList(
+      tree,
+      projectId,
+      receipt ? 'invoices' : 'images',
+      url,
+      position,
+    );
+    if (removed === 'failed') showAlert(t(WRITE_FAILED));
+    // Only once the server holds the list without it: a removal still waiting may yet be refused,
+    // and its entry must not point at nothing then.
+    if (removed === 'removed') await writes.deleteImage(url);
     setPicturesBusy(false);
   }
 

@@ -14,6 +14,7 @@ import { WITHDRAWAL, withdrawFromProject } from '../projects/withdrawal';
 import type { TimeSlot } from '../projects/types';
 import { rollUpProject } from './hourRollUps';
 import { monthTotalChanges } from './hourTotals';
+import { PICTURE_REMOVAL, removePictureFromList, type PictureField } from './pictureRemoval';
 import { MONTH_APPROVED_ALERT, OVERLAP_ALERT, checkSlot, dayNodeFields } from './slotRules';
 import {
   DAY_REPLAY,
@@ -253,6 +254,19 @@ async function handleOther(tree: Tree, refusal: LateRefusal, tell: Tell): Promis
       if (!denied && typeof tag.projectKey === 'string' && typeof tag.workerKey === 'string') {
         await withdrawFromProject(tree, tag.projectKey, tag.workerKey);
         return;
+      }
+      break;
+    case PICTURE_REMOVAL:
+      // The list changed meanwhile (a picture added elsewhere): the picture is taken out of it as
+      // it is now, and needs nothing more when it is gone already.
+      if (
+        !denied &&
+        typeof tag.projectKey === 'string' &&
+        (tag.field === 'images' || tag.field === 'invoices') &&
+        typeof tag.url === 'string'
+      ) {
+        const again = await removePictureFromList(tree, tag.projectKey, tag.field as PictureField, tag.url);
+        if (again !== 'failed') return;
       }
       break;
     case EMPTY_DAY:
