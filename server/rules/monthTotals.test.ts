@@ -15,6 +15,7 @@ import type { TreeClient } from '../../src/platform/tree/TreeClient';
 import { startOfficeTestServer, type OfficeTestServer } from '../office/testSupport';
 import { titleKey } from '../office/records';
 import type { TreeConnection } from '../office/treeConnection';
+import { seededRandom } from '../testing/seeded';
 import { spawnTreeServer, type ServerProcess } from '../testing/spawn-server';
 import { testPostgres, TREE_STORE_KINDS } from '../testing/tree-stores';
 import type { Change } from '../tree/change';
@@ -361,11 +362,7 @@ for (const store of TREE_STORE_KINDS)
 
 describe('the month index', () => {
   it('gives the sums of a full recount through a seeded stream of commits, and for a write being judged', () => {
-    let seed = 11;
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
+    const random = seededRandom(11);
     const titles = ['A', 'B', 'A/B', ''];
     const workers = ['w1', 'w2', 'w3'];
     const dates = ['01-02-2021', '15-02-2021', '02-03-2021', '31-12-2020', 'not a date'];

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { deepEqual, setAt, type Path, type TreeNode } from '../../protocol/tree-value';
 import { chunkRows, chunkWrite, hasRowsBelow, partRows, treeFromChunks, type ChunkRow } from './chunks';
+import { seededRandom } from '../testing/seeded';
 import type { StoredChange } from './store';
 
 /** Applies a chunk write to rows kept in a map, as a store's transaction would (below a key only when rows can lie there). */
@@ -19,11 +20,7 @@ const asRows = (rows: Map<string, TreeNode>): ChunkRow[] => [...rows].map(([key,
 
 describe('chunked tree layout', () => {
   it('keeps the stored rows equal to the tree through batches of every depth (seeded)', () => {
-    let seed = 7;
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
+    const random = seededRandom(7);
     // The parted branch and field among them, so that parts, leaves and whole records mix.
     const keys = ['projects', 'dayWiseHours', 'a', '2', '10'];
     const randomPath = (): Path => Array.from({ length: random(6) }, () => keys[random(keys.length)]);
