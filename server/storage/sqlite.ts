@@ -14,6 +14,7 @@ import {
   type ChunkRow,
 } from './chunks';
 import type { CommittedBatch, LoadedTree, SlotHistoryEntry, SlotHistoryQuery, TreeStore } from './store';
+import { walCheckpoints } from './walCheckpoints';
 
 /**
  * `PRAGMA user_version` of the tree file: 0 is a new file or one of the releases that kept one row
@@ -26,8 +27,8 @@ export function openSqliteStore(file: string): TreeStore {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('cache_size = -65536'); // 64 MiB of pages: reads of a write's neighbourhood stay in memory
-  // Checkpoints run when writes pause (see below), not inside a write's commit; this is the
-  // fallback for a server that never pauses.
+  // Checkpoints run in a thread of their own (walCheckpoints.ts), not inside a write's commit;
+  // this is the fallback for when that thread is not there.
   db.pragma('wal_autocheckpoint = 20000');
   try {
     migrate(db);
@@ -91,16 +92,9 @@ export function openSqliteStore(file: string): TreeStore {
       );
   });
 
-  // Copies the WAL back into the database file once writes have paused for a moment.
-  let checkpointTimer: ReturnType<typeof setTimeout> | null = null;
-  const checkpointSoon = () => {
-    if (checkpointTimer) clearTimeout(checkpointTimer);
-    checkpointTimer = setTimeout(() => {
-      checkpointTimer = null;
-      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
-    }, 250);
-    checkpointTimer.unref();
-  };
+  const checkpoints = walCheckpoints(file, () => {
+    if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+  });
 
   return {
     load(since: number): LoadedTree {
@@ -117,7 +111,7 @@ export function openSqliteStore(file: string): TreeStore {
     },
     apply(batch: CommittedBatch): void {
       applyTx(batch);
-      checkpointSoon();
+      checkpoints.committed();
     },
     forgetWrites(before: number): void {
       forget.run(before);
@@ -152,8 +146,8 @@ export function openSqliteStore(file: string): TreeStore {
         after: JSON.parse(r.after),
       }));
     },
-    close(): void {
-      if (checkpointTimer) clearTimeout(checkpointTimer);
+    async close(): Promise<void> {
+      await checkpoints.close();
       db.close();
     },
   };
