@@ -7,5 +7,6 @@ export const AIMS = {
   afterValue: '≤ 400 MB after the first value',
   join: `50 joining listeners p50 ≤ 2000 ms with the server ≤ 800 MB`,
   firstValue: 'kill -9 → first full value ≤ 2000 ms',
+  page: 'Lighthouse mobile performance ≥ 90 in each of three runs',
   postgres: '≥ 3,000 writes/s over three processes; cross-process p50 ≤ 3 ms, p99 ≤ 8 ms; ack p50 ≤ 2.5 ms',
 };

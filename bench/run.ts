@@ -136,6 +136,7 @@ async function main(): Promise<void> {
     console.log(
       'npm run bench -- --store postgres [--processes 3]: several processes on one PostgreSQL database',
     );
+    console.log('npm run bench -- --page: Lighthouse (mobile) on the web build, three runs');
     return;
   }
   console.log(`${new Date().toISOString()}, ${cpus().length} cores, Node ${process.version}`);
@@ -328,8 +329,14 @@ function storeArgs(args: string[]): { postgres: boolean; processes: number } {
   return { postgres, processes };
 }
 
-const chosen = storeArgs(process.argv.slice(2));
-(chosen.postgres ? import('./processes').then((m) => m.benchProcesses(chosen.processes)) : main()).then(
+const args = process.argv.slice(2);
+const chosen = storeArgs(args);
+(args.includes('--page')
+  ? import('./page').then((m) => m.benchPage())
+  : chosen.postgres
+    ? import('./processes').then((m) => m.benchProcesses(chosen.processes))
+    : main()
+).then(
   () => process.exit(0),
   (error) => {
     console.error(error instanceof Error ? error.message : error);

@@ -1,7 +1,8 @@
 // The waiting count is what the outbox holds: a slot saved offline in a tab that was then closed,
 // the server restarted meanwhile, and a new tab of the same browser opened at home. Once the slot is
 // stored, the home header shows nothing waiting, without the project being opened. This once stuck
-// at "1 ændringer venter" for a minute and more.
+// at "1 ændringer venter" for a minute and more. While it waits, the header counts it, also when
+// it waits in a slot the new tab picked up as left rather than in its own.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -95,51 +96,52 @@ async function newTabSettles(app: RunningApp, context: BrowserContext, key: stri
   assert.equal(await byTestID(page, 'ProjectDetail.body').count(), 0);
 }
 
+/**
+ * A slot saved offline in a tab that is then closed: in the first tab's slot, or (`left`) in a
+ * second tab's, the next slot, with both tabs closed, so that a new tab takes the first (empty)
+ * slot and picks the second up as left.
+ */
+async function slotSavedAndTabClosed(app: RunningApp, left: boolean) {
+  const { worker, key, context, page: first, signal } = await signedInWorker(app);
+  const saving = left ? await context.newPage() : first;
+  if (left) await saving.goto('/');
+  await saveSlotOffline(saving, key, signal);
+  await saving.close();
+  if (left) await first.close();
+  return { worker, key, context, signal };
+}
+
 describe('the waiting count after a closed tab and a server restart', () => {
-  it(
-    'the new tab takes over the closed tab’s slot and sends it',
-    fixture.run('count own slot', async (app) => {
-      const { worker, key, context, page, signal } = await signedInWorker(app);
-      await saveSlotOffline(page, key, signal);
-      await page.close();
-      await restartServer(app);
-      await signal(true);
-      await newTabSettles(app, context, key, worker.name);
-    }),
-  );
+  for (const { left, slot } of [
+    { left: false, slot: 'takes over the closed tab’s slot' },
+    { left: true, slot: 'finds the closed tab’s slot left' },
+  ]) {
+    it(
+      `the new tab ${slot} and sends it`,
+      fixture.run(`count ${left ? 'left' : 'own'} slot`, async (app) => {
+        const { worker, key, context, signal } = await slotSavedAndTabClosed(app, left);
+        await restartServer(app);
+        await signal(true);
+        await newTabSettles(app, context, key, worker.name);
+      }),
+    );
 
-  it(
-    'the new tab finds the closed tab’s slot left and sends it',
-    fixture.run('count left slot', async (app) => {
-      const { worker, key, context, page: first, signal } = await signedInWorker(app);
-      // A second tab, in the next slot, saves offline; both tabs close, so that the new tab takes
-      // the first (empty) slot and picks the second up as left.
-      const second = await context.newPage();
-      await second.goto('/');
-      await saveSlotOffline(second, key, signal);
-      await second.close();
-      await first.close();
-      await restartServer(app);
-      await signal(true);
-      await newTabSettles(app, context, key, worker.name);
-    }),
-  );
-
-  it(
-    'the new tab opens while the server is down, takes over the closed tab’s slot and sends it once the server is back',
-    fixture.run('count server down', async (app) => {
-      const { worker, key, context, page, signal } = await signedInWorker(app);
-      await saveSlotOffline(page, key, signal);
-      await page.close();
-      const port = await stopServer(app);
-      await signal(true);
-      // The shell comes from the service worker; the tree cannot be reached yet.
-      const waiting = await context.newPage();
-      await waiting.goto('/');
-      await byTestID(waiting, `home.card.${key}`).waitFor();
-      await waitForText(waiting, 'home.header.sync.text', 'Ingen forbindelse · 1 ændringer venter');
-      await startAgain(app, port);
-      await settlesAtHome(app, waiting, worker.name);
-    }),
-  );
+    // A left slot's write waits in a slot that the new tab does not hold but sends for: the header
+    // once said only "Ingen forbindelse" there, as if nothing of his waited.
+    it(
+      `the new tab opens while the server is down, ${slot}, counts its write and nothing once the server is back and it is stored`,
+      fixture.run(`count ${left ? 'left' : 'own'} slot server down`, async (app) => {
+        const { worker, key, context, signal } = await slotSavedAndTabClosed(app, left);
+        const port = await stopServer(app);
+        await signal(true);
+        // The shell comes from the service worker; the tree cannot be reached yet.
+        const waiting = await context.newPage();
+        await waiting.goto('/');
+        await byTestID(waiting, `home.card.${key}`).waitFor();
+        await waitForText(waiting, 'home.header.sync.text', 'Ingen forbindelse · 1 ændringer venter');
+        await startAgain(app, port);
+        await settlesAtHome(app, waiting, worker.name);
+      }),
+    );
+  }
 });

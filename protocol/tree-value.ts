@@ -126,15 +126,8 @@ export function withChild(map: TreeMap | null, key: string, child: TreeNode | nu
     single[key] = child;
     return single;
   }
-  const keys = keysOf(map);
-  if (hasOwn(map, key)) {
-    const copy = copyMap(map, keys);
-    copy[key] = child;
-    // The same keys in the same order: the copy's next write need not list them again.
-    if (keys.length > WIDE) wideKeys.set(copy, keys);
-    return copy;
-  }
-  if (isIndexKey(key)) {
+  const keys = Object.keys(map);
+  if (hasOwn(map, key) || isIndexKey(key)) {
     const copy = copyMap(map, keys);
     copy[key] = child;
     return copy;
@@ -151,20 +144,9 @@ export function withChild(map: TreeMap | null, key: string, child: TreeNode | nu
   return orderedMap(entries);
 }
 
-/** Maps wider than this are copied key by key, and their keys kept (wideKeys). */
-const WIDE = 64;
-
-/**
- * The keys of wide maps (e.g. 1,000 projects) that a write copied, shared with the copies that keep
- * them: listing a wide map's keys costs about as much as copying it. Tree maps are never changed.
- */
-const wideKeys = new WeakMap<TreeMap, string[]>();
-
-const keysOf = (map: TreeMap): string[] => wideKeys.get(map) ?? Object.keys(map);
-
 /** A shallow copy; spread is fastest for small maps, a plain loop for wide ones (e.g. 1,000 projects). */
 function copyMap(map: TreeMap, keys: string[]): TreeMap {
-  if (keys.length <= WIDE) return { ...map };
+  if (keys.length <= 64) return { ...map };
   const copy: TreeMap = {};
   for (let i = 0; i < keys.length; i++) copy[keys[i]] = map[keys[i]];
   return copy;

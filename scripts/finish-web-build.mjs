@@ -1,9 +1,10 @@
 // The last step of build:web, after the bundler's export: adds the installable web app's manifest,
-// icon and service worker (with the list of shell files it keeps), then writes a brotli and a gzip
+// icon and service worker (with the list of shell files it keeps), has the page ask for the landing
+// screen's picture at once rather than after the script has drawn the screen, then writes a brotli and a gzip
 // copy beside every file worth compressing, so the server sends them without compressing per request.
 import { createHash } from 'node:crypto';
 import { copyFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { basename, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -25,6 +26,51 @@ function filesBelow(dir) {
 }
 
 const urlOf = (path) => '/' + relative(dist, path).split(sep).map(encodeURIComponent).join('/');
+
+// The landing screen's pictures, as the bundler names them (by their content hash).
+function landingPicture(name) {
+  const pattern = new RegExp(`^${name}\\.[0-9a-f]{32}\\.(jpg|png)$`);
+  const found = filesBelow(join(dist, 'assets')).filter((path) => pattern.test(basename(path)));
+  if (found.length !== 1)
+    throw new Error(`expected one ${name} picture in the export, found ${found.length}`);
+  return urlOf(found[0]);
+}
+const THEME = '#172039';
+const BACKDROP = 'landing-backdrop';
+const backdropPicture = landingPicture('frontpage');
+const logo = landingPicture('logo2');
+// The page asks for the landing screen's pictures at once and draws them behind the root, laid out
+// as the landing screen lays them out, until the app has drawn its first screen over them
+// (src/app/landingBackdrop): a phone shows them while the script is still on its way. The logo is
+// the largest paint that counts (a picture filling the window counts as a background).
+const head =
+  `<link rel="preload" as="image" href="${backdropPicture}" fetchpriority="high"/>` +
+  `<style>#${BACKDROP}{position:fixed;inset:0;z-index:-1;display:flex;flex-direction:column;` +
+  `align-items:center;justify-content:center;background:${THEME} url("${backdropPicture}") center/cover no-repeat}` +
+  `#${BACKDROP} img{width:min(45vw,260px);height:min(45vw,260px);object-fit:contain;margin-bottom:calc(56px + 7vw)}</style>`;
+const backdrop = `<div id="${BACKDROP}" aria-hidden="true"><img src="${logo}" alt="" fetchpriority="high"/></div>`;
+const page = join(dist, 'index.html');
+const html = readFileSync(page, 'utf8');
+const ROOT_ELEMENT = '<div id="root">';
+if (!/<\/head>/i.test(html) || !html.includes(ROOT_ELEMENT))
+  throw new Error('the exported index.html has no </head> or no root element');
+// The export's deferred bundles are started by start-app.js once those pictures are painted.
+const BUNDLE = /<script src="(\/_expo\/[^"]+\.js)" defer><\/script>/g;
+if (!html.includes(backdrop)) {
+  const bundles = [...html.matchAll(BUNDLE)].map((match) => match[1]);
+  if (bundles.length === 0) throw new Error('the exported index.html names no bundle');
+  const preloads = bundles.map((src) => `<link rel="preload" as="script" href="${src}"/>`).join('');
+  const start = `<script src="/start-app.js" data-bundles="${bundles.join(' ')}" defer></script>`;
+  writeFileSync(
+    page,
+    html
+      .replace(BUNDLE, '')
+      .replace(/<\/head>/i, `${head}${preloads}</head>`)
+      .replace(ROOT_ELEMENT, `${backdrop}${ROOT_ELEMENT}`)
+      .replace(/<\/body>/i, `${start}</body>`),
+  );
+}
+copyFileSync(join(ROOT, 'web', 'start-app.js'), join(dist, 'start-app.js'));
 
 copyFileSync(join(ROOT, 'web', 'manifest.webmanifest'), join(dist, 'manifest.webmanifest'));
 copyFileSync(join(ROOT, 'src', 'assets', 'images', 'logo2.png'), join(dist, 'icon.png'));

@@ -16,6 +16,9 @@ import { acceptedEncodings } from './static';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FONT = '/assets/fonts/Icons.fedcba9876543210fedcba9876543210.ttf';
+// The landing screen's pictures, which the build's last step has the page draw itself.
+const BACKDROP = '/assets/src/assets/images/frontpage.00112233445566778899aabbccddeeff.jpg';
+const LOGO = '/assets/src/assets/images/logo2.ffeeddccbbaa99887766554433221100.png';
 const CONSOLE_PAGE =
   '<!doctype html><html><head><title>Kontoret</title></head><body><script src="/console/console.js"></script></body></html>';
 const INDEX = `<!DOCTYPE html><html><head><title>App</title></head><body><div id="root"></div><script src="${BUNDLE}" defer></script></body></html>`;
@@ -55,6 +58,9 @@ describe('the served web app', () => {
     webDir = mkdtempSync(join(tmpdir(), 'byggeapp-web-'));
     mkdirSync(join(webDir, '_expo/static/js/web'), { recursive: true });
     mkdirSync(join(webDir, 'assets/fonts'), { recursive: true });
+    mkdirSync(join(webDir, 'assets/src/assets/images'), { recursive: true });
+    writeFileSync(join(webDir, BACKDROP), 'jpeg');
+    writeFileSync(join(webDir, LOGO), 'png');
     writeFileSync(join(webDir, 'index.html'), INDEX);
     writeFileSync(join(webDir, BUNDLE), 'console.log("app");\n'.repeat(2000));
     writeFileSync(join(webDir, FONT), Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256)));
@@ -84,8 +90,8 @@ describe('the served web app', () => {
     assert.ok(inline, html);
     assert.ok(inline[1].includes(WEB_SETTINGS_GLOBAL));
     assert.ok(
-      html.indexOf(inline[0]) < html.indexOf(`src="${BUNDLE}"`),
-      'the settings come before the bundle',
+      html.indexOf(inline[0]) < html.indexOf('src="/start-app.js"'),
+      'the settings come before the script that starts the bundle',
     );
     assert.doesNotMatch(html, /<script>alert/);
     const settings = new Function(`const globalThis = {}; ${inline[1]}; return globalThis;`)()[
@@ -226,7 +232,28 @@ describe('the served web app', () => {
     assert.equal((await get(server.baseURL, manifest.icons[0].src)).status, 200);
     const worker = (await get(server.baseURL, '/sw.js')).body.toString();
     const shell = JSON.parse(/const SHELL = (\[[^\]]*\]);/.exec(worker)?.[1] ?? 'null');
-    assert.deepEqual([...shell].sort(), [BUNDLE, FONT, '/icon.png', '/manifest.webmanifest'].sort());
+    assert.deepEqual(
+      [...shell].sort(),
+      [BUNDLE, FONT, BACKDROP, LOGO, '/icon.png', '/manifest.webmanifest', '/start-app.js'].sort(),
+    );
+  });
+
+  it('has the page preload the landing picture, draw it with the logo, and start the bundle after them', async () => {
+    const html = decode(await get(server.baseURL, '/')).toString();
+    assert.ok(
+      html.includes(`<link rel="preload" as="image" href="${BACKDROP}" fetchpriority="high"/>`),
+      html,
+    );
+    assert.ok(html.includes(`url("${BACKDROP}")`), html);
+    assert.ok(html.includes(`<img src="${LOGO}"`), html);
+    assert.ok(html.includes(`<link rel="preload" as="script" href="${BUNDLE}"/>`), html);
+    assert.ok(html.includes(`<script src="/start-app.js" data-bundles="${BUNDLE}" defer></script>`), html);
+    assert.ok(!html.includes(`<script src="${BUNDLE}"`), 'the bundle is started by start-app.js only');
+    // The step may run again over its own output (npm run build:console): the page stays as it is.
+    const page = join(webDir, 'index.html');
+    const once = readFileSync(page, 'utf8');
+    execFileSync(process.execPath, [resolve(__dirname, '../../scripts/finish-web-build.mjs'), webDir]);
+    assert.equal(readFileSync(page, 'utf8'), once);
   });
 });
 

@@ -441,10 +441,10 @@ describe('the month index', () => {
               `step ${step}, judged, ${w} ${month}: ${JSON.stringify(changes)}`,
             );
       // Now and then a commit is not noted (as if missed): the index does not answer for its tree,
-      // and reads every project again at the next commit it notes.
+      // and reads every project again from the next commit it notes on.
       const noted = random(20) !== 0;
       if (noted) index.noted({ before: tree, after: next, changes });
-      covered = noted || (covered && next.get(['projects']) === tree.get(['projects']));
+      covered = noted;
       tree = next;
       assert.equal(index.covers(tree), covered);
       if (!covered) continue;

@@ -8,7 +8,7 @@
 // same whoever makes it, and a second one changes nothing, so it is never stored twice.
 import { MonthTotalCode } from '../../protocol/codes';
 import { MONTHS, entryHours, slotTotals, twoDecimals, type ReportMonth } from '../../protocol/monthReport';
-import { isMap, type Path, type TreeMap, type TreeNode } from '../../protocol/tree-value';
+import { isMap, type Path, type TreeNode } from '../../protocol/tree-value';
 import { titleKey } from '../office/records';
 import type { Change } from '../tree/change';
 import type { CommitEvent, CommitOutcome, CommitRequest } from '../tree/core';
@@ -138,22 +138,21 @@ function projectHours(project: TreeNode | null | undefined): ProjectHours | null
   return { title: project.title, hours };
 }
 
-const projectsOf = (tree: Snapshot) => tree.get(['projects']);
-
-/** The index that stands for a `projects` node, found by the rules (judgeTotalWrites). */
-const indexOf = new WeakMap<TreeMap, MonthHours>();
+/** The index that stands for a tree (the last one it noted), found by the rules (judgeTotalWrites). */
+const indexOf = new WeakMap<Snapshot, MonthHours>();
 
 /**
  * Each worker's hours per month and project, kept from the commits, so that a commit's months are
  * summed from the projects that hold them rather than from every project. A commit only notes the
- * projects it touched; the index reads them again when it is next asked, from the tree of then.
+ * projects its changes name; the index reads them again when it is next asked, from the tree of
+ * then, without building that tree's wide maps.
  */
 export class MonthHours {
-  /** The `projects` node that `byProject` reflects; undefined until first asked. */
-  private at: TreeNode | null | undefined = undefined;
-  /** The `projects` node of the last commit noted. */
-  private latest: TreeNode | null;
-  /** Projects touched since `at`; `all` when a commit replaced the branch or one was missed. */
+  /** The tree that `byProject` reflects; null until first asked. */
+  private synced: Snapshot | null = null;
+  /** The tree of the last commit noted. */
+  private latest: Snapshot;
+  /** Projects touched since `synced`; `all` when a commit replaced the branch or one was missed. */
   private touched = new Set<string>();
   private all = true;
   private readonly byProject = new Map<string, ProjectHours>();
@@ -161,47 +160,41 @@ export class MonthHours {
   private readonly byMonth = new Map<string, Set<string>>();
 
   constructor(tree: Snapshot) {
-    this.latest = projectsOf(tree);
-    if (isMap(this.latest)) indexOf.set(this.latest, this);
+    this.latest = tree;
+    indexOf.set(tree, this);
   }
 
-  /** The index that is at `tree`'s projects, if any. */
+  /** The index that is at `tree`, if any. */
   static at(tree: Snapshot): MonthHours | undefined {
-    const projects = projectsOf(tree);
-    const index = isMap(projects) ? indexOf.get(projects) : undefined;
-    return index?.latest === projects ? index : undefined;
+    const index = indexOf.get(tree);
+    return index?.latest === tree ? index : undefined;
   }
 
   /** Takes note of a commit (cheap: its paths only). */
   noted({ before, after, changes }: Pick<CommitEvent, 'before' | 'after' | 'changes'>): void {
-    const to = projectsOf(after);
-    if (projectsOf(before) !== this.latest) this.all = true;
-    if (to === this.latest) return;
+    if (before !== this.latest) this.all = true;
     for (const { path } of changes) {
-      if (path.length <= 1 && (path.length === 0 || path[0] === 'projects')) this.all = true;
+      if (path.length === 0 || (path[0] === 'projects' && path.length === 1)) this.all = true;
       else if (path[0] === 'projects') this.touched.add(path[1]);
     }
-    this.latest = to;
-    if (isMap(to)) indexOf.set(to, this);
+    this.latest = after;
+    indexOf.set(after, this);
   }
 
   /** Whether the index can answer for `tree` (the tree of the last commit noted). */
   covers(tree: Snapshot): boolean {
-    return projectsOf(tree) === this.latest;
+    return tree === this.latest;
   }
 
   private catchUp(): void {
-    const to = this.latest;
-    if (this.at === to) return;
-    const from = isMap(this.at) ? this.at : {};
-    const into = isMap(to) ? to : {};
-    const own = (map: TreeMap, key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
+    const tree = this.latest;
+    if (this.synced === tree) return;
     if (this.all) {
-      for (const key of this.byProject.keys()) if (!Object.hasOwn(into, key)) this.set(key, null);
-      for (const [key, project] of Object.entries(into))
-        if (own(from, key) !== project) this.set(key, project);
-    } else for (const key of this.touched) this.set(key, own(into, key));
-    this.at = to;
+      const projects = tree.get(['projects']);
+      for (const key of [...this.byProject.keys()]) this.set(key, null);
+      if (isMap(projects)) for (const [key, project] of Object.entries(projects)) this.set(key, project);
+    } else for (const key of this.touched) this.set(key, tree.get(['projects', key]));
+    this.synced = tree;
     this.all = false;
     this.touched = new Set();
   }

@@ -4,6 +4,7 @@ import { deepEqual, setAt, type Path, type TreeNode } from '../../protocol/tree-
 import { chunkRows, chunkWrite, hasRowsBelow, partRows, treeFromChunks, type ChunkRow } from './chunks';
 import { seededRandom } from '../testing/seeded';
 import type { StoredChange } from './store';
+import { snapshotAfter, snapshotOf } from '../tree/snapshot';
 
 /** Applies a chunk write to rows kept in a map, as a store's transaction would (below a key only when rows can lie there). */
 function applyRows(rows: Map<string, TreeNode>, changes: StoredChange[], after: TreeNode | null): void {
@@ -38,7 +39,14 @@ describe('chunked tree layout', () => {
       const changes: StoredChange[] = [{ path: first, value: randomValue(first.length) }];
       const second: Path = ['z', ...randomPath()].slice(0, 4);
       if (random(2) && first[0] !== 'z') changes.push({ path: second, value: randomValue(second.length) });
+      // The same rows from a version of the tree that is read, not built.
+      const unbuilt = snapshotAfter(snapshotOf(root), changes);
       for (const change of changes) root = setAt(root, change.path, change.value);
+      assert.deepEqual(
+        chunkWrite(changes, (path) => unbuilt.get(path)),
+        chunkWrite(changes, root),
+        `step ${step}`,
+      );
       applyRows(rows, changes, root);
       assert.ok(
         deepEqual(treeFromChunks(asRows(rows)), root),

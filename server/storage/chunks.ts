@@ -5,7 +5,7 @@
 // and the rest of the record one row (`projects/<key>/`, with the slash), so that a day's write
 // rewrites that day and not the whole project.
 import { getAt, isMap, orderedMap, type Path, type TreeMap, type TreeNode } from '../../protocol/tree-value';
-import type { StoredChange } from './store';
+import type { StoredChange, TreeAfter } from './store';
 
 /** How deep a stored value starts: the node at this depth below the root is one row (or its parts). */
 export const CHUNK_DEPTH = 2;
@@ -77,6 +77,12 @@ function rowsOf(path: Path, node: TreeNode | null, into: ChunkRow[]): void {
 }
 
 /**
+ * The path below which everything a change at `path` rewrites lies: its row, or for a parted
+ * record's own fields the record ("/"-joined).
+ */
+export const rowPathOf = (path: Path): string => targetOf(path).path.join('/');
+
+/**
  * Where a change at `path` is stored: the path of the row (or subtree of rows) it rewrites, and
  * whether that is only a parted record's own fields (the `rest` row).
  */
@@ -93,7 +99,8 @@ function targetOf(path: Path): { path: Path; rest: boolean } {
  * committed: each change rewrites the row it falls in (or everything below a shallower path) from
  * `after`, and a leaf row on the way down is removed, since a map was written into it.
  */
-export function chunkWrite(changes: readonly StoredChange[], after: TreeNode | null): ChunkWrite {
+export function chunkWrite(changes: readonly StoredChange[], after: TreeAfter): ChunkWrite {
+  const read = typeof after === 'function' ? after : (path: Path) => getAt(after, path);
   const targets = new Map<string, Path>();
   const rests = new Map<string, Path>();
   const above = new Set<string>();
@@ -102,10 +109,12 @@ export function chunkWrite(changes: readonly StoredChange[], after: TreeNode | n
     if (target.rest) rests.set(restKey(target.path), target.path);
     else targets.set(target.path.join('/'), target.path);
     const depth = target.rest ? target.path.length + 1 : target.path.length;
+    // Everything above a node that is there is a map: the wide maps near the root need no reading.
+    const present = read(target.path) !== null;
     for (let d = 0; d < depth; d++) {
       // A removal below a leaf leaves the leaf standing.
       const ancestor = target.path.slice(0, d);
-      const node = getAt(after, ancestor);
+      const node = present && d < target.path.length ? null : read(ancestor);
       if (node === null || isMap(node)) above.add(ancestor.join('/'));
     }
   }
@@ -117,11 +126,11 @@ export function chunkWrite(changes: readonly StoredChange[], after: TreeNode | n
     // A target inside another one is rewritten with it.
     if (within(path)) continue;
     removeBelow.push(key);
-    rowsOf(path, getAt(after, path), put);
+    rowsOf(path, read(path), put);
   }
   for (const [key, path] of rests) {
     if (targets.has(path.join('/')) || within(path)) continue;
-    const record = getAt(after, path);
+    const record = read(path);
     const rest = isMap(record) ? restOf(record, partsOf(path)!) : null;
     if (rest === null) remove.push(key);
     else put.push({ key, value: rest });

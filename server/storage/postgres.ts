@@ -2,15 +2,17 @@
 // chunks.ts, a change log with one sequence number per committed batch, and the write ids. A commit
 // is one call of tree_commit, which holds the row lock of `tree_head` only for its own statement
 // and COMMIT; that gives the one commit order. A process judges on the tree it has caught up to and
-// the call stores the round only if nobody committed since, else it answers with what was missed:
-// the process applies that outside the lock and judges again. Each commit is announced with NOTIFY,
+// the call stores the round if nobody committed since, or if what others committed since touched
+// no path the round's judgement read nor a row it rewrites (then the round goes after them and the
+// process applies them first); else it answers with what was missed: the process applies that
+// outside the lock and judges again. Each commit is announced with NOTIFY,
 // carrying its batches when they are small; a process reads the log from its own last number when
 // a notification was too big, lost or never came, so a missed one costs only a little delay.
 import type pg from 'pg';
 import { deepEqual, type TreeNode } from '../../protocol/tree-value';
 import { connectWithin, longStatementMs, migrate, timed, type PgDatabase } from '../pg/database';
 import { inTransaction } from '../pg/transaction';
-import { chunkRows, chunkWrite, hasRowsBelow, treeFromChunks, type ChunkRow } from './chunks';
+import { chunkRows, chunkWrite, hasRowsBelow, rowPathOf, treeFromChunks, type ChunkRow } from './chunks';
 import type {
   CatchUp,
   CommitRound,
@@ -22,7 +24,30 @@ import type {
   SlotHistoryEntry,
   SlotHistoryQuery,
   StoredChange,
+  TreeAfter,
 } from './store';
+
+// The rows of a commit in tree_commit: the chunks (`below`, `removed`, `put_…`), then the write ids
+// and the slot history, whose batch numbers count from `base`.
+const WRITE_ROWS = `-- Rows below a removed prefix go first: one statement cannot both remove and put a row.
+     FOREACH prefix IN ARRAY below LOOP
+       IF prefix = '' THEN
+         DELETE FROM tree_chunks;
+       ELSE
+         DELETE FROM tree_chunks WHERE key >= prefix || '/' AND key < prefix || '0';
+       END IF;
+     END LOOP;
+     DELETE FROM tree_chunks WHERE key = ANY(removed);
+     INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
+       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value;`;
+const writeIdsAndHistory = (base: string) =>
+  `INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest(write_clients, write_ids, write_ats)
+       ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at;
+     INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
+       SELECT ${base} + r.b, r.n, r.at, r.by, r.office, r.worker, r.worker_email, r.project, r.day, r.date,
+              r.month, r.before, r.after
+       FROM json_to_recordset(history::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
+         worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT);`;
 
 export const TREE_SCHEMA = [
   `CREATE TABLE tree_chunks (key TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
@@ -87,30 +112,82 @@ export const TREE_SCHEMA = [
        RETURN;
      END IF;
      IF n > 0 THEN
-       -- Rows below a removed prefix go first: one statement cannot both remove and put a row.
-       FOREACH prefix IN ARRAY below LOOP
-         IF prefix = '' THEN
-           DELETE FROM tree_chunks;
-         ELSE
-           DELETE FROM tree_chunks WHERE key >= prefix || '/' AND key < prefix || '0';
-         END IF;
-       END LOOP;
-       DELETE FROM tree_chunks WHERE key = ANY(removed);
-       INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
-         ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value;
+       ${WRITE_ROWS}
        INSERT INTO tree_log (seq, at, batch)
          SELECT expected + t.o, t.a, t.b FROM unnest(ats, batches) WITH ORDINALITY AS t(a, b, o);
-       INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest(write_clients, write_ids, write_ats)
-         ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at;
-       INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
-         SELECT expected + r.b, r.n, r.at, r.by, r.office, r.worker, r.worker_email, r.project, r.day, r.date,
-                r.month, r.before, r.after
-         FROM json_to_recordset(history::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
-           worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT);
+       ${writeIdsAndHistory('expected')}
        UPDATE tree_head SET seq = expected + n;
        PERFORM pg_notify('tree_commits', payload);
      END IF;
      RETURN QUERY SELECT true, expected + n, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
+   END
+   $$`,
+  // A commit that may go after others' commits it was not told of, when they wrote nothing the
+  // round read or rewrites: the round's judgement is the same on the newer tree. Paths here are
+  // "/" and each key after a "/" ("/" is the whole tree): each logged batch keeps the paths it
+  // wrote (`paths`) and every path above them (`above`); a round hands its paths (`reads`, with
+  // the rows it rewrites) and those with every path above them (`covered`). A batch clashes when
+  // it wrote at or above a read path, or below one. Only a caller with reads queues for the lock
+  // when behind; it is answered with what it missed, to catch up with before its own batches. The
+  // notification's numbers are set here, where the place is known.
+  `ALTER TABLE tree_log ADD COLUMN paths TEXT[], ADD COLUMN above TEXT[];
+   DROP FUNCTION tree_commit(BIGINT, INTEGER, TEXT[], TEXT[], TEXT[], TEXT[], BIGINT[], TEXT[], TEXT[], BIGINT[],
+     BIGINT[], TEXT, TEXT);
+   CREATE FUNCTION tree_commit(
+     expected BIGINT, max_rows INTEGER, below TEXT[], removed TEXT[], put_keys TEXT[], put_values TEXT[],
+     ats BIGINT[], batches TEXT[], write_clients TEXT[], write_ids BIGINT[], write_ats BIGINT[], carried TEXT,
+     history TEXT, written TEXT[], written_above TEXT[], reads TEXT[], covered TEXT[])
+   RETURNS TABLE (ok BOOLEAN, head BIGINT, seq BIGINT, at BIGINT, batch TEXT)
+   LANGUAGE plpgsql AS $$
+   #variable_conflict use_column
+   DECLARE
+     found_head BIGINT;
+     prefix TEXT;
+     n INTEGER := cardinality(batches);
+     placed BOOLEAN;
+     seen BIGINT;
+     clash BOOLEAN;
+   BEGIN
+     IF n > 0 AND reads IS NOT NULL THEN
+       SELECT h.seq INTO found_head FROM tree_head h FOR UPDATE;
+     ELSE
+       SELECT h.seq INTO found_head FROM tree_head h;
+       IF n > 0 AND found_head = expected THEN
+         SELECT h.seq INTO found_head FROM tree_head h FOR UPDATE;
+       END IF;
+     END IF;
+     placed := found_head = expected;
+     IF NOT placed AND n > 0 AND reads IS NOT NULL AND found_head - expected <= max_rows THEN
+       -- Every batch in between is in the log (a batch of an older process has no paths), and none clashes.
+       SELECT count(*), coalesce(bool_or(l.paths IS NULL OR l.paths && covered OR l.above && reads), false)
+         INTO seen, clash FROM tree_log l WHERE l.seq > expected AND l.seq <= found_head;
+       placed := seen = found_head - expected AND NOT clash;
+     END IF;
+     IF NOT placed OR n = 0 THEN
+       -- Nothing to store (placed only when not behind), or behind: what the caller missed.
+       RETURN QUERY SELECT placed, found_head, l.seq, l.at, l.batch FROM tree_log l
+         WHERE l.seq > expected AND l.seq <= found_head AND l.seq <= expected + max_rows ORDER BY l.seq;
+       IF NOT FOUND THEN
+         RETURN QUERY SELECT placed, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
+       END IF;
+       RETURN;
+     END IF;
+     ${WRITE_ROWS}
+     -- A batch's paths come as one text, a line each (keys hold no control characters).
+     INSERT INTO tree_log (seq, at, batch, paths, above)
+       SELECT found_head + t.o, t.a, t.b, string_to_array(t.p, E'\n'), string_to_array(t.q, E'\n')
+       FROM unnest(ats, batches, written, written_above) WITH ORDINALITY AS t(a, b, p, q, o);
+     ${writeIdsAndHistory('found_head')}
+     UPDATE tree_head SET seq = found_head + n;
+     PERFORM pg_notify('tree_commits', (found_head + 1) || ' ' || (found_head + n)
+       || CASE WHEN carried IS NULL THEN '' ELSE E'\n' || carried END);
+     -- What the caller missed, to apply before its own batches; its head is where they go after.
+     IF found_head > expected THEN
+       RETURN QUERY SELECT true, found_head, l.seq, l.at, l.batch FROM tree_log l
+         WHERE l.seq > expected AND l.seq <= found_head ORDER BY l.seq;
+     ELSE
+       RETURN QUERY SELECT true, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
+     END IF;
    END
    $$`,
 ];
@@ -283,14 +360,18 @@ async function readSince(
   return batchesAfter(rows[0].seq === null ? [] : rows, from, head, reload);
 }
 
-/** The notification's first line holds "<first seq> <last seq>"; a second line, when it fits, the batches. */
+/**
+ * The notification's first line holds "<first seq> <last seq>"; a second line, when it fits, the
+ * batches (NOTIFY takes 8,000 bytes; the numbers take at most 40).
+ */
 const NOTIFY_LIMIT = 7_900;
 
 /** The arguments of tree_commit for one round judged at `head`, in its parameter order. */
 function commitArguments(
   head: number,
   batches: readonly CommittedBatch[],
-  after: TreeNode | null,
+  after: TreeAfter,
+  reads: readonly string[] | undefined,
 ): unknown[] {
   const write = chunkWrite(
     batches.flatMap((b) => b.changes),
@@ -302,10 +383,24 @@ function commitArguments(
   const below = write.removeBelow.filter(hasRowsBelow);
   for (const prefix of write.removeBelow) exact.add(prefix);
   const texts = batches.map((b) => encodeBatch(b.changes, b.origin));
-  const first = head + 1;
-  const last = head + batches.length;
-  const carried = `${first} ${last}\n[${batches.map((b, i) => `[${b.at},${texts[i]}]`).join(',')}]`;
+  const carried = `[${batches.map((b, i) => `[${b.at},${texts[i]}]`).join(',')}]`;
   const origins = batches.filter((b) => b.origin);
+  // What the round read, and the rows it rewrites: a commit of others that touched none of them
+  // leaves the judgement as it was.
+  const touched = reads && [...reads, ...batches.flatMap((b) => b.changes.map((c) => rowPathOf(c.path)))];
+  const own = (paths: Iterable<string>) => {
+    const exact = new Set<string>();
+    const above = new Set<string>();
+    for (const path of paths) {
+      const key = `/${path}`;
+      exact.add(key);
+      for (let i = key.indexOf('/', 1); i > 0; i = key.indexOf('/', i + 1)) above.add(key.slice(0, i));
+      if (key !== '/') above.add('/');
+    }
+    return { exact, above };
+  };
+  const written = batches.map((b) => own(b.changes.map((c) => c.path.join('/'))));
+  const read = touched && own(touched);
   return [
     head,
     MAX_CATCH_UP,
@@ -318,8 +413,12 @@ function commitArguments(
     origins.map((b) => b.origin!.clientId),
     origins.map((b) => b.origin!.writeId),
     origins.map((b) => b.at),
-    Buffer.byteLength(carried) <= NOTIFY_LIMIT ? carried : `${first} ${last}`,
+    Buffer.byteLength(carried) <= NOTIFY_LIMIT ? carried : null,
     historyRows(batches),
+    written.map((w) => [...w.exact].join('\n')),
+    written.map((w) => [...w.above].join('\n')),
+    read ? [...read.exact] : null,
+    read ? [...read.exact, ...read.above] : null,
   ];
 }
 
@@ -332,31 +431,33 @@ interface CommitRow {
 }
 
 /**
- * One call of tree_commit: stored (ok) when the head was still at `head`, else the log after
- * `head` that the process missed, for it to catch up and judge again.
+ * One call of tree_commit: stored (ok) when the head was still at `head`, or when what others
+ * committed since touched nothing of `reads` (then `missed` holds it, to apply before the round's
+ * own batches); else the log after `head` that the process missed, to catch up and judge again.
  */
 async function callCommit(
   db: Queryable,
   head: number,
-  batches: readonly CommittedBatch[],
-  after: TreeNode | null,
+  judged: ReturnType<CommitRound['judge']>,
   reload: () => Promise<LoadedAt>,
   timeoutMs: number,
-): Promise<{ ok: true } | { ok: false; missed: CatchUp }> {
+  placeAfterOthers: boolean,
+): Promise<{ ok: boolean; missed: CatchUp }> {
+  const { batches, after, reads } = judged;
   const { rows } = await db.query<CommitRow>(
     timed(
       {
         // Named, so that each connection plans it once.
         name: 'tree-commit',
-        text: 'SELECT ok, head, seq, at, batch FROM tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)',
-        values: commitArguments(head, batches, after),
+        text: 'SELECT ok, head, seq, at, batch FROM tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
+        values: commitArguments(head, batches, after, placeAfterOthers ? reads : undefined),
       },
       timeoutMs,
     ),
   );
-  if (rows[0].ok) return { ok: true };
+  const found = Number(rows[0].head);
   const logged = rows[0].seq === null ? [] : (rows as LogRow[]);
-  return { ok: false, missed: await batchesAfter(logged, head, Number(rows[0].head), reload) };
+  return { ok: rows[0].ok, missed: await batchesAfter(logged, head, found, reload) };
 }
 
 /** Batches heard in notifications, kept until the process has applied them. */
@@ -482,10 +583,14 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
       await new Promise((resolve) => setImmediate(resolve));
       catchUpHeard(round);
       const head = round.applied();
-      const { batches, after } = round.judge();
-      const result = await callCommit(pool, head, batches, after, reloadAll, left(deadline));
-      if (result.ok) return true;
+      const result = await callCommit(pool, head, round.judge(), reloadAll, left(deadline), true);
       round.catchUp(result.missed);
+      if (result.ok) {
+        // Stored after what it missed: the process must stand right before its own batches.
+        if ('reload' in result.missed || round.applied() - head !== result.missed.batches.length)
+          throw new Error('the tree could not be caught up to the commit order');
+        return true;
+      }
     }
     return false;
   }
@@ -515,8 +620,7 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
             );
       round.catchUp(missed);
       if (round.applied() !== head) throw new Error('the tree could not be caught up to the commit order');
-      const { batches, after } = round.judge();
-      const result = await callCommit(client, head, batches, after, reloadAll, left(deadline));
+      const result = await callCommit(client, head, round.judge(), reloadAll, left(deadline), false);
       if (!result.ok) throw new Error('the head moved while it was locked');
       await query('COMMIT');
     } catch (error) {

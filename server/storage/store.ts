@@ -5,6 +5,9 @@ import type { Path, TreeNode } from '../../protocol/tree-value';
 
 export type { SlotHistoryEntry, SlotHistoryQuery };
 
+/** The tree after a batch, or what reads it: a version of the tree not yet built (snapshot.ts). */
+export type TreeAfter = TreeNode | null | ((path: Path) => TreeNode | null);
+
 export interface StoredChange {
   path: Path;
   /** Normalized value; null removes the node and everything below it. */
@@ -65,8 +68,14 @@ export interface CommitRound {
   applied(): number;
   /** Batches committed by others up to now; applied at once, they are committed already. */
   catchUp(missed: CatchUp): void;
-  /** Judges the waiting writes against the caught-up tree; the batches to store, in order. */
-  judge(): { batches: CommittedBatch[]; after: TreeNode | null };
+  /**
+   * Judges the waiting writes against the caught-up tree; the batches to store, in order, and the
+   * paths the judgement read ("/"-joined, "" the whole tree). The store may place the batches
+   * after commits of others it was not told of, when those wrote nothing at, above or below a read
+   * path nor in a row the batches rewrite: the judgement is the same on that tree. It then hands
+   * them to `catchUp` before the commit resolves.
+   */
+  judge(): { batches: CommittedBatch[]; after: TreeAfter; reads?: readonly string[] };
 }
 
 /**

@@ -1,6 +1,6 @@
 // The in-memory tree and its one write pipeline: check a batch against the tree before and after,
 // store it durably, then make it the current tree and tell the listeners. Knows no sockets.
-import { deepEqual, setAt, type TreeNode } from '../../protocol/tree-value';
+import { deepEqual, type Path, type TreeNode } from '../../protocol/tree-value';
 import { TreeErrorCode } from '../../protocol/codes';
 import { randomUUID } from 'node:crypto';
 import {
@@ -15,7 +15,7 @@ import {
   type TreeStore,
 } from '../storage/store';
 import type { Change, Condition, WriteOrigin } from './change';
-import { snapshotOf, type Snapshot } from './snapshot';
+import { snapshotAfter, snapshotOf, type Snapshot } from './snapshot';
 import { WriteIds } from './write-ids';
 import type { TreeLimits } from './limits';
 
@@ -175,9 +175,13 @@ export class TreeCore {
     });
   }
 
-  /** The tree after the request, or why it is refused; changes nothing. */
-  private judge(request: CommitRequest, before: Snapshot): Judged {
+  /**
+   * The tree after the request, or why it is refused; changes nothing. With `reads`, every path the
+   * judgement read (the condition, the rules) is added to it.
+   */
+  private judge(request: CommitRequest, tree: Snapshot, reads?: Set<string>): Judged {
     const { condition, changes } = request;
+    const before = reads ? reading(tree, reads) : tree;
     if (condition) {
       const current = request.view ? request.view(before, condition.path) : before.get(condition.path);
       if (!deepEqual(current, condition.equals))
@@ -191,13 +195,12 @@ export class TreeCore {
           },
         };
     }
-    let root = before.root;
-    for (const change of changes) root = setAt(root, change.path, change.value);
     // A map written as it is stored is a new object all the same: compared by value, such a write
     // changes nothing and is not stored, flushed or sent to anyone.
-    const unchanged = root === before.root || changes.every((c) => deepEqual(before.get(c.path), c.value));
-    const after = unchanged ? before : snapshotOf(root);
-    const denied = request.check?.(before, after, changes);
+    const unchanged = changes.every((c) => deepEqual(before.get(c.path), c.value));
+    const after = unchanged ? tree : snapshotAfter(tree, changes);
+    const seen = after === tree ? before : reads ? reading(after, reads) : after;
+    const denied = request.check?.(before, seen, changes);
     if (typeof denied === 'string')
       return { ok: false, outcome: { ok: false, code: TreeErrorCode.permissionDenied, message: denied } };
     if (denied) return { ok: false, outcome: { ok: false, code: denied.code, message: denied.message } };
@@ -316,6 +319,9 @@ export class TreeCore {
     let ahead = { tree: this.current, seq: this.seq };
     const caughtOrigins = new Set<string>();
     let failure: unknown = null;
+    // The place in the order the last judgement was made at; the store may place the batches
+    // after others' commits that touched nothing the judgement read (see CommitRound.judge).
+    let judgedAt = ahead.seq;
     try {
       await this.shared!.commit({
         startedAt: Math.min(...group.map((waiting) => waiting.since)),
@@ -333,6 +339,8 @@ export class TreeCore {
           outcomes = [];
           accepted = [];
           unchanged = [];
+          judgedAt = ahead.seq;
+          const reads = new Set<string>();
           const inGroup = new Set<string>();
           let tree = ahead.tree;
           const at = this.now();
@@ -342,7 +350,7 @@ export class TreeCore {
               outcomes[index] = { ok: true, duplicate: true };
               return;
             }
-            const judged = this.judge(request, tree);
+            const judged = this.judge(request, tree, reads);
             if (!judged.ok) {
               outcomes[index] = judged.outcome;
               return;
@@ -353,7 +361,7 @@ export class TreeCore {
               unchanged.push(origin);
               return;
             }
-            const history = this.historyOf(request, tree, judged.after, at);
+            const history = this.historyOf(request, reading(tree, reads), reading(judged.after, reads), at);
             accepted.push({
               index,
               before: tree,
@@ -362,7 +370,13 @@ export class TreeCore {
             });
             tree = judged.after;
           });
-          return { batches: accepted.map((a) => a.batch), after: tree.root };
+          // Read, not built: the store reads only the rows the batches touched.
+          const last = tree;
+          return {
+            batches: accepted.map((a) => a.batch),
+            after: (path: Path) => last.get(path),
+            reads: [...reads],
+          };
         },
       });
     } catch (error) {
@@ -381,6 +395,15 @@ export class TreeCore {
         resolve(outcome === undefined || dependsOnLost ? failed : outcome);
       });
       return;
+    }
+    if (judgedAt !== this.seq) {
+      // Stored after commits of others that came in after the judgement: the same changes on the
+      // tree that has them.
+      let tree = this.current;
+      for (const entry of accepted) {
+        entry.before = tree;
+        entry.after = tree = snapshotAfter(tree, entry.batch.changes);
+      }
     }
     for (const { batch, before, after } of accepted) this.applied(batch, before, after, true);
     const at = this.now();
@@ -465,10 +488,8 @@ function advance(missed: CatchUp, from: { tree: Snapshot; seq: number }): Caught
   let { tree, seq } = from;
   for (const batch of missed.batches) {
     if (batch.seq !== seq + 1) break;
-    let root = tree.root;
-    for (const change of batch.changes) root = setAt(root, change.path, change.value);
-    const changed = root !== tree.root;
-    const after = changed ? snapshotOf(root) : tree;
+    const changed = !batch.changes.every((c) => deepEqual(tree.get(c.path), c.value));
+    const after = changed ? snapshotAfter(tree, batch.changes) : tree;
     steps.push({ seq: ++seq, batch: changed ? batch : { ...batch, changes: [] }, before: tree, after });
     tree = after;
   }
@@ -481,4 +502,18 @@ function storageFailed(
 ): CommitOutcome {
   console.error('tree: a write could not be stored:', error instanceof Error ? error.message : error);
   return { ok: false, code: TreeErrorCode.storageFailed, message };
+}
+
+/** A snapshot that adds every path read through it to `reads` ("" for the whole tree). */
+function reading(tree: Snapshot, reads: Set<string>): Snapshot {
+  return {
+    get root() {
+      reads.add('');
+      return tree.root;
+    },
+    get(path) {
+      reads.add(path.join('/'));
+      return tree.get(path);
+    },
+  };
 }

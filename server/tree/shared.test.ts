@@ -8,7 +8,7 @@ import { migrate, openPostgres, type PgDatabase } from '../pg/database';
 import { openPgTreeStore, TREE_SCHEMA, type PgTreeOptions } from '../storage/postgres';
 import type { SharedTreeStore } from '../storage/store';
 import { testPostgres } from '../testing/tree-stores';
-import { TreeCore, type CommitEvent } from './core';
+import { TreeCore, type CommitEvent, type CommitRequest } from './core';
 import { DEFAULT_TREE_LIMITS } from './limits';
 
 const KEYS = { apiKey: 'k', projectId: 'p' };
@@ -160,6 +160,127 @@ describe('cores sharing one PostgreSQL tree', () => {
     assert.equal(Object.keys(c.core.snapshot.get(['w']) as object).length, 2 * WRITES);
   });
 
+  it('stores a write after commits it was not told of only when they touched nothing its judgement read or its rows', async () => {
+    const url = await databaseUrl();
+    const a = await openCore(url);
+    const b = await openCore(url, { deaf: true });
+    const day = ['projects', 'p1', 'dayWiseHours', '0'];
+    await a.core.commit({ changes: [{ path: ['projects', 'p1'], value: { title: 'A' } }] });
+    await a.core.commit({ changes: [{ path: ['projects', 'p2'], value: { title: 'B' } }] });
+    b.wake();
+    await until(() => b.events.length === 2);
+    const judged: (TreeNode | null)[] = [];
+    const reading = (path: string[]) => ({
+      check: (before: CommitEvent['before']) => (judged.push(before.get(path)), null),
+    });
+    const cases: { name: string; other: CommitRequest; own: CommitRequest; judgements: number }[] = [
+      {
+        name: 'another project',
+        other: { changes: [{ path: ['projects', 'p2', 'title'], value: 'B2' }] },
+        own: {
+          changes: [{ path: ['projects', 'p1', 'note'], value: 'n' }],
+          ...reading(['projects', 'p1', 'title']),
+        },
+        judgements: 1,
+      },
+      {
+        name: 'a path the rules read',
+        other: { changes: [{ path: ['projects', 'p1', 'title'], value: 'A2' }] },
+        own: {
+          changes: [{ path: ['projects', 'p2', 'note'], value: 'n' }],
+          ...reading(['projects', 'p1', 'title']),
+        },
+        judgements: 2,
+      },
+      {
+        name: 'a path above one read',
+        other: { changes: [{ path: ['projects', 'p1'], value: { title: 'A3', note: 'n' } }] },
+        own: {
+          changes: [{ path: ['projects', 'p2', 'note'], value: 'm' }],
+          ...reading(['projects', 'p1', 'title']),
+        },
+        judgements: 2,
+      },
+      {
+        // One day is one stored row: written from b's tree without a's slot list, it would lose it.
+        name: 'another slot list in the same stored day',
+        other: { changes: [{ path: [...day, 'users', 'u1'], value: { hour: 1 } }] },
+        own: { changes: [{ path: [...day, 'users', 'u2'], value: { hour: 2 } }] },
+        judgements: 2,
+      },
+    ];
+    for (const { name, other, own, judgements } of cases) {
+      judged.length = 0;
+      let count = 0;
+      const counted = {
+        ...own,
+        check: (...args: Parameters<NonNullable<CommitRequest['check']>>) => (
+          count++,
+          own.check?.(...args) ?? null
+        ),
+      };
+      assert.deepEqual(await a.core.commit(other), { ok: true }, name);
+      // b was not told: its first judgement is on the tree before a's commit.
+      assert.deepEqual(await b.core.commit(counted), { ok: true }, name);
+      assert.equal(count, judgements, name);
+      if (judgements === 2 && own.check)
+        assert.notDeepEqual(judged[0], judged[1], `${name}: judged again on the newer tree`);
+    }
+    // Both cores and a new one hold every write, in one order.
+    const c = await openCore(url);
+    await until(() => a.events.length === b.events.length);
+    assert.deepEqual(c.core.snapshot.root, b.core.snapshot.root);
+    assert.deepEqual(a.core.snapshot.root, b.core.snapshot.root);
+    assert.deepEqual(c.core.snapshot.get([...day, 'users']), { u1: { hour: 1 }, u2: { hour: 2 } });
+    const order = (events: CommitEvent[]) => events.map((e) => JSON.stringify(e.changes));
+    assert.deepEqual(order(a.events), order(b.events));
+  });
+
+  it('keeps every write of two cores writing one project at once, each once and in one order on both', async () => {
+    const url = await databaseUrl();
+    const a = await openCore(url);
+    const b = await openCore(url);
+    const WRITES = 80;
+    // Two days, each one stored row, and every write a slot list of its own in one of them.
+    const path = (side: number, i: number) => [
+      'projects',
+      'p1',
+      'dayWiseHours',
+      String(i % 2),
+      'users',
+      `${'ab'[side]}${i}`,
+    ];
+    const outcomes = await Promise.all(
+      [a, b].flatMap(({ core }, side) =>
+        Array.from({ length: WRITES }, (_, i) =>
+          core.commit({ changes: [{ path: path(side, i), value: { hour: i } }] }),
+        ),
+      ),
+    );
+    assert.deepEqual(new Set(outcomes.map((o) => JSON.stringify(o))), new Set(['{"ok":true}']));
+    const { rows } = await a.db.pool.query<{ seq: string; batch: string }>(
+      'SELECT seq, batch FROM tree_log ORDER BY seq',
+    );
+    assert.deepEqual(
+      rows.map((r) => Number(r.seq)),
+      Array.from({ length: 2 * WRITES }, (_, i) => i + 1),
+    );
+    const logged = rows.map((r) => (JSON.parse(r.batch) as { c: [string[]][] }).c[0][0].join('/'));
+    for (const side of [a, b]) {
+      await until(() => side.events.length === 2 * WRITES);
+      assert.deepEqual(
+        side.events.map((e) => e.changes[0].path.join('/')),
+        logged,
+      );
+    }
+    const c = await openCore(url);
+    for (const side of [0, 1])
+      for (let i = 0; i < WRITES; i++)
+        assert.deepEqual(c.core.snapshot.get(path(side, i)), { hour: i }, path(side, i).join('/'));
+    assert.deepEqual(a.core.snapshot.root, c.core.snapshot.root);
+    assert.deepEqual(b.core.snapshot.root, c.core.snapshot.root);
+  });
+
   it('applies a small commit from its notification alone, and a big one from the log', async () => {
     const url = await databaseUrl();
     const a = await openCore(url);
@@ -187,7 +308,7 @@ describe('cores sharing one PostgreSQL tree', () => {
     const url = await databaseUrl();
     const old = await openPostgres(url, KEYS);
     // The tables as the schema before left them, with one write stored the way its code stored it.
-    await migrate(old.pool, 'tree', TREE_SCHEMA.slice(0, -1));
+    await migrate(old.pool, 'tree', TREE_SCHEMA.slice(0, 3));
     await old.pool.query(
       `INSERT INTO tree_chunks (key, value) VALUES ('projects/p1/', '{"title":"A"}');
        UPDATE tree_head SET seq = 1;

@@ -12,6 +12,7 @@ import { followLateRefusals } from '../screens/project-detail/lateRefusals';
 import { AlertHost } from '../ui/Alerts';
 import { AppNavigator } from './AppNavigator';
 import { askNotificationPermission } from './askNotificationPermission';
+import { dropLandingBackdrop } from './landingBackdrop';
 import { NavigationService } from './NavigationService';
 import type { AppStore } from './store';
 
@@ -47,6 +48,9 @@ export function AppRoot({ appStore }: Props) {
           <NavigationContainer
             ref={(ref) => NavigationService.setTopLevelNavigator(ref)}
             onReady={NavigationService.flushPending}
+            onStateChange={() => {
+              if (NavigationService.currentRouteName() !== 'Auth') dropLandingBackdrop();
+            }}
             theme={scheme === 'dark' ? DarkTheme : DefaultTheme}
           >
             <AppNavigator />

@@ -90,6 +90,9 @@ export class TreeClient implements TreeDatabase {
   private readonly unheardProblems: DeviceProblem[] = [];
   private readonly left: LeftSlots | null;
   private readonly lateListeners = new Set<(refusal: LateRefusal) => void>();
+  private readonly pendingListeners = new Set<(count: number) => void>();
+  /** The waiting count last told: this instance's outbox and the left slots it sends for. */
+  private lastPending = 0;
 
   constructor(options: TreeClientOptions) {
     this.owner = options.account === undefined ? null : ownerOf(options.account);
@@ -125,8 +128,11 @@ export class TreeClient implements TreeDatabase {
       },
     );
     this.copy = new DeviceCopy(this.device, options.deviceCopyBytes ?? DEFAULT_DEVICE_COPY_BYTES, now);
+    let clientRead: () => void = () => {};
+    const clientKnown = new Promise<void>((resolve) => (clientRead = resolve));
     this.outbox = new Outbox(this.conn, {
       device: this.device,
+      clientKnown,
       now,
       answerWaitMs: options.answerWaitMs ?? DEFAULT_ANSWER_WAIT_MS,
       owner: () => this.owner,
@@ -151,8 +157,10 @@ export class TreeClient implements TreeDatabase {
                 leftSlots: undefined,
               }),
             (refusal) => this.lateListeners.forEach((listener) => safely(() => listener(refusal))),
+            () => this.pendingChanged(),
           )
         : null;
+    this.outbox.onPendingWrites(() => this.pendingChanged());
     if (!this.device) {
       this.conn.start();
       return;
@@ -163,6 +171,7 @@ export class TreeClient implements TreeDatabase {
     void device.loadClient().then(async (stored) => {
       if (stored && !given) this.conn.clientId = stored.clientId;
       this.outbox.lastWriteId = Math.max(this.outbox.lastWriteId, stored?.lastWriteId ?? 0);
+      clientRead();
       if (!stored || given) await device.saveClient(this.outbox.clientState());
       if (this.conn.fatal) return;
       void this.useOwner(this.owner);
@@ -274,12 +283,14 @@ export class TreeClient implements TreeDatabase {
 
   // --- kept on the device -----------------------------------------------------------------------
 
+  /** What waits to be stored: this instance's writes and those of the closed tabs it sends for. */
   pendingWrites(): number {
-    return this.outbox.pendingWrites();
+    return this.outbox.pendingWrites() + (this.left?.pendingWrites() ?? 0);
   }
 
   onPendingWrites(listener: (count: number) => void): () => void {
-    return this.outbox.onPendingWrites(listener);
+    this.pendingListeners.add(listener);
+    return () => this.pendingListeners.delete(listener);
   }
 
   onLateRefusal(listener: (refusal: LateRefusal) => void): () => void {
@@ -297,8 +308,8 @@ export class TreeClient implements TreeDatabase {
     return () => this.problemListeners.delete(listener);
   }
 
-  discardPendingWrites(): Promise<void> {
-    return this.outbox.discard();
+  async discardPendingWrites(): Promise<void> {
+    await Promise.all([this.outbox.discard(), this.left?.discard()]);
   }
 
   clearDeviceCopy(): Promise<void> {
@@ -309,6 +320,13 @@ export class TreeClient implements TreeDatabase {
 
   private write(wire: WireWrite, options?: WriteOptions): Promise<ConditionalResult> {
     return this.outbox.write(wire, options);
+  }
+
+  private pendingChanged(): void {
+    const count = this.pendingWrites();
+    if (count === this.lastPending) return;
+    this.lastPending = count;
+    for (const listener of [...this.pendingListeners]) safely(() => listener(count));
   }
 
   /** What went wrong before anybody listened (at start, say) goes to the first listener. */

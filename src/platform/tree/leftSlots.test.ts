@@ -52,9 +52,14 @@ describe('a slot left by a closed tab', () => {
       return () => {};
     };
     const open = testClient(tree.url, { device, deviceSlot: 0, account, token, leftSlots: watch });
+    const told: number[] = [];
+    open.onPendingWrites((count) => told.push(count));
     const office = testClient(tree.url);
     try {
       await until(() => released === 1, 'giving the slot back');
+      // Counted as waiting here while they went, and no longer once they were stored.
+      assert.ok(told.includes(2), `told ${told.join(', ')}`);
+      assert.equal(told.at(-1), 0, `told ${told.join(', ')}`);
       assert.deepEqual(await office.get('left'), { ok: true, value: { a: 'fra fanen', b: 2 } });
       await until(
         () => ![...device.items.keys()].some((k) => k.startsWith('byggeapp.tree.outbox')),
@@ -65,6 +70,49 @@ describe('a slot left by a closed tab', () => {
     } finally {
       open.close();
       office.close();
+    }
+  });
+
+  it('counts its waiting writes among those of the open tab while no server answers', async () => {
+    // A new tab opened while the server is down: its header must show the closed tab's slot too,
+    // not only what waits in its own (it once showed nothing waiting here).
+    const device = memoryDeviceStore();
+    const account = 'ida@firma.dk';
+    const token = `account:${account}`;
+    const unreachable = 'ws://127.0.0.1:9/tree';
+    const closed = testClient(unreachable, { device, deviceSlot: 2, account, token });
+    void closed.set('left/c', 1);
+    void closed.set('left/d', 2);
+    await until(() => device.items.has('byggeapp.tree.outbox.2:ida%40firma.dk'), 'storing');
+    closed.close();
+
+    let released = 0;
+    const open = testClient(unreachable, {
+      device,
+      account,
+      token,
+      leftSlots: (adopt) => {
+        adopt(2, () => released++);
+        return () => {};
+      },
+    });
+    const told: number[] = [];
+    open.onPendingWrites((count) => told.push(count));
+    try {
+      void open.set('own/e', 3);
+      await until(() => open.pendingWrites() === 3, `counting 3 (counted ${open.pendingWrites()})`);
+      assert.equal(told.at(-1), 3, `told ${told.join(', ')}`);
+      // Dropped when he says so (signing out), the slot's as well as his own, and given back.
+      await open.discardPendingWrites();
+      assert.equal(open.pendingWrites(), 0);
+      assert.equal(told.at(-1), 0, `told ${told.join(', ')}`);
+      await until(() => released === 1, 'giving the slot back');
+      assert.deepEqual(
+        [...device.items.keys()].filter((k) => k.includes('outbox')),
+        [],
+      );
+    } finally {
+      open.close();
     }
   });
 
@@ -85,6 +133,41 @@ describe('a slot left by a closed tab', () => {
       assert.equal(device.items.has('byggeapp.tree.client.3'), false, 'no client was made for it');
     } finally {
       open.close();
+    }
+  });
+});
+
+describe('a slot taken over by a new tab', () => {
+  it('keeps what the closed tab left waiting there when the new tab writes at once, and counts each write once', async () => {
+    // The new tab wrote before it had read the slot's stored writes: saving its outbox put the one
+    // new write over the two left there (lost), then reading found the new one again (counted
+    // twice), and the slot's client id was replaced by a new one.
+    const device = memoryDeviceStore();
+    const account = 'kim@firma.dk';
+    const token = `account:${account}`;
+    const unreachable = 'ws://127.0.0.1:9/tree';
+    const closed = testClient(unreachable, { device, account, token });
+    await closed.set('left/f', 1, { local: true });
+    await closed.set('left/g', 2, { local: true });
+    const clientId = JSON.parse(device.items.get('byggeapp.tree.client')!).clientId as string;
+    closed.close();
+
+    const next = testClient(unreachable, { device, account, token });
+    try {
+      await next.set('own/h', 3, { local: true });
+      await until(() => next.pendingWrites() === 3, `counting 3 (counted ${next.pendingWrites()})`);
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(next.pendingWrites(), 3);
+      const stored = JSON.parse(device.items.get('byggeapp.tree.outbox:kim%40firma.dk')!) as {
+        writes: { p: string }[];
+      };
+      assert.deepEqual(
+        stored.writes.map((w) => w.p),
+        ['left/f', 'left/g', 'own/h'],
+      );
+      assert.equal(JSON.parse(device.items.get('byggeapp.tree.client')!).clientId, clientId);
+    } finally {
+      next.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 // Waiting writes that a closed tab left in its slot (deviceState.ts) are sent by a tab that is
 // still open, once it finds that slot free: each under the client id and write ids it was made
-// with, by a client of its own for that slot, which goes once nothing waits there any more.
+// with, by a client of its own for that slot, which goes once nothing waits there any more. Until
+// then they count among the writes that wait in the tab that took them.
 import type { LateRefusal } from '../TreeDatabase';
 import { DeviceState, type DeviceStore } from './deviceState';
 
@@ -15,6 +16,7 @@ export interface SlotSender {
   pendingWrites(): number;
   onPendingWrites(listener: (count: number) => void): () => void;
   onLateRefusal(listener: (refusal: LateRefusal) => void): () => void;
+  discardPendingWrites(): Promise<void>;
   close(): void;
 }
 
@@ -28,7 +30,16 @@ export class LeftSlots {
     /** A client for `slot`, acting as the account `owner` with the current credential. */
     private readonly sender: (slot: number, owner: string) => SlotSender,
     private readonly refused: (refusal: LateRefusal) => void,
+    /** Called whenever the number of writes waiting in the taken slots may have changed. */
+    private readonly counted: () => void = () => {},
   ) {}
+
+  /** The writes still waiting in the slots taken now. */
+  pendingWrites(): number {
+    let count = 0;
+    for (const { sender } of this.senders.values()) count += sender?.pendingWrites() ?? 0;
+    return count;
+  }
 
   /** Sends what the account left waiting in free slots, from now on; null (signed out) stops. */
   follow(owner: string | null): void {
@@ -37,14 +48,21 @@ export class LeftSlots {
     this.stopWatching = this.watch((slot, release) => void this.adopt(slot, release, owner));
   }
 
+  /** Drops what waits in the taken slots (the user said so); each slot is given back once stored empty. */
+  async discard(): Promise<void> {
+    await Promise.all([...this.senders.values()].map(({ sender }) => sender?.discardPendingWrites()));
+  }
+
   stop(): void {
     this.stopWatching?.();
     this.stopWatching = null;
-    for (const { sender, release } of this.senders.values()) {
+    const senders = [...this.senders.values()];
+    this.senders.clear();
+    for (const { sender, release } of senders) {
       sender?.close();
       release();
     }
-    this.senders.clear();
+    if (senders.length > 0) this.counted();
   }
 
   private async adopt(slot: number, release: () => void, owner: string): Promise<void> {
@@ -58,8 +76,11 @@ export class LeftSlots {
     entry.sender = sender;
     sender.onLateRefusal((refusal) => this.refused(refusal));
     sender.onPendingWrites((count) => {
+      this.counted();
       if (count === 0) void this.doneOnceStored(slot, owner);
     });
+    // Its stored writes may be loaded already.
+    this.counted();
   }
 
   /** The sender goes once its emptied outbox is stored, or the slot would hold the sent writes still. */
@@ -79,5 +100,6 @@ export class LeftSlots {
     this.senders.delete(slot);
     entry.sender?.close();
     entry.release();
+    this.counted();
   }
 }

@@ -52,6 +52,8 @@ export const RETRY_BACKOFF = { initialMs: 1000, maxMs: 30_000 };
 
 export interface OutboxOptions {
   device: DeviceState | null;
+  /** Settles once the device's stored client id is in use: nothing is stored over it before. */
+  clientKnown: Promise<void>;
   now: () => number;
   /** How long a `local` write waits for the server's answer before it counts as kept. */
   answerWaitMs: number;
@@ -273,7 +275,10 @@ export class Outbox {
     const device = this.options.device;
     if (!device) return;
     const key = owner ?? UNNAMED;
-    await this.loading.get(key);
+    // Before the stored writes are read they are read now, or saving would put the new write
+    // over them (and reading them later would find it a second time).
+    if (!this.loaded.has(key)) void this.load(owner);
+    await Promise.all([this.loading.get(key), this.options.clientKnown]);
     // A closed client has handed back its callers; what is stored stays for the next run.
     if (this.conn.fatal) return;
     const writes = this.entries.filter((e) => (e.owner ?? UNNAMED) === key).map((e) => e.stored);
