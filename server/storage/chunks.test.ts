@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { deepEqual, setAt, type Path, type TreeNode } from '../../protocol/tree-value';
+import { deepEqual, isMap, orderedMap, setAt, type Path, type TreeNode } from '../../protocol/tree-value';
 import { chunkRows, chunkWrite, hasRowsBelow, partRows, treeFromChunks, type ChunkRow } from './chunks';
 import { seededRandom } from '../testing/seeded';
 import type { StoredChange } from './store';
@@ -57,6 +57,33 @@ describe('chunked tree layout', () => {
         JSON.stringify(root),
         `key order at step ${step}`,
       );
+    }
+  });
+
+  it('builds the tree in key order whatever order its rows come in', () => {
+    // List keys, push keys, and keys whose UTF-8 order differs from the tree's (UTF-16) order.
+    const keys = ['10', '9', '-Nx', 'b', 'a', '\uffff', '\u{1F600}'];
+    const record = (i: number): TreeNode => ({
+      ...Object.fromEntries(keys.map((k) => [k, i])),
+      dayWiseHours: Object.fromEntries(keys.map((k) => [k, { hour: i }])),
+    });
+    const root = setAt(
+      setAt(null, ['projects'], Object.fromEntries(keys.map((k, i) => [k, record(i)]))),
+      ['users'],
+      Object.fromEntries(keys.map((k, i) => [k, { name: `u${i}` }])),
+    );
+    // The tree's order, from the one definition of it.
+    const ordered = (node: TreeNode | null): TreeNode | null =>
+      isMap(node) ? orderedMap(Object.entries(node).map(([k, v]) => [k, ordered(v)!])) : node;
+    const expected = JSON.stringify(ordered(root));
+    const rows = chunkRows(root);
+    const bytes = (row: ChunkRow) => Buffer.from(row.key, 'utf8');
+    const storeOrder = [...rows].sort((a, b) => Buffer.compare(bytes(a), bytes(b)));
+    for (const [name, order] of [
+      ['as a store reads them', storeOrder],
+      ['backwards', [...storeOrder].reverse()],
+    ] as const) {
+      assert.equal(JSON.stringify(treeFromChunks(order)), expected, name);
     }
   });
 

@@ -4,7 +4,15 @@
 // stored in parts: each day of its hours is a row of its own (`projects/<key>/dayWiseHours/<day>`)
 // and the rest of the record one row (`projects/<key>/`, with the slash), so that a day's write
 // rewrites that day and not the whole project.
-import { getAt, isMap, orderedMap, type Path, type TreeMap, type TreeNode } from '../../protocol/tree-value';
+import {
+  getAt,
+  isIndexKey,
+  isMap,
+  orderedMap,
+  type Path,
+  type TreeMap,
+  type TreeNode,
+} from '../../protocol/tree-value';
 import type { StoredChange, TreeAfter } from './store';
 
 /** How deep a stored value starts: the node at this depth below the root is one row (or its parts). */
@@ -158,58 +166,107 @@ export function partRows(row: ChunkRow): ChunkRow[] {
 
 type Record_ = { whole?: TreeNode; rest?: TreeMap; parts?: Map<string, TreeNode | Map<string, TreeNode>> };
 
+/**
+ * Builds the tree back from its rows, added in any order. A start adds every row of the tree, so
+ * this does the least per row: no splitting of keys into arrays, and no sorting of children that
+ * come in order already (the rows of a store come in key order; see `inOrder`).
+ */
+export class ChunkTree {
+  private rootLeaf: TreeNode | null = null;
+  private readonly top = new Map<string, TreeNode | Map<string, Record_>>();
+
+  add(key: string, value: TreeNode): void {
+    if (key === '') {
+      this.rootLeaf = value;
+      return;
+    }
+    const a = key.indexOf('/');
+    if (a < 0) {
+      this.top.set(key, value);
+      return;
+    }
+    const branch = key.slice(0, a);
+    let records = this.top.get(branch);
+    if (!(records instanceof Map)) this.top.set(branch, (records = new Map()));
+    const b = key.indexOf('/', a + 1);
+    const recordKey = b < 0 ? key.slice(a + 1) : key.slice(a + 1, b);
+    let record = records.get(recordKey);
+    if (!record) records.set(recordKey, (record = {}));
+    if (b < 0) {
+      record.whole = value;
+      return;
+    }
+    const c = key.indexOf('/', b + 1);
+    if (c < 0) {
+      if (b === key.length - 1) record.rest = value as TreeMap;
+      else (record.parts ??= new Map()).set(key.slice(b + 1), value);
+      return;
+    }
+    const parts = (record.parts ??= new Map());
+    const fieldKey = key.slice(b + 1, c);
+    let field = parts.get(fieldKey);
+    if (!(field instanceof Map)) parts.set(fieldKey, (field = new Map()));
+    field.set(key.slice(c + 1), value);
+  }
+
+  /** The tree of the rows added. */
+  finish(): TreeNode | null {
+    const entries: [string, TreeNode][] = [];
+    for (const [key, node] of this.top) {
+      if (!(node instanceof Map)) entries.push([key, node]);
+      else {
+        const records: [string, TreeNode][] = [];
+        for (const [recordKey, record] of node) {
+          const value = recordOf(record);
+          if (value !== null) records.push([recordKey, value]);
+        }
+        const branch = mapOf(records);
+        if (branch !== null) entries.push([key, branch]);
+      }
+    }
+    return mapOf(entries) ?? this.rootLeaf;
+  }
+}
+
 /** Builds the tree back from its rows (any order). */
 export function treeFromChunks(rows: Iterable<ChunkRow>): TreeNode | null {
-  let rootLeaf: TreeNode | null = null;
-  const top = new Map<string, TreeNode | Map<string, Record_>>();
-  for (const { key, value } of rows) {
-    if (key === '') {
-      rootLeaf = value;
-      continue;
-    }
-    const path = key.split('/');
-    if (path.length === 1) {
-      top.set(key, value);
-      continue;
-    }
-    let records = top.get(path[0]);
-    if (!(records instanceof Map)) top.set(path[0], (records = new Map()));
-    let record = records.get(path[1]);
-    if (!record) records.set(path[1], (record = {}));
-    if (path.length === 2) record.whole = value;
-    else if (path.length === 3 && path[2] === '') record.rest = value as TreeMap;
-    else {
-      const parts = (record.parts ??= new Map());
-      if (path.length === 3) parts.set(path[2], value);
-      else {
-        let field = parts.get(path[2]);
-        if (!(field instanceof Map)) parts.set(path[2], (field = new Map()));
-        field.set(path[3], value);
-      }
-    }
-  }
-  const entries: [string, TreeNode][] = [];
-  for (const [key, node] of top) {
-    if (!(node instanceof Map)) entries.push([key, node]);
-    else {
-      const records: [string, TreeNode][] = [];
-      for (const [recordKey, record] of node) {
-        const value = recordOf(record);
-        if (value !== null) records.push([recordKey, value]);
-      }
-      const branch = orderedMap(records);
-      if (branch !== null) entries.push([key, branch]);
-    }
-  }
-  return orderedMap(entries) ?? rootLeaf;
+  const tree = new ChunkTree();
+  for (const { key, value } of rows) tree.add(key, value);
+  return tree.finish();
 }
 
 function recordOf(record: Record_): TreeNode | null {
   if (!record.rest && !record.parts) return record.whole ?? null;
-  const entries: [string, TreeNode][] = record.rest ? Object.entries(record.rest) : [];
+  const entries: [string, TreeNode][] = [];
+  if (record.rest) for (const key of Object.keys(record.rest)) entries.push([key, record.rest[key]]);
   for (const [field, value] of record.parts ?? []) {
-    const node = value instanceof Map ? orderedMap([...value]) : value;
+    const node = value instanceof Map ? mapOf([...value]) : value;
     if (node !== null) entries.push([field, node]);
   }
-  return orderedMap(entries);
+  return mapOf(entries);
+}
+
+/** An ordered map of the entries (see orderedMap), sorting them only when they are out of order. */
+function mapOf(entries: [string, TreeNode][]): TreeMap | null {
+  if (entries.length === 0) return null;
+  if (!inOrder(entries)) return orderedMap(entries);
+  const map: TreeMap = {};
+  for (const [k, v] of entries) map[k] = v;
+  return map;
+}
+
+/**
+ * Whether a map built by adding the entries in turn has its keys in the tree's order. List keys
+ * ("0", "12") take their place by themselves (an object lists them first, in numeric order), so
+ * only the other keys need to come in order; those rows come so from a store (binary key order).
+ */
+function inOrder(entries: readonly [string, TreeNode][]): boolean {
+  let previous: string | null = null;
+  for (const [key] of entries) {
+    const first = key.charCodeAt(0);
+    if (first >= 48 && first <= 57 && isIndexKey(key)) continue;
+    if (previous !== null && !(previous < key)) return false;
+    previous = key;
+  }
+  return true;
 }

@@ -4,15 +4,7 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { orderedMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
-import {
-  CHUNK_DEPTH,
-  chunkWrite,
-  hasRowsBelow,
-  PARTED,
-  partRows,
-  treeFromChunks,
-  type ChunkRow,
-} from './chunks';
+import { CHUNK_DEPTH, ChunkTree, chunkWrite, hasRowsBelow, PARTED, partRows } from './chunks';
 import type { CommittedBatch, LoadedTree, SlotHistoryEntry, SlotHistoryQuery, TreeStore } from './store';
 import { walCheckpoints } from './walCheckpoints';
 
@@ -99,7 +91,9 @@ export function openSqliteStore(file: string): TreeStore {
   return {
     load(since: number): LoadedTree {
       const rows = db.prepare('SELECT key, value FROM chunks').raw().iterate() as Iterable<[string, string]>;
-      const root = treeFromChunks(parsedRows(rows));
+      const tree = new ChunkTree();
+      for (const [key, text] of rows) tree.add(key, JSON.parse(text) as TreeNode);
+      const root = tree.finish();
       const recentWrites = (
         db.prepare('SELECT client, id, at FROM writes WHERE at >= ? ORDER BY at').all(since) as {
           client: string;
@@ -166,10 +160,6 @@ export function sqliteHoldsTree(file: string): boolean {
   } finally {
     db.close();
   }
-}
-
-function* parsedRows(rows: Iterable<[string, string]>): Iterable<ChunkRow> {
-  for (const [key, value] of rows) yield { key, value: JSON.parse(value) as TreeNode };
 }
 
 /** Brings the file to the current layout in one transaction: a crash leaves the old layout whole. */

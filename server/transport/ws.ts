@@ -7,7 +7,15 @@ import { TreeCloseCode } from '../../protocol/codes';
 import type { Principal } from '../tree/access';
 import { socketPeer } from '../http/clientAddress';
 import { TreeSession, type SessionContext } from '../tree/session';
-import { closeTooFarBehind, messageBytes, recheckSessions, startHeartbeat, textFrame } from './wsConnection';
+import type { ValueReader } from '../tree/valueStream';
+import {
+  closeTooFarBehind,
+  frameHeader,
+  messageBytes,
+  recheckSessions,
+  startHeartbeat,
+  textFrame,
+} from './wsConnection';
 
 export interface TreeTransport {
   /** Open sessions (for tools and tests). */
@@ -48,11 +56,11 @@ export function attachTreeTransport(
   server.on('upgrade', onUpgrade);
 
   function accept(ws: WebSocket, client: string): void {
+    const outbox = new Outbox(ws, ctx.limits.maxSendBacklogBytes, () => tooFarBehind(ws, session));
     const session = new TreeSession(ctx, {
       client,
-      send: (text) => {
-        if (!sendText(ws, text, ctx.limits.maxSendBacklogBytes)) tooFarBehind(ws, session);
-      },
+      send: (text) => outbox.text(text),
+      sendValue: (value) => outbox.value(value),
       close: (code, reason) => ws.close(code, reason),
     });
     sessions.add(session);
@@ -64,6 +72,7 @@ export function attachTreeTransport(
       session.receive(buffer.toString('utf8'), buffer.length);
     });
     ws.on('close', () => {
+      outbox.close();
       session.dispose();
       sessions.delete(session);
     });
@@ -128,12 +137,125 @@ function frameOf(text: string): Buffer {
   return slot.frame;
 }
 
+const socketOf = (ws: WebSocket) => (ws as unknown as { _socket?: Duplex })._socket;
+
 /** False, sending nothing, when more than `maxBacklog` bytes still wait to go out to this peer. */
 function sendText(ws: WebSocket, text: string, maxBacklog: number): boolean {
   if (ws.readyState !== ws.OPEN) return true;
-  const socket = (ws as unknown as { _socket?: Duplex })._socket;
+  const socket = socketOf(ws);
   if ((socket ? socket.writableLength : ws.bufferedAmount) > maxBacklog) return false;
   if (socket && socket.writable) socket.write(frameOf(text));
   else ws.send(text);
   return true;
+}
+
+/** How many bytes a connection's socket may hold of a value in parts before the next part waits. */
+const PARTS_AHEAD = 2 * 1024 * 1024;
+
+/**
+ * What goes out on one connection, in order. A full value in parts (a ValueReader) is one WebSocket
+ * message in fragments, each written when the socket has taken the one before, so that a slow
+ * reader holds back only itself and the server never buffers the whole value for it; the messages
+ * sent meanwhile wait behind it (no other message may come between the fragments), counted against
+ * the send backlog like the socket's own.
+ */
+class Outbox {
+  private readonly waiting: (string | ValueReader)[] = [];
+  private waitingBytes = 0;
+  private current: ValueReader | null = null;
+  private draining = false;
+  private later = false;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly maxBacklog: number,
+    private readonly tooFarBehind: () => void,
+  ) {}
+
+  text(text: string): void {
+    if (this.closed) return;
+    if (this.current === null) {
+      if (!sendText(this.ws, text, this.maxBacklog)) this.tooFarBehind();
+      return;
+    }
+    // What the socket holds is the value's own parts, which do not count (see maxSendBacklogBytes).
+    this.waitingBytes += Buffer.byteLength(text);
+    if (this.waitingBytes > this.maxBacklog) return this.tooFarBehind();
+    this.waiting.push(text);
+  }
+
+  value(reader: ValueReader): void {
+    if (this.closed) return reader.release();
+    if (this.current !== null) {
+      this.waiting.push(reader);
+      return;
+    }
+    this.current = reader;
+    this.pump();
+  }
+
+  /** The connection is gone: the values it held are released. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.current?.release();
+    this.current = null;
+    for (const item of this.waiting.splice(0)) if (typeof item !== 'string') item.release();
+    this.waitingBytes = 0;
+  }
+
+  private readonly pump = (): void => {
+    this.draining = false;
+    this.later = false;
+    // At most one part is made per turn of the event loop, so that commits, other connections'
+    // messages and further listeners (who then share the parts) go on while a big value goes out.
+    let making = true;
+    while (this.current !== null && !this.closed) {
+      const socket = socketOf(this.ws);
+      if (this.ws.readyState !== this.ws.OPEN || !socket?.writable) return this.close();
+      if (socket.writableLength >= PARTS_AHEAD) {
+        if (!this.draining) {
+          this.draining = true;
+          socket.once('drain', this.pump);
+        }
+        return;
+      }
+      const reader = this.current;
+      if (!reader.ready) {
+        if (!making) {
+          if (!this.later) {
+            this.later = true;
+            setImmediate(this.pump);
+          }
+          return;
+        }
+        making = false;
+      }
+      const first = reader.position === 0;
+      const part = reader.next();
+      if (part !== null) {
+        socket.cork();
+        socket.write(frameHeader(part.bytes.length, first, part.last));
+        socket.write(part.bytes);
+        socket.uncork();
+      }
+      if (part === null || part.last) {
+        this.current = null;
+        reader.release();
+        this.sendWaiting();
+      }
+    }
+  };
+
+  /** After a value: what waited behind it, up to the next value. */
+  private sendWaiting(): void {
+    while (this.current === null && this.waiting.length > 0 && !this.closed) {
+      const item = this.waiting.shift()!;
+      if (typeof item === 'string') {
+        this.waitingBytes -= Buffer.byteLength(item);
+        if (!sendText(this.ws, item, this.maxBacklog)) return this.tooFarBehind();
+      } else this.current = item;
+    }
+  }
 }

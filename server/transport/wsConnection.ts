@@ -13,21 +13,31 @@ const HEARTBEAT_MS = 30_000;
  */
 export function textFrame(text: string): Buffer {
   const payload = Buffer.from(text, 'utf8');
-  const n = payload.length;
-  const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(headerLength + n);
-  frame[0] = 0x81; // FIN, text
-  if (n < 126) frame[1] = n;
-  else if (n < 65536) {
-    frame[1] = 126;
-    frame.writeUInt16BE(n, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
-    frame.writeUInt32BE(n >>> 0, 6);
-  }
-  payload.copy(frame, headerLength);
+  const header = frameHeader(payload.length, true, true);
+  const frame = Buffer.allocUnsafe(header.length + payload.length);
+  header.copy(frame);
+  payload.copy(frame, header.length);
   return frame;
+}
+
+/**
+ * The header of one unmasked frame of a text message of `length` payload bytes: the first frame is
+ * a text frame, the ones after it continue it, the last has FIN set.
+ */
+export function frameHeader(length: number, first: boolean, last: boolean): Buffer {
+  const headerLength = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const header = Buffer.allocUnsafe(headerLength);
+  header[0] = (last ? 0x80 : 0) | (first ? 0x01 : 0x00);
+  if (length < 126) header[1] = length;
+  else if (length < 65536) {
+    header[1] = 126;
+    header.writeUInt16BE(length, 2);
+  } else {
+    header[1] = 127;
+    header.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    header.writeUInt32BE(length >>> 0, 6);
+  }
+  return header;
 }
 
 /** The bytes of a received message, however ws delivered them. */

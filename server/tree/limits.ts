@@ -11,7 +11,8 @@ export interface TreeLimits extends ValueLimits {
   /**
    * How many bytes sent to one connection may still wait to go out when the next message is sent;
    * past it the connection is closed. The message being sent does not count, so a first value of
-   * any allowed size always goes out whole.
+   * any allowed size always goes out whole; while a big one goes out in parts, the messages that
+   * wait behind it are what counts.
    */
   maxSendBacklogBytes: number;
 }

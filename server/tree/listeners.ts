@@ -6,6 +6,7 @@ import { isPrefix, type Change } from './change';
 import type { CommitEvent, TreeCore } from './core';
 import { readAs, readGated } from './read';
 import type { Snapshot } from './snapshot';
+import { isStreamed, SharedValue, type ValueReader } from './valueStream';
 
 type Op = [rel: Path, value: TreeNode | null];
 
@@ -47,6 +48,11 @@ export interface ListenerSink {
   send(text: string): void;
   /** The connection's client instance: a writer gets its own changes before the others do. */
   clientId?(): string;
+  /**
+   * Sends a full value made in parts (see SharedValue), for connections that can send one message
+   * in fragments; it releases the reader once it has sent the last part (or is gone).
+   */
+  sendValue?(reader: ValueReader): void;
 }
 
 export class ConnectionListeners {
@@ -68,7 +74,7 @@ export class ConnectionListeners {
     if (this.paths.size === 0) this.registry.attach(this);
     this.paths.set(wirePath, path);
     this.pathsKey = JSON.stringify([...this.paths.keys()]);
-    this.sink.send(this.registry.valueText(this.sink.principal(), wirePath, path));
+    this.registry.sendValue(this.sink, wirePath, path);
   }
 
   unsubscribe(wirePath: string): void {
@@ -81,9 +87,7 @@ export class ConnectionListeners {
   /** Sends every listener's full value again (after a change of principal or roles). */
   redeliver(): void {
     this.roles = this.registry.rolesOf(this.sink.principal());
-    for (const [wirePath, path] of this.paths) {
-      this.sink.send(this.registry.valueText(this.sink.principal(), wirePath, path));
-    }
+    for (const [wirePath, path] of this.paths) this.registry.sendValue(this.sink, wirePath, path);
   }
 
   /** Sends the changes held back for this connection; called before anything else is sent to it. */
@@ -108,6 +112,10 @@ export class ListenerRegistry {
   private readonly flushingNow = new Set<ConnectionListeners>();
   private flushing = false;
   private lastValue: { wirePath: string; node: TreeNode | null; text: string } | null = null;
+  /** Per listened path, the full value in parts that connections are sending now (see sendValue). */
+  private readonly streams = new Map<string, SharedValue>();
+  /** The path of the last value in parts begun, and when. */
+  private lastStreamed = { wirePath: '', at: -Infinity };
   private forgetValue: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -158,6 +166,44 @@ export class ListenerRegistry {
   rolesOf(principal: Principal, tree: Snapshot = this.core.snapshot): string {
     if (this.rules.readsEverything(principal) || !this.rules.roles) return '';
     return this.rules.roles(principal, tree);
+  }
+
+  /**
+   * Sends a listener's full value. A big branch for a principal that reads everything goes in parts,
+   * made as the sockets take them and shared by all that join while it goes out, so that the server
+   * never holds the whole value's text (nor one per listener); the rest goes as one text.
+   */
+  sendValue(sink: ListenerSink, wirePath: string, path: Path): void {
+    const principal = sink.principal();
+    if (sink.sendValue && this.rules.readsEverything(principal)) {
+      const node = this.core.snapshot.get(path);
+      if (isStreamed(node)) {
+        const running = this.streams.get(wirePath);
+        let reader = running?.node === node ? running.reader() : null;
+        if (reader === null) {
+          // One listener's value is dropped as it goes out; when listeners of the branch come one
+          // after another, the next value is kept while it goes out, for all that join meanwhile.
+          const now = Date.now();
+          const last = this.lastStreamed;
+          const keep = last.wirePath === wirePath && now - last.at < VALUE_KEPT_MS;
+          const value = new SharedValue(
+            wirePath,
+            node,
+            keep,
+            (done) => {
+              if (this.streams.get(wirePath) === done) this.streams.delete(wirePath);
+            },
+            () => this.core.snapshot.get(path) === node,
+          );
+          this.streams.set(wirePath, value);
+          this.lastStreamed = { wirePath, at: now };
+          reader = value.reader()!;
+        }
+        sink.sendValue(reader);
+        return;
+      }
+    }
+    sink.send(this.valueText(principal, wirePath, path));
   }
 
   valueText(principal: Principal, wirePath: string, path: Path): string {

@@ -17,6 +17,7 @@ import { readAs } from './read';
 import type { Author, CommitOutcome, TreeCore } from './core';
 import type { TreeLimits } from './limits';
 import type { ConnectionListeners, ListenerRegistry } from './listeners';
+import type { ValueReader } from './valueStream';
 
 export interface SessionContext {
   core: TreeCore;
@@ -34,6 +35,8 @@ export interface SessionIO {
   /** The client's address, named in the log lines about this connection. */
   client?: string;
   send(text: string): void;
+  /** Sends a full value in parts, after everything sent before it (see ListenerSink.sendValue). */
+  sendValue?(reader: ValueReader): void;
   close(code: number, reason: string): void;
 }
 
@@ -56,6 +59,7 @@ export class TreeSession {
       principal: () => this.principal,
       send: (text) => this.send(text),
       clientId: () => this.clientId,
+      ...(io.sendValue ? { sendValue: (reader: ValueReader) => this.sendValue(reader) } : {}),
     });
   }
 
@@ -149,6 +153,12 @@ export class TreeSession {
     // Changes held back for other connections' writers go out before anything after them.
     this.listeners.flush();
     this.io.send(text);
+  }
+
+  private sendValue(reader: ValueReader): void {
+    if (this.state === 'closed') return reader.release();
+    this.listeners.flush();
+    this.io.sendValue!(reader);
   }
 
   private reply(message: object): void {

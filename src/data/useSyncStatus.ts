@@ -37,8 +37,16 @@ export function useSyncStatus(): SyncStatus {
     // What changed between the first render and now was told to nobody: read it again.
     let gone = false;
     void Promise.resolve().then(() => {
-      const waiting = tree.pendingWrites?.() ?? 0;
-      if (!gone) setStatus((was) => (was.waiting === waiting ? was : { ...was, waiting }));
+      if (gone) return;
+      const now = initial(tree);
+      const state = tree.connectionState();
+      setStatus((was) => {
+        // A state still "connecting" keeps the mark as it was, as above.
+        const offline = state === 'connecting' ? was.offline : now.offline;
+        return was.waiting === now.waiting && was.offline === offline
+          ? was
+          : { offline, waiting: now.waiting };
+      });
     });
     return () => {
       gone = true;
