@@ -83,7 +83,7 @@ async function copyInto(url: string, keys: InstallationKeys, treeFile: string, i
     loaded = (await source.load(0)) as LoadedTree;
     history = await source.readHistory({});
   } finally {
-    source.close();
+    await source.close();
   }
   const where = describeDatabaseUrl(url);
   const timeouts = readDatabaseTimeouts(io.env);

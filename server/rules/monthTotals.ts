@@ -7,7 +7,7 @@
 // finds nothing to write. With several processes every one mends what it applies; the write is the
 // same whoever makes it, and a second one changes nothing, so it is never stored twice.
 import { MonthTotalCode } from '../../protocol/codes';
-import { MONTHS, slotTotals, twoDecimals, type ReportMonth } from '../../protocol/monthReport';
+import { MONTHS, entryHours, slotTotals, twoDecimals, type ReportMonth } from '../../protocol/monthReport';
 import { isMap, type Path, type TreeNode } from '../../protocol/tree-value';
 import { titleKey } from '../office/records';
 import type { Change } from '../tree/change';
@@ -100,21 +100,160 @@ export function affectedMonths(
   return found;
 }
 
-/** What must be written for the months' totals to equal the slots in `tree` (workers with a record). */
-export function totalRepairs(tree: Snapshot, months: AffectedMonths): Change[] {
+/** A worker's hours per project title in a month ("YYYY/MMM"), summed from the slots. */
+type MonthSums = (worker: string, yearMonth: string) => Map<string, number>;
+
+/** The sums counted from every project of `tree`, each month once. */
+function recount(tree: Snapshot): MonthSums {
+  const byMonth = new Map<string, Map<string, Map<string, number>>>();
+  return (worker, yearMonth) => {
+    let byWorker = byMonth.get(yearMonth);
+    if (!byWorker) {
+      const [year, month] = yearMonth.split('/');
+      const report: ReportMonth = { year, month, number: MONTHS.indexOf(month) + 1 };
+      byMonth.set(yearMonth, (byWorker = slotTotals(tree.get(['projects']), report)));
+    }
+    return byWorker.get(worker) ?? new Map<string, number>();
+  };
+}
+
+/** A project's hours by worker and month ("<worker>/<YYYY>/<MMM>"), and its title. */
+interface ProjectHours {
+  title: string;
+  hours: Map<string, number>;
+}
+
+/** What a project adds to its workers' months, as slotTotals counts it; null when it adds nothing. */
+function projectHours(project: TreeNode | null | undefined): ProjectHours | null {
+  if (!isMap(project) || typeof project.title !== 'string' || !isMap(project.dayWiseHours)) return null;
+  const hours = new Map<string, number>();
+  for (const day of Object.values(project.dayWiseHours)) {
+    const month = monthOfDay(day);
+    if (!month || !isMap(day) || !isMap(day.users)) continue;
+    for (const [worker, entry] of Object.entries(day.users)) {
+      const key = `${worker}/${month[0]}/${month[1]}`;
+      hours.set(key, (hours.get(key) ?? 0) + entryHours(entry));
+    }
+  }
+  return { title: project.title, hours };
+}
+
+/** The index that stands for a tree (the last one it noted), found by the rules (judgeTotalWrites). */
+const indexOf = new WeakMap<Snapshot, MonthHours>();
+
+/**
+ * Each worker's hours per month and project, kept from the commits, so that a commit's months are
+ * summed from the projects that hold them rather than from every project. A commit only notes the
+ * projects its changes name; the index reads them again when it is next asked, from the tree of
+ * then, without building that tree's wide maps.
+ */
+export class MonthHours {
+  /** The tree that `byProject` reflects; null until first asked. */
+  private synced: Snapshot | null = null;
+  /** The tree of the last commit noted. */
+  private latest: Snapshot;
+  /** Projects touched since `synced`; `all` when a commit replaced the branch or one was missed. */
+  private touched = new Set<string>();
+  private all = true;
+  private readonly byProject = new Map<string, ProjectHours>();
+  /** "<worker>/<YYYY>/<MMM>" → the projects with his hours that month. */
+  private readonly byMonth = new Map<string, Set<string>>();
+
+  constructor(tree: Snapshot) {
+    this.latest = tree;
+    indexOf.set(tree, this);
+  }
+
+  /** The index that is at `tree`, if any. */
+  static at(tree: Snapshot): MonthHours | undefined {
+    const index = indexOf.get(tree);
+    return index?.latest === tree ? index : undefined;
+  }
+
+  /** Takes note of a commit (cheap: its paths only). */
+  noted({ before, after, changes }: Pick<CommitEvent, 'before' | 'after' | 'changes'>): void {
+    if (before !== this.latest) this.all = true;
+    for (const { path } of changes) {
+      if (path.length === 0 || (path[0] === 'projects' && path.length === 1)) this.all = true;
+      else if (path[0] === 'projects') this.touched.add(path[1]);
+    }
+    this.latest = after;
+    indexOf.set(after, this);
+  }
+
+  /** Whether the index can answer for `tree` (the tree of the last commit noted). */
+  covers(tree: Snapshot): boolean {
+    return tree === this.latest;
+  }
+
+  private catchUp(): void {
+    const tree = this.latest;
+    if (this.synced === tree) return;
+    if (this.all) {
+      const projects = tree.get(['projects']);
+      for (const key of [...this.byProject.keys()]) this.set(key, null);
+      if (isMap(projects)) for (const [key, project] of Object.entries(projects)) this.set(key, project);
+    } else for (const key of this.touched) this.set(key, tree.get(['projects', key]));
+    this.synced = tree;
+    this.all = false;
+    this.touched = new Set();
+  }
+
+  private set(key: string, project: TreeNode | null | undefined): void {
+    for (const month of this.byProject.get(key)?.hours.keys() ?? []) {
+      const projects = this.byMonth.get(month);
+      projects?.delete(key);
+      if (projects?.size === 0) this.byMonth.delete(month);
+    }
+    const hours = projectHours(project);
+    if (!hours) {
+      this.byProject.delete(key);
+      return;
+    }
+    this.byProject.set(key, hours);
+    for (const month of hours.hours.keys()) {
+      const projects = this.byMonth.get(month) ?? new Set<string>();
+      projects.add(key);
+      this.byMonth.set(month, projects);
+    }
+  }
+
+  /**
+   * The worker's hours per project title in the month ("YYYY/MMM"), as slotTotals counts them in
+   * the tree of the last commit noted — or in `tree`, when it differs from that one only in the
+   * projects named by `changed` (a write being judged).
+   */
+  titles(worker: string, yearMonth: string, tree?: Snapshot, changed: ReadonlySet<string> = new Set()) {
+    this.catchUp();
+    const key = `${worker}/${yearMonth}`;
+    const sums = new Map<string, number>();
+    const add = (project: ProjectHours | null | undefined) => {
+      const hours = project?.hours.get(key);
+      if (project && hours !== undefined) sums.set(project.title, (sums.get(project.title) ?? 0) + hours);
+    };
+    for (const project of this.byMonth.get(key) ?? [])
+      if (!changed.has(project)) add(this.byProject.get(project));
+    for (const project of changed) add(projectHours(tree?.get(['projects', project])));
+    return sums;
+  }
+}
+
+/**
+ * What must be written for the months' totals to equal the slots in `tree` (workers with a record);
+ * `sums` gives the slots' hours of `tree`, by default counted from every project.
+ */
+export function totalRepairs(
+  tree: Snapshot,
+  months: AffectedMonths,
+  sums: MonthSums = recount(tree),
+): Change[] {
   const repairs: Change[] = [];
-  const sums = new Map<string, Map<string, Map<string, number>>>();
   for (const [worker, ofWorker] of months) {
     if (!isMap(tree.get(['users', worker]))) continue;
     for (const yearMonth of ofWorker) {
       const [year, month] = yearMonth.split('/');
-      let byWorker = sums.get(yearMonth);
-      if (!byWorker) {
-        const report: ReportMonth = { year, month, number: MONTHS.indexOf(month) + 1 };
-        sums.set(yearMonth, (byWorker = slotTotals(tree.get(['projects']), report)));
-      }
       const due = new Map<string, number>();
-      for (const [title, sum] of byWorker.get(worker) ?? []) {
+      for (const [title, sum] of sums(worker, yearMonth)) {
         const hours = twoDecimals(sum);
         // An empty title names no key; such a project's hours are the report's alone.
         if (title !== '' && hours !== 0)
@@ -148,7 +287,11 @@ export function judgeTotalWrites(
 ): { code: string; message: string } | null {
   const written = changes.filter(({ path }) => path[0] === 'users' && path[2] === 'year');
   if (written.length === 0) return null;
-  const repairs = totalRepairs(after, affectedMonths(before, after, written));
+  const repairs = totalRepairs(
+    after,
+    affectedMonths(before, after, written),
+    writtenSums(before, after, changes),
+  );
   const within = (path: Path, scope: Path) => scope.every((key, i) => path[i] === key);
   for (const repair of repairs) {
     if (!written.some((change) => within(repair.path, change.path))) continue;
@@ -159,6 +302,18 @@ export function judgeTotalWrites(
     };
   }
   return null;
+}
+
+/** The sums of `after` from the index at `before`, when there is one and the write names its projects. */
+function writtenSums(before: Snapshot, after: Snapshot, changes: readonly Change[]): MonthSums | undefined {
+  const index = MonthHours.at(before);
+  if (!index) return undefined;
+  const changed = new Set<string>();
+  for (const { path } of changes) {
+    if (path.length === 0 || (path[0] === 'projects' && path.length === 1)) return undefined;
+    if (path[0] === 'projects') changed.add(path[1]);
+  }
+  return (worker, yearMonth) => index.titles(worker, yearMonth, after, changed);
 }
 
 interface Committer {
@@ -172,7 +327,10 @@ interface Committer {
  * batch of commits at a time. `settled()` resolves once nothing is left to mend (tests, shutdown).
  */
 export function keepMonthTotals(core: Committer, log: (message: string) => void = console.error) {
+  const hours = new MonthHours(core.snapshot);
   let waiting: AffectedMonths = new Map();
+  // The commits since the last round: what they touched is worked out then, not before the answer.
+  let commits: CommitEvent[] = [];
   let running: Promise<void> | null = null;
   const note = (months: AffectedMonths) => {
     for (const [worker, set] of months) {
@@ -180,14 +338,22 @@ export function keepMonthTotals(core: Committer, log: (message: string) => void 
       for (const month of set) into.add(month);
       waiting.set(worker, into);
     }
-    if (!running && waiting.size > 0)
+  };
+  const start = () => {
+    if (!running && (waiting.size > 0 || commits.length > 0))
       running = new Promise<void>((resolve) => setImmediate(resolve)).then(run);
   };
   const run = async (): Promise<void> => {
-    while (waiting.size > 0) {
+    while (waiting.size > 0 || commits.length > 0) {
+      for (const { before, after, changes } of commits.splice(0))
+        note(affectedMonths(before, after, changes));
       const months = waiting;
       waiting = new Map();
-      const changes = totalRepairs(core.snapshot, months);
+      const tree = core.snapshot;
+      const sums: MonthSums = hours.covers(tree)
+        ? (worker, month) => hours.titles(worker, month)
+        : recount(tree);
+      const changes = totalRepairs(tree, months, sums);
       if (changes.length === 0) continue;
       try {
         const outcome = await core.commit({ changes });
@@ -198,10 +364,17 @@ export function keepMonthTotals(core: Committer, log: (message: string) => void 
     }
     running = null;
   };
-  const stop = core.onCommit(({ before, after, changes }) => note(affectedMonths(before, after, changes)));
+  const stop = core.onCommit((event) => {
+    hours.noted(event);
+    commits.push(event);
+    start();
+  });
   return {
     /** Every stored total and every worker's month with slots: what an earlier run left wrong. */
-    everything: () => note(affectedMonths(core.snapshot, core.snapshot, [{ path: [], value: null }])),
+    everything: () => {
+      note(affectedMonths(core.snapshot, core.snapshot, [{ path: [], value: null }]));
+      start();
+    },
     settled: async () => {
       while (running) await running;
     },

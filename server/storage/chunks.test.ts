@@ -1,17 +1,19 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { deepEqual, isMap, orderedMap, setAt, type Path, type TreeNode } from '../../protocol/tree-value';
-import { chunkRows, chunkWrite, partRows, treeFromChunks, type ChunkRow } from './chunks';
+import { chunkRows, chunkWrite, hasRowsBelow, partRows, treeFromChunks, type ChunkRow } from './chunks';
+import { seededRandom } from '../testing/seeded';
 import type { StoredChange } from './store';
 import { snapshotAfter, snapshotOf } from '../tree/snapshot';
 
-/** Applies a chunk write to rows kept in a map, as a store's transaction would. */
+/** Applies a chunk write to rows kept in a map, as a store's transaction would (below a key only when rows can lie there). */
 function applyRows(rows: Map<string, TreeNode>, changes: StoredChange[], after: TreeNode | null): void {
   const write = chunkWrite(changes, after);
   for (const key of write.remove) rows.delete(key);
   for (const prefix of write.removeBelow)
     for (const key of [...rows.keys()])
-      if (prefix === '' || key === prefix || key.startsWith(`${prefix}/`)) rows.delete(key);
+      if (prefix === '' || key === prefix || (hasRowsBelow(prefix) && key.startsWith(`${prefix}/`)))
+        rows.delete(key);
   for (const row of write.put) rows.set(row.key, row.value);
 }
 
@@ -19,11 +21,7 @@ const asRows = (rows: Map<string, TreeNode>): ChunkRow[] => [...rows].map(([key,
 
 describe('chunked tree layout', () => {
   it('keeps the stored rows equal to the tree through batches of every depth (seeded)', () => {
-    let seed = 7;
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
+    const random = seededRandom(7);
     // The parted branch and field among them, so that parts, leaves and whole records mix.
     const keys = ['projects', 'dayWiseHours', 'a', '2', '10'];
     const randomPath = (): Path => Array.from({ length: random(6) }, () => keys[random(keys.length)]);

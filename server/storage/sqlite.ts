@@ -4,8 +4,9 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { orderedMap, type TreeMap, type TreeNode } from '../../protocol/tree-value';
-import { CHUNK_DEPTH, ChunkTree, chunkWrite, PARTED, partRows } from './chunks';
+import { CHUNK_DEPTH, ChunkTree, chunkWrite, hasRowsBelow, PARTED, partRows } from './chunks';
 import type { CommittedBatch, LoadedTree, SlotHistoryEntry, SlotHistoryQuery, TreeStore } from './store';
+import { walCheckpoints } from './walCheckpoints';
 
 /**
  * `PRAGMA user_version` of the tree file: 0 is a new file or one of the releases that kept one row
@@ -18,8 +19,8 @@ export function openSqliteStore(file: string): TreeStore {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('cache_size = -65536'); // 64 MiB of pages: reads of a write's neighbourhood stay in memory
-  // Checkpoints run when writes pause (see below), not inside a write's commit; this is the
-  // fallback for a server that never pauses.
+  // Checkpoints run in a thread of their own (walCheckpoints.ts), not inside a write's commit;
+  // this is the fallback for when that thread is not there.
   db.pragma('wal_autocheckpoint = 20000');
   try {
     migrate(db);
@@ -53,12 +54,15 @@ export function openSqliteStore(file: string): TreeStore {
       if (batch.after === undefined)
         throw new Error('the SQLite tree store needs the whole tree after each batch that changes it');
       const write = chunkWrite(batch.changes, batch.after);
-      for (const key of write.remove) deleteOne.run(key);
+      // A row that is put again is replaced by its insert; only a shallow prefix, or a project's,
+      // has rows below it.
+      const put = new Set(write.put.map((row) => row.key));
+      for (const key of write.remove) if (!put.has(key)) deleteOne.run(key);
       for (const key of write.removeBelow) {
         if (key === '') deleteAll.run();
         else {
-          deleteOne.run(key);
-          deleteBelow.run(`${key}/`, `${key}0`);
+          if (!put.has(key)) deleteOne.run(key);
+          if (hasRowsBelow(key)) deleteBelow.run(`${key}/`, `${key}0`);
         }
       }
       for (const row of write.put) insert.run(row.key, JSON.stringify(row.value));
@@ -80,16 +84,9 @@ export function openSqliteStore(file: string): TreeStore {
       );
   });
 
-  // Copies the WAL back into the database file once writes have paused for a moment.
-  let checkpointTimer: ReturnType<typeof setTimeout> | null = null;
-  const checkpointSoon = () => {
-    if (checkpointTimer) clearTimeout(checkpointTimer);
-    checkpointTimer = setTimeout(() => {
-      checkpointTimer = null;
-      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
-    }, 250);
-    checkpointTimer.unref();
-  };
+  const checkpoints = walCheckpoints(file, () => {
+    if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+  });
 
   return {
     load(since: number): LoadedTree {
@@ -108,7 +105,7 @@ export function openSqliteStore(file: string): TreeStore {
     },
     apply(batch: CommittedBatch): void {
       applyTx(batch);
-      checkpointSoon();
+      checkpoints.committed();
     },
     forgetWrites(before: number): void {
       forget.run(before);
@@ -143,8 +140,8 @@ export function openSqliteStore(file: string): TreeStore {
         after: JSON.parse(r.after),
       }));
     },
-    close(): void {
-      if (checkpointTimer) clearTimeout(checkpointTimer);
+    async close(): Promise<void> {
+      await checkpoints.close();
       db.close();
     },
   };

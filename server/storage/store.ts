@@ -21,8 +21,8 @@ export interface CommittedBatch {
   origin?: { clientId: string; writeId: number };
   /** Milliseconds since the epoch. */
   at: number;
-  /** The whole tree once the batch is applied, for stores that rewrite whole chunks (chunks.ts). */
-  after?: TreeNode | null;
+  /** The tree once the batch is applied (or what reads it), for stores that rewrite chunks (chunks.ts). */
+  after?: TreeAfter;
   /** The changes of slot lists that the batch makes, kept in the same transaction, outside the tree. */
   history?: readonly SlotHistoryEntry[];
 }

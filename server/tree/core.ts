@@ -225,7 +225,9 @@ export class TreeCore {
       changes,
       origin,
       at,
-      after: after.root,
+      // Read, not built: the store reads the rows the batch touched, and the tree's wide maps
+      // (1,000 projects) are copied once for many commits, when a version is built, not for each.
+      after: (path) => after.get(path),
       history: this.historyOf(request, before, after, at),
     };
     let stored: void | Promise<void>;

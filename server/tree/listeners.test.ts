@@ -134,6 +134,44 @@ describe('listeners with read gates', () => {
     assert.equal((ali.values.get('projects') as Record<string, unknown>).p1, undefined);
   });
 
+  it("share one account's messages among its connections, and never with another account's", async () => {
+    const { core, registry, write } = await setup({
+      users: { w1: { email: 'ali@example.com' }, w2: { email: 'bo@example.com' } },
+      projects: { p1: { title: 'A', users: { 0: 'w1' } }, p2: { title: 'B', users: { 0: 'w2' } } },
+    });
+    const bo: Principal = { kind: 'account', accountId: 'a2', email: 'bo@example.com' };
+    // Two sessions of Ali's account (two devices), one of Bo's, in between them.
+    const phone = new Listener(registry, { ...worker, tokenId: 't1' } as Principal, [['projects']]);
+    const other = new Listener(registry, bo, [['projects']]);
+    const tablet = new Listener(registry, { ...worker, tokenId: 't2' } as Principal, [['projects']]);
+    const alsoUsers = new Listener(registry, worker, [['projects'], ['users']]);
+    for (let i = 0; i < 3; i++) {
+      write([
+        ['projects/p1/title', `A${i}`],
+        ['projects/p2/title', `B${i}`],
+      ]);
+      const expected: [Listener, Principal][] = [
+        [phone, worker],
+        [tablet, worker],
+        [other, bo],
+        [alsoUsers, worker],
+      ];
+      for (const [listener, reader] of expected)
+        assert.deepEqual(
+          listener.values.get('projects'),
+          readAs(exampleRules, reader, core.snapshot, ['projects']),
+        );
+    }
+    // Each got a change, not his values again: nobody's roles were taken for another's.
+    for (const listener of [phone, tablet, other, alsoUsers]) assert.equal(listener.messages.at(-1)?.t, 'd');
+    assert.equal(phone.raw.at(-1), tablet.raw.at(-1));
+    assert.ok(!other.raw.at(-1)!.includes('A2') && phone.raw.at(-1)!.includes('A2'));
+    // Bo is given Ali's project: his connection alone gets it whole, the others' messages stay theirs.
+    write([['projects/p1/users/1', 'w2']]);
+    assert.deepEqual(other.values.get('projects'), readAs(exampleRules, bo, core.snapshot, ['projects']));
+    assert.deepEqual(phone.values.get('projects'), readAs(exampleRules, worker, core.snapshot, ['projects']));
+  });
+
   it("re-deliver every listener when the principal's roles change (his record appears)", async () => {
     const { core, registry, write } = await setup({
       projects: { p1: { title: 'Mine', users: { 0: 'w9' } } },

@@ -20,8 +20,25 @@ interface Queued {
   done: Set<ConnectionListeners>;
   /** Per listened path, the changes as one chunk of a delta message, for those who read everything. */
   chunks: Map<string, string | null>;
-  /** Per set of listened paths, the whole message, for those who read everything. */
+  /** Per reader and set of listened paths, the whole message (see readerKey). */
   texts: Map<string, string>;
+  /** Per reader, his roles in the tree after the commit. */
+  roles: Map<string, string>;
+}
+
+/**
+ * Who a connection reads as, for sharing its messages: what it may read depends on the account,
+ * not on the session it signed in with; '' for every principal that reads everything.
+ */
+const readerKeys = new WeakMap<Principal, string>();
+function readerKey(principal: Principal): string {
+  let key = readerKeys.get(principal);
+  if (key === undefined) {
+    const { tokenId: _session, ...reader } = principal as Principal & { tokenId?: string };
+    key = JSON.stringify(reader);
+    readerKeys.set(principal, key);
+  }
+  return key;
 }
 
 /** One connection's side of the registry. */
@@ -41,6 +58,8 @@ export interface ListenerSink {
 export class ConnectionListeners {
   /** Subscribed paths, by their wire form. */
   readonly paths = new Map<string, Path>();
+  /** The subscribed paths as one text: connections with the same share their messages. */
+  pathsKey = '[]';
   roles = '';
 
   constructor(
@@ -54,12 +73,14 @@ export class ConnectionListeners {
     this.registry.flush(this);
     if (this.paths.size === 0) this.registry.attach(this);
     this.paths.set(wirePath, path);
+    this.pathsKey = JSON.stringify([...this.paths.keys()]);
     this.registry.sendValue(this.sink, wirePath, path);
   }
 
   unsubscribe(wirePath: string): void {
     this.registry.flush(this);
     this.paths.delete(wirePath);
+    this.pathsKey = JSON.stringify([...this.paths.keys()]);
     if (this.paths.size === 0) this.registry.detach(this);
   }
 
@@ -76,6 +97,7 @@ export class ConnectionListeners {
 
   dispose(): void {
     this.paths.clear();
+    this.pathsKey = '[]';
     this.registry.detach(this);
   }
 }
@@ -208,7 +230,7 @@ export class ListenerRegistry {
   }
 
   private deliver(event: CommitEvent): void {
-    const entry: Queued = { event, done: new Set(), chunks: new Map(), texts: new Map() };
+    const entry: Queued = { event, done: new Set(), chunks: new Map(), texts: new Map(), roles: new Map() };
     const writer = event.origin?.clientId;
     if (writer === undefined && this.queue.length === 0) {
       for (const connection of [...this.active]) this.send(connection, entry);
@@ -232,8 +254,13 @@ export class ListenerRegistry {
     const { event } = entry;
     const principal = connection.sink.principal();
     const everything = this.rules.readsEverything(principal);
+    const reader = everything ? '' : readerKey(principal);
     if (!everything && this.rules.roles) {
-      const roles = this.rules.roles(principal, event.after);
+      let roles = entry.roles.get(reader);
+      if (roles === undefined) {
+        roles = this.rules.roles(principal, event.after);
+        entry.roles.set(reader, roles);
+      }
       if (roles !== connection.roles) {
         // The full values are of the current tree, which holds every commit still waiting.
         for (const waiting of this.queue) waiting.done.add(connection);
@@ -241,9 +268,10 @@ export class ListenerRegistry {
         return 'redelivered';
       }
     }
-    // Connections that read everything and listen to the same paths share one message text.
-    const key = everything ? JSON.stringify([...connection.paths.keys()]) : null;
-    let text = key === null ? undefined : entry.texts.get(key);
+    // Connections that read as the same reader (everything, or one account) and listen to the same
+    // paths share one message text.
+    const key = `${reader}\n${connection.pathsKey}`;
+    let text = entry.texts.get(key);
     if (text === undefined) {
       const chunks: string[] = [];
       for (const [wirePath, path] of connection.paths) {
@@ -260,7 +288,7 @@ export class ListenerRegistry {
         if (chunk !== null) chunks.push(chunk);
       }
       text = chunks.length === 0 ? '' : `{"t":"d","c":[${chunks.join(',')}]}`;
-      if (key !== null) entry.texts.set(key, text);
+      entry.texts.set(key, text);
     }
     if (text !== '') connection.sink.send(text);
   }
