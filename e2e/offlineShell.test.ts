@@ -81,17 +81,9 @@ describe('a screen behind the sign-in without connection', () => {
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       await signIn(page, 'worker', worker.email, worker.password);
-      // His (empty) project list delivered and kept on the device: the screens below draw from that
-      // copy. Stopping the server before it is kept left the calendar waiting for a first value.
+      // His (empty) project list shows: the visit may end right here, and the screens below draw
+      // from what the device kept of it.
       await byTestID(page, 'home.noProjects').waitFor();
-      await page.waitForFunction(`new Promise((resolve) => {
-        const open = indexedDB.open('byggeapp-tree');
-        open.onsuccess = () => {
-          const keys = open.result.transaction('texts').objectStore('texts').getAllKeys();
-          keys.onsuccess = () => resolve(keys.result.some((key) => /[.]copy:.*:projects$/.test(String(key))));
-        };
-        open.onerror = () => resolve(false);
-      })`);
 
       await app.server.stop();
       // Only the service worker's copy is left: the browser's own cache would hide a bundle it misses.

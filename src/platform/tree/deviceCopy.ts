@@ -13,6 +13,10 @@ export class DeviceCopy {
   /** Values delivered since the copy was last stored, by wire path. */
   private readonly dirty = new Map<string, TreeNode | null>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Paths stored (or tried) at once on their first delivery since this copy was loaded. */
+  private readonly first = new Set<string>();
+  /** The store running now: one at a time, so that the index is written in the order it changed. */
+  private saving: Promise<void> = Promise.resolve();
   /** Called once a loaded copy is in place (listeners without a value may start from it). */
   onLoaded: () => void = () => {};
 
@@ -26,6 +30,7 @@ export class DeviceCopy {
     if (!this.device) return;
     this.owner = key;
     this.copy = new Map();
+    this.first.clear();
     const loaded = await this.device.loadCopy(key);
     if (this.owner !== key) return;
     for (const [wire, entry] of loaded) if (!this.copy.has(wire)) this.copy.set(wire, entry);
@@ -48,10 +53,15 @@ export class DeviceCopy {
     this.dirty.set(wire, value);
     const entry = this.copy.get(wire);
     if (entry) this.copy.set(wire, { ...entry, value });
-    this.timer ??= setTimeout(() => {
-      this.timer = null;
-      void this.save();
-    }, COPY_SAVE_DELAY_MS);
+    // A path's first value is stored at once: the app may be closed (a page reloaded as the signal
+    // goes) right after it showed, and the next start without connection needs it. Later changes
+    // wait for a quiet spell and are stored together.
+    if (!this.first.has(wire)) {
+      this.first.add(wire);
+      this.saveNow();
+      return;
+    }
+    this.timer ??= setTimeout(() => this.saveNow(), COPY_SAVE_DELAY_MS);
   }
 
   /** Forgets deliveries not yet stored (they were another account's). */
@@ -64,11 +74,18 @@ export class DeviceCopy {
     const wires = [...this.copy.keys()];
     this.copy = new Map();
     this.dirty.clear();
+    this.first.clear();
     if (owner !== null && this.device) await this.device.clearCopy(owner, wires);
   }
 
   close(): void {
     if (this.timer) clearTimeout(this.timer);
+  }
+
+  private saveNow(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.saving = this.saving.then(() => this.save()).catch(() => {});
   }
 
   private async save(): Promise<void> {

@@ -309,6 +309,30 @@ describe('the device copy', () => {
     again.db.close();
   });
 
+  it('keeps a first value as soon as it is delivered, so an app closed right after shows it offline', async () => {
+    // A page reloaded just after the list first showed (the signal going) found nothing kept: values
+    // were stored only after a quiet spell, which the closed app never had.
+    const b = branch();
+    const store = memoryDeviceStore();
+    const network = new Network();
+    const other = testClient(tree.url);
+    await other.set(b, { p1: { title: 'Tag' } });
+    other.close();
+    const online = device(network, store, ANN);
+    await new Values(online.db, b).until(1);
+    online.db.close();
+    const index = () => store.items.get(`byggeapp.tree.copy:${encodeURIComponent(ANN)}`) ?? '';
+    await until(() => index().includes(`"${b}"`), 2000, 'the copy kept after the close');
+
+    network.setOnline(false);
+    const cold = device(network, store, ANN);
+    try {
+      assert.deepEqual(await new Values(cold.db, b).until(1), { p1: { title: 'Tag' } });
+    } finally {
+      cold.db.close();
+    }
+  });
+
   it('stays within its bound, the oldest path going first', async () => {
     const b = branch();
     const store = memoryDeviceStore();
