@@ -241,6 +241,26 @@ describe('throttling of guesses sent all at once', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+  // On PostgreSQL a request takes its time before it queues for the failure row, so a guess may be
+  // counted after a later one: the latest failure's time must stay, or the wait and the lock that it
+  // starts would end early.
+  it('keeps the latest failure time when an earlier-taken guess is counted after it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-auth-order-'));
+    const store = await openTestAccountStore(dataDir);
+    try {
+      let seen: { count: number; lastAt: number } | null = null;
+      const judge = (failure: typeof seen) => {
+        seen = failure;
+        return 'count' as const;
+      };
+      for (const at of [5_000, 4_000, 4_500]) await store.countAttempt('kim@byg.dk', '10.0.0.1', at, judge);
+      await store.countAttempt('kim@byg.dk', '10.0.0.1', 6_000, judge);
+      assert.deepEqual(seen, { count: 3, lastAt: 5_000 });
+    } finally {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('sessions over time', () => {
