@@ -20,7 +20,7 @@ import {
 
 type ErrorBody = { error: { code: string; message: string } };
 
-const signIn = (server: RunningServer, email: string, password: string) =>
+const signIn = (server: { baseURL: string }, email: string, password: string) =>
   call<{ token: string; email: string } & ErrorBody>(server.baseURL, AuthPath.signIn, {
     body: { email, password },
   });
@@ -199,23 +199,66 @@ describe('throttling of guesses sent all at once', () => {
     });
   }
 
+  // On the service's own clock: the lock runs from the guess that set it, not from when the last
+  // reply of the burst came back, so a real-time stopwatch in the test loses whatever the burst took
+  // on a loaded machine (and once it takes longer than the lock, the right password is let in at
+  // once).
   it('lets the right password in once a lock lapses, and not before', async () => {
-    const server = await startServer(CASES[1].env);
+    let clock = Date.now();
+    const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-auth-lock-'));
+    const settings = readAuthSettings({ ...FAST_ENV, ...CASES[1].env });
+    const auth = openAuthService({
+      dataDir,
+      store: await openTestAccountStore(dataDir),
+      keys: TEST_KEYS,
+      listenHost: '127.0.0.1',
+      settings,
+      now: () => clock,
+      log: () => {},
+    });
+    const http = await serveAuthInProcess(auth);
     try {
-      await server.accounts().createAccount('jens@byg.dk', 'hemmelig1');
-      await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(server, 'jens@byg.dk', `nej-${i}`)));
-      const lockedAt = Date.now();
-      let reply = await signIn(server, 'jens@byg.dk', 'hemmelig1');
-      while (reply.status === 429 && Date.now() - lockedAt < 20_000) {
+      await auth.createAccount('jens@byg.dk', 'hemmelig1');
+      const lockedAt = clock;
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => signIn(http, 'jens@byg.dk', `nej-${i}`)),
+      );
+      assert.equal(replies.filter((r) => r.body.error.code === AuthCode.locked).length, 30);
+      // Refused right up to the last millisecond of the lock, and those refusals do not extend it.
+      for (const at of [0, settings.lockMs / 2, settings.lockMs - 1]) {
+        clock = lockedAt + at;
+        const reply = await signIn(http, 'jens@byg.dk', 'hemmelig1');
+        assert.equal(reply.status, 429, `let in ${at} ms into the lock`);
         assert.equal(reply.body.error.code, AuthCode.locked);
-        await new Promise((done) => setTimeout(done, 250));
-        reply = await signIn(server, 'jens@byg.dk', 'hemmelig1');
       }
+      clock = lockedAt + settings.lockMs;
+      const reply = await signIn(http, 'jens@byg.dk', 'hemmelig1');
       assert.equal(reply.status, 200);
-      // The lock is three seconds here; the right password was refused for (nearly) all of them.
-      assert.ok(Date.now() - lockedAt >= 2_500, `let in after ${Date.now() - lockedAt} ms`);
+      assert.equal(reply.body.email, 'jens@byg.dk');
     } finally {
-      await server.stop();
+      http.close();
+      await auth.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+  // On PostgreSQL a request takes its time before it queues for the failure row, so a guess may be
+  // counted after a later one: the latest failure's time must stay, or the wait and the lock that it
+  // starts would end early.
+  it('keeps the latest failure time when an earlier-taken guess is counted after it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-auth-order-'));
+    const store = await openTestAccountStore(dataDir);
+    try {
+      let seen: { count: number; lastAt: number } | null = null;
+      const judge = (failure: typeof seen) => {
+        seen = failure;
+        return 'count' as const;
+      };
+      for (const at of [5_000, 4_000, 4_500]) await store.countAttempt('kim@byg.dk', '10.0.0.1', at, judge);
+      await store.countAttempt('kim@byg.dk', '10.0.0.1', 6_000, judge);
+      assert.deepEqual(seen, { count: 3, lastAt: 5_000 });
+    } finally {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

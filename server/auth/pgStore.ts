@@ -234,8 +234,11 @@ export function pgAccountStore(pool: Pool, options: PgAccountStoreOptions = {}):
         );
         const verdict = judge(rows[0].count === 0 ? null : rows[0]);
         if (verdict === 'refuse') return;
+        // A request's time is taken before it queued for this row: one that waited must not move
+        // the latest failure back and so shorten the wait or lock the others set.
         await client.query(
-          'UPDATE auth_failures SET count = $3, last_at = $4 WHERE email = $1 AND remote = $2',
+          `UPDATE auth_failures SET count = $3, last_at = GREATEST(last_at, $4)
+           WHERE email = $1 AND remote = $2`,
           [email, remote, verdict === 'restart' ? 1 : rows[0].count + 1, at],
         );
       }),

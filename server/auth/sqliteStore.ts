@@ -112,7 +112,7 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     ),
     addFailure: db.prepare<[string, string, number]>(
       `INSERT INTO failures (email, remote, count, last_at) VALUES (?, ?, 1, ?)
-       ON CONFLICT (email, remote) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
+       ON CONFLICT (email, remote) DO UPDATE SET count = count + 1, last_at = MAX(last_at, excluded.last_at)`,
     ),
     clearFailures: db.prepare<[string, string]>('DELETE FROM failures WHERE email = ? AND remote = ?'),
     forgiveAttempt: db.prepare<[string, string]>(
