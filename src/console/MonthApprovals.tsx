@@ -2,6 +2,7 @@
 // and, for an approved month, "Genåbn" with a reason (the server asks for the password again).
 import { useState } from 'react';
 
+import { parseMonth } from '../../protocol/monthReport';
 import { readMonthState, type MonthState, type MonthStateName } from '../../protocol/monthState';
 import { isMap, type TreeNode } from '../../protocol/tree-value';
 import { t, type ConsoleText } from '../translations/console';
@@ -15,8 +16,6 @@ export function monthStateOf(users: unknown, workerKey: string, month: string): 
   const states = isMap(record) ? record.monthStates : undefined;
   return readMonthState(isMap(states) ? (states[month] as TreeNode) : null);
 }
-
-const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 
 /** The handed-in months that wait for the office, over every worker and month. */
 function submittedMonths(users: unknown): string[] {
@@ -37,14 +36,14 @@ export function monthsWaiting(users: unknown): number {
 
 /** The earliest month that waits, so the overview's link opens a month there is something to do in. */
 export function firstMonthWaiting(users: unknown): string | null {
-  const months = submittedMonths(users).filter((month) => MONTH.test(month));
+  const months = submittedMonths(users).filter((month) => parseMonth(month));
   return months.length ? months.sort()[0] : null;
 }
 
 /** A month as the hours page takes it from its address, or null when it is not one. */
 export function monthFromQuery(query: string): string | null {
   const month = new URLSearchParams(query).get('month');
-  return month && MONTH.test(month) ? month : null;
+  return month && parseMonth(month) ? month : null;
 }
 
 const NAMES: Record<MonthStateName, ConsoleText> = {

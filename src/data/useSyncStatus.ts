@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { TreeDatabase } from '../platform/TreeDatabase';
+import type { TreeConnectionState, TreeDatabase } from '../platform/TreeDatabase';
 import { useOptionalDataServices } from './DataServices';
 
 export interface SyncStatus {
@@ -29,24 +29,21 @@ export function useSyncStatus(): SyncStatus {
     if (typeof tree?.onConnectionState !== 'function') return;
     // "connecting" keeps the last answer: a device offline retries again and again, and the
     // mark must not blink with every attempt.
-    const stopState = tree.onConnectionState((state) => {
+    const onState = (state: TreeConnectionState) => {
       if (state === 'connecting') return;
-      setStatus((was) => ({ ...was, offline: state !== 'open' }));
-    });
-    const stopPending = tree.onPendingWrites?.((waiting) => setStatus((was) => ({ ...was, waiting })));
+      const offline = state !== 'open';
+      setStatus((was) => (was.offline === offline ? was : { ...was, offline }));
+    };
+    const onPending = (waiting: number) =>
+      setStatus((was) => (was.waiting === waiting ? was : { ...was, waiting }));
+    const stopState = tree.onConnectionState(onState);
+    const stopPending = tree.onPendingWrites?.(onPending);
     // What changed between the first render and now was told to nobody: read it again.
     let gone = false;
     void Promise.resolve().then(() => {
       if (gone) return;
-      const now = initial(tree);
-      const state = tree.connectionState();
-      setStatus((was) => {
-        // A state still "connecting" keeps the mark as it was, as above.
-        const offline = state === 'connecting' ? was.offline : now.offline;
-        return was.waiting === now.waiting && was.offline === offline
-          ? was
-          : { offline, waiting: now.waiting };
-      });
+      onState(tree.connectionState());
+      onPending(tree.pendingWrites?.() ?? 0);
     });
     return () => {
       gone = true;

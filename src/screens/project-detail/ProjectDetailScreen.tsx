@@ -20,7 +20,6 @@ import {
   invoiceObjectPath,
   projectImageObjectPath,
   projectPath,
-  readList,
   useDataServices,
   useRecordWrites,
   type Fields,
@@ -44,7 +43,7 @@ import { workerProjectHours } from './hourTotals';
 import { NoteDialog } from './NoteDialog';
 import { jpegName, reportedFileName, uniqueObjectName } from './pickedPicture';
 import { PictureRow } from './PictureRow';
-import { removePictureFromList } from './pictureRemoval';
+import { pictureURLs, removePictureFromList } from './pictureRemoval';
 import { findDay } from './slotRules';
 import { SumSettler } from './sumSettler';
 import { DELAYS } from './timing';
@@ -57,9 +56,6 @@ type PictureKind = 'projectImage' | 'invoiceImage';
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const urls = (value: unknown): string[] =>
-  readList<unknown>(value).filter((url): url is string => typeof url === 'string');
-
 function dayAsDate(dateText: unknown): Date | undefined {
   const day = readDay(dateText);
   return day ? new Date(day.year, day.month - 1, day.day) : undefined;
@@ -147,8 +143,8 @@ export function ProjectDetailScreen({ route }: RootScreenProps<'ProjectDetail'>)
         dispatch(setProjectDetail(record as unknown as ProjectRecord));
         setDelivered(true);
         setNoteText(text(record.userNote));
-        setPhotos(urls(record.images));
-        setReceipts(urls(record.invoices));
+        setPhotos(pictureURLs(record.images));
+        setReceipts(pictureURLs(record.invoices));
         setStatus(text(record.status));
         setWorkerHours(workerProjectHours(record as never, userKey));
       }

@@ -8,7 +8,8 @@ export const PICTURE_REMOVAL = 'pictureRemoval';
 
 export type PictureField = 'images' | 'invoices';
 
-const urlsOf = (value: unknown): string[] =>
+/** The addresses of a stored picture list, in order. */
+export const pictureURLs = (value: unknown): string[] =>
   readList<unknown>(value).filter((url): url is string => typeof url === 'string');
 
 /**
@@ -29,7 +30,7 @@ export async function removePictureFromList(
   if (!read.ok) return 'failed';
   let list: TreeValue | null = read.value;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const urls = urlsOf(list);
+    const urls = pictureURLs(list);
     const at = urls[position] === url ? position : urls.indexOf(url);
     if (at < 0) return 'gone';
     const written = await tree.updateIf(
