@@ -27,16 +27,19 @@ import type {
   TreeAfter,
 } from './store';
 
-// The rows of a commit in tree_commit: the chunks (`below`, `removed`, `put_…`), then the write ids
-// and the slot history, whose batch numbers count from `base`.
-const WRITE_ROWS = `-- Rows below a removed prefix go first: one statement cannot both remove and put a row.
-     FOREACH prefix IN ARRAY below LOOP
+// Every row below each prefix of `below` (the empty prefix is the whole tree).
+const REMOVE_BELOW = `FOREACH prefix IN ARRAY below LOOP
        IF prefix = '' THEN
          DELETE FROM tree_chunks;
        ELSE
          DELETE FROM tree_chunks WHERE key >= prefix || '/' AND key < prefix || '0';
        END IF;
-     END LOOP;
+     END LOOP;`;
+
+// The rows of a commit in tree_commit: the chunks (`below`, `removed`, `put_…`), then the write ids
+// and the slot history, whose batch numbers count from `base`.
+const WRITE_ROWS = `-- Rows below a removed prefix go first: one statement cannot both remove and put a row.
+     ${REMOVE_BELOW}
      DELETE FROM tree_chunks WHERE key = ANY(removed);
      INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
        ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value;`;
@@ -48,6 +51,38 @@ const writeIdsAndHistory = (base: string) =>
               r.month, r.before, r.after
        FROM json_to_recordset(history::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
          worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT);`;
+
+// tree_commit's parameters and answer, the same in each version of it.
+const COMMIT_SIGNATURE = `expected BIGINT, max_rows INTEGER, below TEXT[], removed TEXT[], put_keys TEXT[], put_values TEXT[],
+     ats BIGINT[], batches TEXT[], write_clients TEXT[], write_ids BIGINT[], write_ats BIGINT[], carried TEXT,
+     history TEXT, written TEXT[], written_above TEXT[], reads TEXT[], covered TEXT[])
+   RETURNS TABLE (ok BOOLEAN, head BIGINT, seq BIGINT, at BIGINT, batch TEXT)
+   LANGUAGE plpgsql AS $$
+   #variable_conflict use_column`;
+// A caller behind by `found_head`: placed after the batches in between when none clashes with what
+// it read; else (or with nothing to store) answered with what it missed, storing nothing.
+const PLACE_OR_ANSWER_BEHIND = `IF NOT placed AND n > 0 AND reads IS NOT NULL AND found_head - expected <= max_rows THEN
+       -- Every batch in between is in the log (a batch of an older process has no paths), and none clashes.
+       SELECT count(*), coalesce(bool_or(l.paths IS NULL OR l.paths && covered OR l.above && reads), false)
+         INTO seen, clash FROM tree_log l WHERE l.seq > expected AND l.seq <= found_head;
+       placed := seen = found_head - expected AND NOT clash;
+     END IF;
+     IF NOT placed OR n = 0 THEN
+       -- Nothing to store (placed only when not behind), or behind: what the caller missed.
+       RETURN QUERY SELECT placed, found_head, l.seq, l.at, l.batch FROM tree_log l
+         WHERE l.seq > expected AND l.seq <= found_head AND l.seq <= expected + max_rows ORDER BY l.seq;
+       IF NOT FOUND THEN
+         RETURN QUERY SELECT placed, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
+       END IF;
+       RETURN;
+     END IF;`;
+// After storing: what the caller missed, to apply before its own batches; its head is where they go after.
+const ANSWER_STORED = `IF found_head > expected THEN
+       RETURN QUERY SELECT true, found_head, l.seq, l.at, l.batch FROM tree_log l
+         WHERE l.seq > expected AND l.seq <= found_head ORDER BY l.seq;
+     ELSE
+       RETURN QUERY SELECT true, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
+     END IF;`;
 
 export const TREE_SCHEMA = [
   `CREATE TABLE tree_chunks (key TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
@@ -134,12 +169,7 @@ export const TREE_SCHEMA = [
    DROP FUNCTION tree_commit(BIGINT, INTEGER, TEXT[], TEXT[], TEXT[], TEXT[], BIGINT[], TEXT[], TEXT[], BIGINT[],
      BIGINT[], TEXT, TEXT);
    CREATE FUNCTION tree_commit(
-     expected BIGINT, max_rows INTEGER, below TEXT[], removed TEXT[], put_keys TEXT[], put_values TEXT[],
-     ats BIGINT[], batches TEXT[], write_clients TEXT[], write_ids BIGINT[], write_ats BIGINT[], carried TEXT,
-     history TEXT, written TEXT[], written_above TEXT[], reads TEXT[], covered TEXT[])
-   RETURNS TABLE (ok BOOLEAN, head BIGINT, seq BIGINT, at BIGINT, batch TEXT)
-   LANGUAGE plpgsql AS $$
-   #variable_conflict use_column
+${COMMIT_SIGNATURE}
    DECLARE
      found_head BIGINT;
      prefix TEXT;
@@ -157,21 +187,7 @@ export const TREE_SCHEMA = [
        END IF;
      END IF;
      placed := found_head = expected;
-     IF NOT placed AND n > 0 AND reads IS NOT NULL AND found_head - expected <= max_rows THEN
-       -- Every batch in between is in the log (a batch of an older process has no paths), and none clashes.
-       SELECT count(*), coalesce(bool_or(l.paths IS NULL OR l.paths && covered OR l.above && reads), false)
-         INTO seen, clash FROM tree_log l WHERE l.seq > expected AND l.seq <= found_head;
-       placed := seen = found_head - expected AND NOT clash;
-     END IF;
-     IF NOT placed OR n = 0 THEN
-       -- Nothing to store (placed only when not behind), or behind: what the caller missed.
-       RETURN QUERY SELECT placed, found_head, l.seq, l.at, l.batch FROM tree_log l
-         WHERE l.seq > expected AND l.seq <= found_head AND l.seq <= expected + max_rows ORDER BY l.seq;
-       IF NOT FOUND THEN
-         RETURN QUERY SELECT placed, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
-       END IF;
-       RETURN;
-     END IF;
+     ${PLACE_OR_ANSWER_BEHIND}
      ${WRITE_ROWS}
      -- A batch's paths come as one text, a line each (keys hold no control characters).
      INSERT INTO tree_log (seq, at, batch, paths, above)
@@ -181,13 +197,7 @@ export const TREE_SCHEMA = [
      UPDATE tree_head SET seq = found_head + n;
      PERFORM pg_notify('tree_commits', (found_head + 1) || ' ' || (found_head + n)
        || CASE WHEN carried IS NULL THEN '' ELSE E'\n' || carried END);
-     -- What the caller missed, to apply before its own batches; its head is where they go after.
-     IF found_head > expected THEN
-       RETURN QUERY SELECT true, found_head, l.seq, l.at, l.batch FROM tree_log l
-         WHERE l.seq > expected AND l.seq <= found_head ORDER BY l.seq;
-     ELSE
-       RETURN QUERY SELECT true, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
-     END IF;
+     ${ANSWER_STORED}
    END
    $$`,
   // The same call in fewer statements, each of which costs the executor's start and end on top of
@@ -195,12 +205,7 @@ export const TREE_SCHEMA = [
   // locks and moves the head, and one more writes the rows, the log, the write ids and the history
   // and notifies. A caller behind is answered as before, and goes after others' commits as before.
   `CREATE OR REPLACE FUNCTION tree_commit(
-     expected BIGINT, max_rows INTEGER, below TEXT[], removed TEXT[], put_keys TEXT[], put_values TEXT[],
-     ats BIGINT[], batches TEXT[], write_clients TEXT[], write_ids BIGINT[], write_ats BIGINT[], carried TEXT,
-     history TEXT, written TEXT[], written_above TEXT[], reads TEXT[], covered TEXT[])
-   RETURNS TABLE (ok BOOLEAN, head BIGINT, seq BIGINT, at BIGINT, batch TEXT)
-   LANGUAGE plpgsql AS $$
-   #variable_conflict use_column
+${COMMIT_SIGNATURE}
    DECLARE
      found_head BIGINT := expected;
      prefix TEXT;
@@ -222,32 +227,12 @@ export const TREE_SCHEMA = [
          SELECT h.seq INTO found_head FROM tree_head h;
        END IF;
        placed := found_head = expected;
-       IF NOT placed AND n > 0 AND reads IS NOT NULL AND found_head - expected <= max_rows THEN
-         -- Every batch in between is in the log (a batch of an older process has no paths), and none clashes.
-         SELECT count(*), coalesce(bool_or(l.paths IS NULL OR l.paths && covered OR l.above && reads), false)
-           INTO seen, clash FROM tree_log l WHERE l.seq > expected AND l.seq <= found_head;
-         placed := seen = found_head - expected AND NOT clash;
-       END IF;
-       IF NOT placed OR n = 0 THEN
-         -- Nothing to store (placed only when not behind), or behind: what the caller missed.
-         RETURN QUERY SELECT placed, found_head, l.seq, l.at, l.batch FROM tree_log l
-           WHERE l.seq > expected AND l.seq <= found_head AND l.seq <= expected + max_rows ORDER BY l.seq;
-         IF NOT FOUND THEN
-           RETURN QUERY SELECT placed, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
-         END IF;
-         RETURN;
-       END IF;
+       ${PLACE_OR_ANSWER_BEHIND}
        UPDATE tree_head SET seq = found_head + n;
      END IF;
      -- Rows below a removed prefix go first: one statement cannot both remove and put a row. The
      -- rows removed by key are never among those put (the caller leaves them out).
-     FOREACH prefix IN ARRAY below LOOP
-       IF prefix = '' THEN
-         DELETE FROM tree_chunks;
-       ELSE
-         DELETE FROM tree_chunks WHERE key >= prefix || '/' AND key < prefix || '0';
-       END IF;
-     END LOOP;
+     ${REMOVE_BELOW}
      WITH removing AS (DELETE FROM tree_chunks WHERE key = ANY(removed)),
        putting AS (
          INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
@@ -268,13 +253,7 @@ export const TREE_SCHEMA = [
            worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT))
      SELECT pg_notify('tree_commits', (found_head + 1) || ' ' || (found_head + n)
        || CASE WHEN carried IS NULL THEN '' ELSE E'\n' || carried END) INTO prefix;
-     -- What the caller missed, to apply before its own batches; its head is where they go after.
-     IF found_head > expected THEN
-       RETURN QUERY SELECT true, found_head, l.seq, l.at, l.batch FROM tree_log l
-         WHERE l.seq > expected AND l.seq <= found_head ORDER BY l.seq;
-     ELSE
-       RETURN QUERY SELECT true, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
-     END IF;
+     ${ANSWER_STORED}
    END
    $$`,
 ];
