@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import { TRUSTED_TOKEN } from '../server/testing/tree-server';
+import { frameAt } from '../server/testing/wsFrames';
 import { helloText, now } from './measure';
 
 export interface JoinCommand {
@@ -60,27 +61,17 @@ function readFrames(socket: Socket, head: Buffer, onText: (text: string) => void
         left -= n;
         if (left > 0) return;
       } else {
-        if (pending.length < 2) return;
-        let length = pending[1] & 0x7f;
-        let header = 2;
-        if (length === 126) {
-          if (pending.length < 4) return;
-          length = pending.readUInt16BE(2);
-          header = 4;
-        } else if (length === 127) {
-          if (pending.length < 10) return;
-          length = pending.readUInt32BE(2) * 2 ** 32 + pending.readUInt32BE(6);
-          header = 10;
-        }
-        if ((pending[0] & 0x08) !== 0) {
+        const frame = frameAt(pending);
+        if (frame === null) return;
+        if ((frame.opcode & 0x08) !== 0) {
           // A control frame (a ping), which may come between fragments: of no use here.
-          if (pending.length < header + length) return;
-          pending = pending.subarray(header + length);
+          if (pending.length < frame.header + frame.length) return;
+          pending = pending.subarray(frame.header + frame.length);
           continue;
         }
-        final = (pending[0] & 0x80) !== 0;
-        pending = pending.subarray(header);
-        left = length;
+        final = frame.final;
+        pending = pending.subarray(frame.header);
+        left = frame.length;
         if (left > 0) continue;
       }
       if (!final) continue;

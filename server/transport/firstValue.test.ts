@@ -10,6 +10,7 @@ import type { ServerMessage } from '../../protocol/tree';
 import { setAt, type TreeNode } from '../../protocol/tree-value';
 import { PART_BYTES } from '../tree/valueStream';
 import { RawPeer, startTestTree, TRUSTED_TOKEN, type TestTree } from '../testing/tree-server';
+import { frameAt } from '../testing/wsFrames';
 
 const RECORDS = 400;
 /**
@@ -36,21 +37,11 @@ function frames(peer: RawPeer): [boolean, number, number][] {
         skip -= n;
         if (skip > 0) return;
       }
-      if (pending.length < 2) return;
-      let length = pending[1] & 0x7f;
-      let header = 2;
-      if (length === 126) {
-        if (pending.length < 4) return;
-        length = pending.readUInt16BE(2);
-        header = 4;
-      } else if (length === 127) {
-        if (pending.length < 10) return;
-        length = pending.readUInt32BE(2) * 2 ** 32 + pending.readUInt32BE(6);
-        header = 10;
-      }
-      seen.push([(pending[0] & 0x80) !== 0, pending[0] & 0x0f, length]);
-      pending = pending.subarray(header);
-      skip = length;
+      const head = frameAt(pending);
+      if (head === null) return;
+      seen.push([head.final, head.opcode, head.length]);
+      pending = pending.subarray(head.header);
+      skip = head.length;
     }
   });
   return seen;
