@@ -3,6 +3,7 @@
 // listeners of a branch that read everything and join while it goes out). The socket layer sends
 // each part as a fragment of one WebSocket message, so clients read one message as before.
 import { isMap, type TreeNode } from '../../protocol/tree-value';
+import { holdsTexts, jsonText } from '../storage/chunks';
 
 /** About how many bytes of text one part holds. */
 export const PART_BYTES = 1 << 19;
@@ -139,13 +140,17 @@ function* messagePieces(wirePath: string, node: TreeNode | null): Generator<stri
 
 /**
  * JSON.stringify of a tree value in pieces: the listened map and its wide children (a branch of
- * records) child by child, each record whole.
+ * records) child by child, each record whole, its days from their stored texts while they are
+ * unparsed (chunks.ts).
  */
 function* jsonPieces(node: TreeNode | null, depth = 0): Generator<string> {
   const expand =
-    depth <= 1 && isMap(node) && (depth === 0 ? hasWide(node) : Object.keys(node).length >= WIDE);
+    depth <= 1 &&
+    isMap(node) &&
+    !holdsTexts(node) &&
+    (depth === 0 ? hasWide(node) : Object.keys(node).length >= WIDE);
   if (!expand) {
-    yield JSON.stringify(node);
+    yield jsonText(node, true);
     return;
   }
   let separator = '{';
