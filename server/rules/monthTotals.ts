@@ -228,7 +228,8 @@ export class MonthHours {
       let i = 0;
       while (i < keys.length && this.all && this.generation === generation) {
         const end = performance.now() + BUILD_SLICE_MS;
-        for (; i < keys.length && performance.now() < end; i++) this.set(keys[i], (projects as TreeMap)[keys[i]]);
+        for (; i < keys.length && performance.now() < end; i++)
+          this.set(keys[i], (projects as TreeMap)[keys[i]]);
         await new Promise((resolve) => setTimeout(resolve, BUILD_PAUSE_MS));
       }
       if (this.all && this.generation === generation) {

@@ -186,7 +186,7 @@ export class TreeCore {
     } catch (error) {
       // A stored row it needs is damaged (chunks.ts): refused, and nothing is written over it.
       if (!(error instanceof DamagedRowError)) throw error;
-      return { ok: false, outcome: { ok: false, code: TreeErrorCode.storageFailed, message: error.message } };
+      return { ok: false, outcome: { ok: false, code: TreeErrorCode.damagedData, message: error.message } };
     }
   }
 

@@ -182,7 +182,7 @@ export class ListenerRegistry {
       if (!(error instanceof DamagedRowError)) throw error;
       // The listener learns why it gets no value; the others go on.
       sink.send(
-        JSON.stringify({ t: 'e', p: wirePath, code: TreeErrorCode.storageFailed, message: error.message }),
+        JSON.stringify({ t: 'e', p: wirePath, code: TreeErrorCode.damagedData, message: error.message }),
       );
     }
   }

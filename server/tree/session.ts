@@ -226,7 +226,7 @@ export class TreeSession {
             t: 'r',
             r: message.r,
             ok: false,
-            code: TreeErrorCode.storageFailed,
+            code: TreeErrorCode.damagedData,
             message: error.message,
           });
         }

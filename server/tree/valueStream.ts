@@ -174,5 +174,6 @@ function hasWide(map: Readonly<Record<string, TreeNode>>): boolean {
 
 /** Whether a value is sent as a SharedValue (in parts) rather than as one text. */
 export function isStreamed(node: TreeNode | null): boolean {
-  return isMap(node) && hasWide(node);
+  // A record whose days are still texts is one record (and reading them would parse them).
+  return isMap(node) && !holdsTexts(node) && hasWide(node);
 }
