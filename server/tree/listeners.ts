@@ -107,6 +107,11 @@ export class ConnectionListeners {
 export class ListenerRegistry {
   private readonly active = new Set<ConnectionListeners>();
   /**
+   * The active connections by client instance, so that a commit finds its writer's connections
+   * (whose changes go out before the ack) without walking every listener first.
+   */
+  private readonly byClient = new Map<string, Set<ConnectionListeners>>();
+  /**
    * Commits whose changes wait until the writer has its acknowledgement: built and sent right
    * after it (or before anything else a connection is sent), in commit order.
    */
@@ -140,11 +145,20 @@ export class ListenerRegistry {
     if (this.active.has(connection)) return;
     connection.roles = this.rolesOf(connection.sink.principal());
     this.active.add(connection);
+    // A session's client id is set by its hello, before it can listen, and never changes.
+    const client = connection.sink.clientId?.();
+    if (client === undefined) return;
+    let same = this.byClient.get(client);
+    if (!same) this.byClient.set(client, (same = new Set()));
+    same.add(connection);
   }
 
   detach(connection: ConnectionListeners): void {
     this.flush(connection);
-    this.active.delete(connection);
+    if (!this.active.delete(connection)) return;
+    const client = connection.sink.clientId?.();
+    const same = client === undefined ? undefined : this.byClient.get(client);
+    if (same?.delete(connection) && same.size === 0) this.byClient.delete(client!);
   }
 
   /** Sends the connection the commits still waiting for it, in commit order. */
@@ -258,8 +272,8 @@ export class ListenerRegistry {
     // The writer's acknowledgement goes out right after its own changes; everyone else's message
     // is built after that, on the next tick (or before anything else that connection is sent).
     this.queue.push(entry);
-    for (const connection of [...this.active])
-      if (writer !== undefined && connection.sink.clientId?.() === writer) this.flush(connection);
+    const own = writer === undefined ? undefined : this.byClient.get(writer);
+    if (own) for (const connection of [...own]) this.flush(connection);
     if (!this.flushing) {
       this.flushing = true;
       process.nextTick(this.flushAll);
