@@ -3,6 +3,7 @@
 // listeners of a branch that read everything and join while it goes out). The socket layer sends
 // each part as a fragment of one WebSocket message, so clients read one message as before.
 import { isMap, type TreeNode } from '../../protocol/tree-value';
+import { holdsTexts, jsonText } from '../storage/chunks';
 
 /** About how many bytes of text one part holds. */
 export const PART_BYTES = 1 << 19;
@@ -161,13 +162,17 @@ function* messagePieces(wirePath: string, node: TreeNode | null): Generator<stri
 
 /**
  * JSON.stringify of a tree value in pieces: the listened map and its wide children (a branch of
- * records) child by child, each record whole.
+ * records) child by child, each record whole, its days from their stored texts while they are
+ * unparsed (chunks.ts).
  */
 function* jsonPieces(node: TreeNode | null, depth = 0): Generator<string> {
   const expand =
-    depth <= 1 && isMap(node) && (depth === 0 ? hasWide(node) : Object.keys(node).length >= WIDE);
+    depth <= 1 &&
+    isMap(node) &&
+    !holdsTexts(node) &&
+    (depth === 0 ? hasWide(node) : Object.keys(node).length >= WIDE);
   if (!expand) {
-    yield JSON.stringify(node);
+    yield jsonText(node, true);
     return;
   }
   let separator = '{';
@@ -191,7 +196,8 @@ function hasWide(map: Readonly<Record<string, TreeNode>>): boolean {
 
 /** Whether a value is sent as a SharedValue (in parts) rather than as one text. */
 export function isStreamed(node: TreeNode | null): boolean {
-  if (!isMap(node)) return false;
+  // A record whose days are still texts is one record (and reading them would parse them).
+  if (!isMap(node) || holdsTexts(node)) return false;
   // Asked once for each listener that joins: a branch of many thousand keys is not listed again each time.
   let known = streamed.get(node);
   if (known === undefined) streamed.set(node, (known = hasWide(node)));
