@@ -107,7 +107,7 @@ async function startFigures(sizes: number[]): Promise<void> {
   );
   console.log(`aims at 10,000 projects: ${AIMS.afterValue}, ${AIMS.join}, ${AIMS.firstValue}`);
   console.log(
-    'projects | tree as JSON | start to serving | server RSS | kill -9 → serving | kill -9 → first value | RSS after value | 50 join p50 | RSS peak | acknowledged before kill -9, lost',
+    'projects | tree as JSON | start to serving | server RSS | kill -9 → serving | kill -9 → first value | RSS after value | 50 join p50 | max | RSS peak | acknowledged before kill -9, lost',
   );
   for (const size of sizes) {
     const f = await measureStart(size);
@@ -121,6 +121,7 @@ async function startFigures(sizes: number[]): Promise<void> {
         `${f.firstValueMs.toFixed(0)} ms`.padStart(21),
         `${f.afterValueMB.toFixed(0)} MB`.padStart(15),
         `${f.joinP50Ms.toFixed(0)} ms`.padStart(11),
+        `${f.joinMaxMs.toFixed(0)} ms`.padStart(7),
         `${f.joinPeakMB.toFixed(0)} MB`.padStart(8),
         `${f.acknowledged}, ${f.lost} lost`,
       ].join(' | '),

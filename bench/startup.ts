@@ -24,8 +24,13 @@ export interface StartFigures {
   firstValueMs: number;
   /** Server RSS 1 s after that first value. */
   afterValueMB: number;
-  /** 50 listeners joining at once: the median time to their full value, and the server's peak RSS. */
+  /**
+   * 50 listeners joining at once: the median and the longest time to their full value (served
+   * one after another, the first ones are done early and the last at about the end), and the
+   * server's peak RSS.
+   */
   joinP50Ms: number;
+  joinMaxMs: number;
   joinPeakMB: number;
   /** Writes acknowledged before the kill -9, and how many of them the restarted server has not. */
   acknowledged: number;
@@ -168,6 +173,7 @@ export async function measureStart(projects: number): Promise<StartFigures> {
       firstValueMs,
       afterValueMB: afterValue / 1e6,
       joinP50Ms: percentile(times, 50),
+      joinMaxMs: times[times.length - 1],
       joinPeakMB: peak / 1e6,
       acknowledged: acknowledged.length,
       lost,

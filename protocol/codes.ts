@@ -28,6 +28,11 @@ export const TreeErrorCode = {
   storageFailed: 'tree/storage-failed',
   /** The client was closed before the operation completed. */
   closed: 'tree/closed',
+  /**
+   * A stored value that the read or write needs is damaged on the server: nothing was written, and
+   * trying again does not help until the server's operator mends or restores it.
+   */
+  damagedData: 'tree/damaged-data',
 } as const;
 export type TreeErrorCodeValue = (typeof TreeErrorCode)[keyof typeof TreeErrorCode];
 

@@ -342,6 +342,11 @@ for (const store of TREE_STORE_KINDS)
       // A restart builds the index from the stored tree; a write after it counts the other projects.
       await t.stop();
       await open();
+      // The restart keeps the days as stored texts and builds the index from them in slices: a
+      // write of her right total meanwhile is allowed, or left to the server while it counts.
+      const early = await anna.update('users/wA/year/2021/month/Mar/Projects/Carport', { hours: 5 });
+      assert.ok(early.ok || early.code === MonthTotalCode.keptByServer, JSON.stringify(early));
+      assert.equal((await agrees('restarted, before any write'))['wA/2021/Mar/Carport'], 5);
       assert.ok(
         (await office.set('projects/p3/dayWiseHours/0/users/wA', { time: [slot('07:00', '08:00', 1)] })).ok,
       );

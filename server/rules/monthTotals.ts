@@ -8,7 +8,8 @@
 // same whoever makes it, and a second one changes nothing, so it is never stored twice.
 import { MonthTotalCode } from '../../protocol/codes';
 import { MONTHS, entryHours, slotTotals, twoDecimals, type ReportMonth } from '../../protocol/monthReport';
-import { isMap, type Path, type TreeNode } from '../../protocol/tree-value';
+import { isMap, type Path, type TreeMap, type TreeNode } from '../../protocol/tree-value';
+import { DamagedRowError } from '../storage/chunks';
 import { titleKey } from '../office/records';
 import type { Change } from '../tree/change';
 import type { CommitEvent, CommitOutcome, CommitRequest } from '../tree/core';
@@ -100,6 +101,11 @@ export function affectedMonths(
   return found;
 }
 
+/** How long one slice of the index's first build holds the event loop, in ms. */
+const BUILD_SLICE_MS = 2;
+/** The pause after each slice: the first full values and the writes of a start come first. */
+const BUILD_PAUSE_MS = 3;
+
 /** A worker's hours per project title in a month ("YYYY/MMM"), summed from the slots. */
 type MonthSums = (worker: string, yearMonth: string) => Map<string, number>;
 
@@ -158,6 +164,12 @@ export class MonthHours {
   private readonly byProject = new Map<string, ProjectHours>();
   /** "<worker>/<YYYY>/<MMM>" → the projects with his hours that month. */
   private readonly byMonth = new Map<string, Set<string>>();
+  /** Whether build() is reading the projects. */
+  building = false;
+  /** Bumped whenever the whole branch must be read again. */
+  private generation = 0;
+  /** Projects whose stored days are damaged: their hours are unknown. */
+  private readonly damaged = new Map<string, DamagedRowError>();
 
   constructor(tree: Snapshot) {
     this.latest = tree;
@@ -172,9 +184,9 @@ export class MonthHours {
 
   /** Takes note of a commit (cheap: its paths only). */
   noted({ before, after, changes }: Pick<CommitEvent, 'before' | 'after' | 'changes'>): void {
-    if (before !== this.latest) this.all = true;
+    if (before !== this.latest) this.readAll();
     for (const { path } of changes) {
-      if (path.length === 0 || (path[0] === 'projects' && path.length === 1)) this.all = true;
+      if (path.length === 0 || (path[0] === 'projects' && path.length === 1)) this.readAll();
       else if (path[0] === 'projects') this.touched.add(path[1]);
     }
     this.latest = after;
@@ -184,6 +196,48 @@ export class MonthHours {
   /** Whether the index can answer for `tree` (the tree of the last commit noted). */
   covers(tree: Snapshot): boolean {
     return tree === this.latest;
+  }
+
+  private readAll(): void {
+    this.all = true;
+    this.generation++;
+  }
+
+  /**
+   * Reads every project into the index a few milliseconds at a time, so that the reads and writes
+   * after a start go on meanwhile: reading a project parses its stored days (chunks.ts), about a
+   * second for 10,000 projects. Resolves once the index is in step with a tree (this build, or a
+   * catch-up that a judgement needed before it was done).
+   */
+  async build(): Promise<void> {
+    this.building = true;
+    try {
+      await this.buildNow();
+    } finally {
+      this.building = false;
+    }
+  }
+
+  private async buildNow(): Promise<void> {
+    while (this.all) {
+      const tree = this.latest;
+      const generation = this.generation;
+      for (const key of [...this.byProject.keys()]) this.set(key, null);
+      const projects = tree.get(['projects']);
+      const keys = isMap(projects) ? Object.keys(projects) : [];
+      let i = 0;
+      while (i < keys.length && this.all && this.generation === generation) {
+        const end = performance.now() + BUILD_SLICE_MS;
+        for (; i < keys.length && performance.now() < end; i++)
+          this.set(keys[i], (projects as TreeMap)[keys[i]]);
+        await new Promise((resolve) => setTimeout(resolve, BUILD_PAUSE_MS));
+      }
+      if (this.all && this.generation === generation) {
+        // The projects touched meanwhile are read again from the newest tree when next asked.
+        this.synced = tree;
+        this.all = false;
+      }
+    }
   }
 
   private catchUp(): void {
@@ -205,7 +259,16 @@ export class MonthHours {
       projects?.delete(key);
       if (projects?.size === 0) this.byMonth.delete(month);
     }
-    const hours = projectHours(project);
+    this.damaged.delete(key);
+    let hours: ProjectHours | null;
+    try {
+      hours = projectHours(project);
+    } catch (error) {
+      // Its hours are not known: no month is summed without them (see titles).
+      if (!(error instanceof DamagedRowError)) throw error;
+      this.damaged.set(key, error);
+      hours = null;
+    }
     if (!hours) {
       this.byProject.delete(key);
       return;
@@ -225,6 +288,7 @@ export class MonthHours {
    */
   titles(worker: string, yearMonth: string, tree?: Snapshot, changed: ReadonlySet<string> = new Set()) {
     this.catchUp();
+    for (const error of this.damaged.values()) throw error;
     const key = `${worker}/${yearMonth}`;
     const sums = new Map<string, number>();
     const add = (project: ProjectHours | null | undefined) => {
@@ -287,6 +351,14 @@ export function judgeTotalWrites(
 ): { code: string; message: string } | null {
   const written = changes.filter(({ path }) => path[0] === 'users' && path[2] === 'year');
   if (written.length === 0) return null;
+  // Right after a start the index is still reading the projects (MonthHours.build); summing them
+  // all now would hold every other write for about a second. A write of totals alone is left to
+  // the server then, which writes them from the slots once the index is built.
+  if (written.length === changes.length && MonthHours.at(before)?.building)
+    return {
+      code: MonthTotalCode.keptByServer,
+      message: 'The server keeps the month totals; it is counting them after its start.',
+    };
   const repairs = totalRepairs(
     after,
     affectedMonths(before, after, written),
@@ -328,6 +400,8 @@ interface Committer {
  */
 export function keepMonthTotals(core: Committer, log: (message: string) => void = console.error) {
   const hours = new MonthHours(core.snapshot);
+  // Mending waits for the index, which a start builds in slices (see MonthHours.build).
+  const ready = hours.build();
   let waiting: AffectedMonths = new Map();
   // The commits since the last round: what they touched is worked out then, not before the answer.
   let commits: CommitEvent[] = [];
@@ -344,21 +418,23 @@ export function keepMonthTotals(core: Committer, log: (message: string) => void 
       running = new Promise<void>((resolve) => setImmediate(resolve)).then(run);
   };
   const run = async (): Promise<void> => {
+    await ready;
     while (waiting.size > 0 || commits.length > 0) {
-      for (const { before, after, changes } of commits.splice(0))
-        note(affectedMonths(before, after, changes));
-      const months = waiting;
-      waiting = new Map();
-      const tree = core.snapshot;
-      const sums: MonthSums = hours.covers(tree)
-        ? (worker, month) => hours.titles(worker, month)
-        : recount(tree);
-      const changes = totalRepairs(tree, months, sums);
-      if (changes.length === 0) continue;
       try {
+        for (const { before, after, changes } of commits.splice(0))
+          note(affectedMonths(before, after, changes));
+        const months = waiting;
+        waiting = new Map();
+        const tree = core.snapshot;
+        const sums: MonthSums = hours.covers(tree)
+          ? (worker, month) => hours.titles(worker, month)
+          : recount(tree);
+        const changes = totalRepairs(tree, months, sums);
+        if (changes.length === 0) continue;
         const outcome = await core.commit({ changes });
         if (!outcome.ok) log(`tree: the month totals could not be mended: ${outcome.message}`);
       } catch (error) {
+        // A damaged stored day (chunks.ts) leaves its months as they are.
         log(`tree: the month totals could not be mended: ${error instanceof Error ? error.message : error}`);
       }
     }
@@ -372,7 +448,8 @@ export function keepMonthTotals(core: Committer, log: (message: string) => void 
   return {
     /** Every stored total and every worker's month with slots: what an earlier run left wrong. */
     everything: () => {
-      note(affectedMonths(core.snapshot, core.snapshot, [{ path: [], value: null }]));
+      // Once the index has read every project (a start's days are parsed then, in slices).
+      commits.push({ before: core.snapshot, after: core.snapshot, changes: [{ path: [], value: null }] });
       start();
     },
     settled: async () => {

@@ -12,7 +12,7 @@ import type pg from 'pg';
 import { deepEqual, type TreeNode } from '../../protocol/tree-value';
 import { connectWithin, longStatementMs, migrate, timed, type PgDatabase } from '../pg/database';
 import { inTransaction } from '../pg/transaction';
-import { chunkRows, chunkWrite, hasRowsBelow, rowPathOf, treeFromChunks, type ChunkRow } from './chunks';
+import { ChunkTree, chunkRows, chunkWrite, hasRowsBelow, rowPathOf } from './chunks';
 import type {
   CatchUp,
   CommitRound,
@@ -352,7 +352,9 @@ async function readTree(db: Queryable, since: number, seq: number, timeoutMs: nu
   const chunks = await db.query<{ key: string; value: string }>(
     timed({ text: 'SELECT key, value FROM tree_chunks' }, timeoutMs),
   );
-  const rows: ChunkRow[] = chunks.rows.map((r) => ({ key: r.key, value: JSON.parse(r.value) as TreeNode }));
+  // The days stay texts until read, as with SQLite (chunks.ts): the column is text.
+  const tree = new ChunkTree();
+  for (const row of chunks.rows) tree.addText(row.key, row.value);
   const writes = await db.query<{ client: string; id: string; at: string }>(
     timed(
       { text: 'SELECT client, id, at FROM tree_writes WHERE at >= $1 ORDER BY at', values: [since] },
@@ -361,7 +363,7 @@ async function readTree(db: Queryable, since: number, seq: number, timeoutMs: nu
   );
   return {
     seq,
-    root: treeFromChunks(rows),
+    root: tree.finish(),
     recentWrites: writes.rows.map((w) => ({ clientId: w.client, writeId: Number(w.id), at: Number(w.at) })),
   };
 }

@@ -92,7 +92,7 @@ export function openSqliteStore(file: string): TreeStore {
     load(since: number): LoadedTree {
       const rows = db.prepare('SELECT key, value FROM chunks').raw().iterate() as Iterable<[string, string]>;
       const tree = new ChunkTree();
-      for (const [key, text] of rows) tree.add(key, JSON.parse(text) as TreeNode);
+      for (const [key, text] of rows) tree.addText(key, text);
       const root = tree.finish();
       const recentWrites = (
         db.prepare('SELECT client, id, at FROM writes WHERE at >= ? ORDER BY at').all(since) as {

@@ -65,19 +65,27 @@ export function walCheckpoints(file: string, inThread: () => void): WalCheckpoin
     running = false;
   });
   let commits = 0;
+  // A commit only notes its time: moving a timer on every commit cost about 0.03 ms of each
+  // acknowledgement here. The one timer, when it fires, waits on while writes have kept coming.
+  let lastCommit = 0;
   let idle: ReturnType<typeof setTimeout> | null = null;
+  const waitIdle = (ms: number) => {
+    idle = setTimeout(() => {
+      const quiet = performance.now() - lastCommit;
+      if (quiet < IDLE_MS) return waitIdle(IDLE_MS - quiet);
+      idle = null;
+      run();
+    }, ms);
+    idle.unref();
+  };
   return {
     committed() {
+      lastCommit = performance.now();
       if (++commits >= COMMITS_PER_CHECKPOINT) {
         commits = 0;
         run();
       }
-      if (idle) clearTimeout(idle);
-      idle = setTimeout(() => {
-        idle = null;
-        run();
-      }, IDLE_MS);
-      idle.unref();
+      if (!idle) waitIdle(IDLE_MS);
     },
     async close() {
       if (idle) clearTimeout(idle);

@@ -10,10 +10,18 @@ import type { ServerMessage } from '../../protocol/tree';
 import { setAt, type TreeNode } from '../../protocol/tree-value';
 import { PART_BYTES } from '../tree/valueStream';
 import { RawPeer, startTestTree, TRUSTED_TOKEN, type TestTree } from '../testing/tree-server';
+import { frameAt } from '../testing/wsFrames';
 
 const RECORDS = 400;
-/** About 16 MB in all: more than the loopback socket buffers hold, so a paused reader stops it midway. */
-const recordOf = (i: number) => ({ name: `record ${i}`, note: 'x'.repeat(40_000), n: i });
+/**
+ * About 16 MB in all: more than the loopback socket buffers hold, so a paused reader stops it
+ * midway. Letters of two and four bytes in UTF-8 in each record, and notes of them in some.
+ */
+const recordOf = (i: number) => ({
+  name: `post ${i}: gulvbræt, ø, 🏗️`,
+  note: (i % 7 === 0 ? 'æ' : 'x').repeat(40_000),
+  n: i,
+});
 
 /** The frames a peer's socket received, as [FIN, opcode, payload length]. */
 function frames(peer: RawPeer): [boolean, number, number][] {
@@ -29,21 +37,11 @@ function frames(peer: RawPeer): [boolean, number, number][] {
         skip -= n;
         if (skip > 0) return;
       }
-      if (pending.length < 2) return;
-      let length = pending[1] & 0x7f;
-      let header = 2;
-      if (length === 126) {
-        if (pending.length < 4) return;
-        length = pending.readUInt16BE(2);
-        header = 4;
-      } else if (length === 127) {
-        if (pending.length < 10) return;
-        length = pending.readUInt32BE(2) * 2 ** 32 + pending.readUInt32BE(6);
-        header = 10;
-      }
-      seen.push([(pending[0] & 0x80) !== 0, pending[0] & 0x0f, length]);
-      pending = pending.subarray(header);
-      skip = length;
+      const head = frameAt(pending);
+      if (head === null) return;
+      seen.push([head.final, head.opcode, head.length]);
+      pending = pending.subarray(head.header);
+      skip = head.length;
     }
   });
   return seen;
@@ -167,6 +165,40 @@ describe('a big first value in fragments', () => {
     late.send({ t: 'sub', p: 'big' });
     assert.deepEqual(await late.next(isValue, 20_000), value);
     for (const p of [slow, fast, late]) p.ws.close();
+  });
+
+  it('goes to listeners that join together one after another, not to all at once', async () => {
+    // Fed all together, each had most of the value (what the sockets hold) by the time the first
+    // was done, so that all finished about at the end; in line, the first is done before the ones
+    // behind it get much, as long as it takes what it is sent.
+    const listeners = await Promise.all(Array.from({ length: 6 }, peer));
+    const received = listeners.map(() => 0);
+    const inLine: number[] = [];
+    listeners.forEach((listener, i) =>
+      socketOf(listener).on('data', (chunk: Buffer) => {
+        if (received[i] === 0) inLine.push(i);
+        received[i] += chunk.length;
+      }),
+    );
+    for (const listener of listeners) listener.send({ t: 'sub', p: 'big' });
+    const value = { t: 'v', p: 'big', v: stored() };
+    const size = Buffer.byteLength(JSON.stringify(value));
+    const done: number[] = [];
+    const atFirstDone: number[] = [];
+    await Promise.all(
+      listeners.map(async (listener, i) => {
+        assert.deepEqual(await listener.next(isValue, 20_000), value);
+        if (done.length === 0) atFirstDone.push(...received);
+        done.push(i);
+      }),
+    );
+    assert.equal(done[0], inLine[0], 'the first in line is done first');
+    const behind = atFirstDone.filter((bytes, i) => i !== done[0] && bytes < size / 4);
+    assert.ok(
+      behind.length >= listeners.length - 2,
+      `had by then: ${atFirstDone.join(', ')} of ${size} bytes`,
+    );
+    for (const listener of listeners) listener.ws.close();
   });
 });
 

@@ -44,6 +44,7 @@ export function attachTreeTransport(
   const sessions = new Set<TreeSession>();
   const clientAddress = ctx.clientAddress ?? socketPeer;
   const alive = new WeakSet<WebSocket>();
+  const feeder = new Feeder();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -56,7 +57,7 @@ export function attachTreeTransport(
   server.on('upgrade', onUpgrade);
 
   function accept(ws: WebSocket, client: string): void {
-    const outbox = new Outbox(ws, ctx.limits.maxSendBacklogBytes, () => tooFarBehind(ws, session));
+    const outbox = new Outbox(ws, ctx.limits.maxSendBacklogBytes, () => tooFarBehind(ws, session), feeder);
     const session = new TreeSession(ctx, {
       client,
       send: (text) => outbox.text(text),
@@ -153,24 +154,77 @@ function sendText(ws: WebSocket, text: string, maxBacklog: number): boolean {
 const PARTS_AHEAD = 2 * 1024 * 1024;
 
 /**
+ * How long one turn of the event loop may spend writing (and making) parts of big values, past
+ * which the rest waits for the next turn. Node's loop accepts one new connection a turn, and each
+ * connection needs a few turns to say hello and subscribe, so long turns would leave the listeners
+ * that come together at the door while the first ones are fed.
+ */
+const TURN_MS = 4;
+
+/**
+ * Feeds the connections that are sending a value in parts, in the order their values began: each
+ * turn the first that can take more gets all its socket takes, then the next, until TURN_MS is
+ * spent. Listeners that join together thus get their value one after another rather than all at
+ * the end, and the one who came first is served first; a connection that does not read is passed
+ * over until its socket drains, so it holds back nobody.
+ */
+class Feeder {
+  /** In the order their values began (a Set keeps insertion order). */
+  private readonly sending = new Set<Outbox>();
+  private scheduled = false;
+
+  /** An outbox that has begun a value, behind those that began theirs earlier. */
+  add(outbox: Outbox): void {
+    this.sending.delete(outbox);
+    this.sending.add(outbox);
+    this.wake();
+  }
+
+  remove(outbox: Outbox): void {
+    this.sending.delete(outbox);
+  }
+
+  /** Something can go out: a turn is run soon. */
+  wake(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(this.turn);
+  }
+
+  private readonly turn = (): void => {
+    this.scheduled = false;
+    const deadline = performance.now() + TURN_MS;
+    let more = false;
+    for (const outbox of this.sending) {
+      if (performance.now() >= deadline) {
+        more = true;
+        break;
+      }
+      if (outbox.feed(deadline)) more = true;
+    }
+    if (more) this.wake();
+  };
+}
+
+/**
  * What goes out on one connection, in order. A full value in parts (a ValueReader) is one WebSocket
- * message in fragments, each written when the socket has taken the one before, so that a slow
- * reader holds back only itself and the server never buffers the whole value for it; the messages
- * sent meanwhile wait behind it (no other message may come between the fragments), counted against
- * the send backlog like the socket's own.
+ * message in fragments, each written when the socket has taken the one before (by the Feeder, in
+ * turn with the other connections), so that a slow reader holds back only itself and the server
+ * never buffers the whole value for it; the messages sent meanwhile wait behind it (no other
+ * message may come between the fragments), counted against the send backlog like the socket's own.
  */
 class Outbox {
   private readonly waiting: (string | ValueReader)[] = [];
   private waitingBytes = 0;
   private current: ValueReader | null = null;
   private draining = false;
-  private later = false;
   private closed = false;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly maxBacklog: number,
     private readonly tooFarBehind: () => void,
+    private readonly feeder: Feeder,
   ) {}
 
   text(text: string): void {
@@ -191,62 +245,78 @@ class Outbox {
       this.waiting.push(reader);
       return;
     }
-    this.current = reader;
-    this.pump();
+    this.begin(reader);
   }
 
   /** The connection is gone: the values it held are released. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.feeder.remove(this);
     this.current?.release();
     this.current = null;
     for (const item of this.waiting.splice(0)) if (typeof item !== 'string') item.release();
     this.waitingBytes = 0;
   }
 
-  private readonly pump = (): void => {
-    this.draining = false;
-    this.later = false;
-    // At most one part is made per turn of the event loop, so that commits, other connections'
-    // messages and further listeners (who then share the parts) go on while a big value goes out.
-    let making = true;
+  private begin(reader: ValueReader): void {
+    this.current = reader;
+    this.feeder.add(this);
+  }
+
+  /**
+   * Writes parts of the current value while the socket takes them and the turn lasts (a part is
+   * made only before `deadline`); true when this connection could go on at once in the next turn,
+   * false when it waits for its socket to drain or has nothing left to send.
+   */
+  feed(deadline: number): boolean {
+    const socket = socketOf(this.ws);
+    if (this.ws.readyState !== this.ws.OPEN || !socket?.writable) {
+      this.close();
+      return false;
+    }
     while (this.current !== null && !this.closed) {
-      const socket = socketOf(this.ws);
-      if (this.ws.readyState !== this.ws.OPEN || !socket?.writable) return this.close();
+      if (this.draining) return false;
       if (socket.writableLength >= PARTS_AHEAD) {
-        if (!this.draining) {
-          this.draining = true;
-          socket.once('drain', this.pump);
-        }
-        return;
+        this.draining = true;
+        socket.once('drain', () => {
+          this.draining = false;
+          this.feeder.wake();
+        });
+        return false;
       }
+      // Up to PARTS_AHEAD bytes of parts in one write.
       const reader = this.current;
-      if (!reader.ready) {
-        if (!making) {
-          if (!this.later) {
-            this.later = true;
-            setImmediate(this.pump);
+      let more: boolean | null = null;
+      socket.cork();
+      try {
+        for (let bytes = 0; more === null && bytes < PARTS_AHEAD;) {
+          if (!reader.ready && performance.now() >= deadline) more = true;
+          else {
+            const first = reader.position === 0;
+            const part = reader.next();
+            if (part !== null) {
+              socket.write(frameHeader(part.bytes.length, first, part.last));
+              socket.write(part.bytes);
+              bytes += part.bytes.length;
+            }
+            if (part === null || part.last) {
+              this.current = null;
+              this.feeder.remove(this);
+              reader.release();
+              this.sendWaiting();
+              // A next value goes to the end of the line.
+              more = false;
+            } else if (performance.now() >= deadline) more = true;
           }
-          return;
         }
-        making = false;
-      }
-      const first = reader.position === 0;
-      const part = reader.next();
-      if (part !== null) {
-        socket.cork();
-        socket.write(frameHeader(part.bytes.length, first, part.last));
-        socket.write(part.bytes);
+      } finally {
         socket.uncork();
       }
-      if (part === null || part.last) {
-        this.current = null;
-        reader.release();
-        this.sendWaiting();
-      }
+      if (more !== null) return more;
     }
-  };
+    return false;
+  }
 
   /** After a value: what waited behind it, up to the next value. */
   private sendWaiting(): void {
@@ -255,7 +325,7 @@ class Outbox {
       if (typeof item === 'string') {
         this.waitingBytes -= Buffer.byteLength(item);
         if (!sendText(this.ws, item, this.maxBacklog)) return this.tooFarBehind();
-      } else this.current = item;
+      } else this.begin(item);
     }
   }
 }

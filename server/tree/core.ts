@@ -1,6 +1,7 @@
 // The in-memory tree and its one write pipeline: check a batch against the tree before and after,
 // store it durably, then make it the current tree and tell the listeners. Knows no sockets.
-import { deepEqual, type Path, type TreeNode } from '../../protocol/tree-value';
+import { deepEqual, isMap, type Path, type TreeNode } from '../../protocol/tree-value';
+import { CHUNK_DEPTH, DamagedRowError, PARTED, parseStoredFields } from '../storage/chunks';
 import { TreeErrorCode } from '../../protocol/codes';
 import { randomUUID } from 'node:crypto';
 import {
@@ -180,7 +181,20 @@ export class TreeCore {
    * judgement read (the condition, the rules) is added to it.
    */
   private judge(request: CommitRequest, tree: Snapshot, reads?: Set<string>): Judged {
+    try {
+      return this.judgeNow(request, tree, reads);
+    } catch (error) {
+      // A stored row it needs is damaged (chunks.ts): refused, and nothing is written over it.
+      if (!(error instanceof DamagedRowError)) throw error;
+      return { ok: false, outcome: { ok: false, code: TreeErrorCode.damagedData, message: error.message } };
+    }
+  }
+
+  private judgeNow(request: CommitRequest, tree: Snapshot, reads?: Set<string>): Judged {
     const { condition, changes } = request;
+    // The records the write copies (or replaces) have their days parsed now, where a damaged one
+    // refuses the write, rather than when the tree after it is built.
+    for (const change of changes) parseRecordsAt(tree, change.path);
     const before = reads ? reading(tree, reads) : tree;
     if (condition) {
       const current = request.view ? request.view(before, condition.path) : before.get(condition.path);
@@ -504,6 +518,19 @@ function storageFailed(
 ): CommitOutcome {
   console.error('tree: a write could not be stored:', error instanceof Error ? error.message : error);
   return { ok: false, code: TreeErrorCode.storageFailed, message };
+}
+
+/** Parses the days still kept as texts of the records at, above or below `path` (chunks.ts). */
+function parseRecordsAt(tree: Snapshot, path: Path): void {
+  if (path.length >= CHUNK_DEPTH) {
+    if (Object.hasOwn(PARTED, path[0])) parseStoredFields(tree.get(path.slice(0, CHUNK_DEPTH)));
+    return;
+  }
+  const branches = path.length === 0 ? Object.keys(PARTED) : Object.hasOwn(PARTED, path[0]) ? [path[0]] : [];
+  for (const branch of branches) {
+    const records = tree.get([branch]);
+    if (isMap(records)) for (const key of Object.keys(records)) parseStoredFields(records[key]);
+  }
 }
 
 /** A snapshot that adds every path read through it to `reads` ("" for the whole tree). */

@@ -307,4 +307,26 @@ describe('listeners with read gates', () => {
       JSON.stringify([['projects', [['p1/title', 'C']]]]),
     ]);
   });
+
+  it("give the writer's change first to every connection of its client that listens, as they come and go", async () => {
+    const { core, registry } = await setup({ projects: { p1: { title: 'A' } } });
+    const title = (l: Listener) => (l.values.get('projects') as Record<string, { title: string }>).p1.title;
+    const tab = new Listener(registry, { kind: 'trusted' }, [['projects']], 'writer');
+    const other = new Listener(registry, { kind: 'trusted' }, [['projects']], 'writer');
+    const gone = new Listener(registry, { kind: 'trusted' }, [['projects']], 'writer');
+    const someone = new Listener(registry, { kind: 'trusted' }, [['projects']], 'someone');
+    gone.connection.dispose();
+    // Stops listening and starts again: still the writer's.
+    other.connection.unsubscribe('projects');
+    other.connection.subscribe('projects', ['projects']);
+    const before = gone.messages.length;
+    core.commit({
+      changes: [{ path: ['projects', 'p1', 'title'], value: 'B' }],
+      origin: { clientId: 'writer', writeId: 1 },
+    });
+    assert.deepEqual([title(tab), title(other), title(someone)], ['B', 'B', 'A']);
+    assert.equal(gone.messages.length, before);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(title(someone), 'B');
+  });
 });

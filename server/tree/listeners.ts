@@ -1,6 +1,8 @@
 // Live listeners of all connections: full values when a listener starts (or its connection's
 // access changes), and after each commit the changes each listener may see, as protocol text.
+import { TreeErrorCode } from '../../protocol/codes';
 import { isMap, type Path, type TreeNode } from '../../protocol/tree-value';
+import { damagedWithin, DamagedRowError, jsonText } from '../storage/chunks';
 import type { AccessRules, Principal } from './access';
 import { isPrefix, type Change } from './change';
 import type { CommitEvent, TreeCore } from './core';
@@ -105,6 +107,11 @@ export class ConnectionListeners {
 export class ListenerRegistry {
   private readonly active = new Set<ConnectionListeners>();
   /**
+   * The active connections by client instance, so that a commit finds its writer's connections
+   * (whose changes go out before the ack) without walking every listener first.
+   */
+  private readonly byClient = new Map<string, Set<ConnectionListeners>>();
+  /**
    * Commits whose changes wait until the writer has its acknowledgement: built and sent right
    * after it (or before anything else a connection is sent), in commit order.
    */
@@ -138,11 +145,20 @@ export class ListenerRegistry {
     if (this.active.has(connection)) return;
     connection.roles = this.rolesOf(connection.sink.principal());
     this.active.add(connection);
+    // A session's client id is set by its hello, before it can listen, and never changes.
+    const client = connection.sink.clientId?.();
+    if (client === undefined) return;
+    let same = this.byClient.get(client);
+    if (!same) this.byClient.set(client, (same = new Set()));
+    same.add(connection);
   }
 
   detach(connection: ConnectionListeners): void {
     this.flush(connection);
-    this.active.delete(connection);
+    if (!this.active.delete(connection)) return;
+    const client = connection.sink.clientId?.();
+    const same = client === undefined ? undefined : this.byClient.get(client);
+    if (same?.delete(connection) && same.size === 0) this.byClient.delete(client!);
   }
 
   /** Sends the connection the commits still waiting for it, in commit order. */
@@ -174,10 +190,27 @@ export class ListenerRegistry {
    * never holds the whole value's text (nor one per listener); the rest goes as one text.
    */
   sendValue(sink: ListenerSink, wirePath: string, path: Path): void {
+    try {
+      this.sendValueNow(sink, wirePath, path);
+    } catch (error) {
+      if (!(error instanceof DamagedRowError)) throw error;
+      // The listener learns why it gets no value; the others go on.
+      sink.send(
+        JSON.stringify({ t: 'e', p: wirePath, code: TreeErrorCode.damagedData, message: error.message }),
+      );
+    }
+  }
+
+  private sendValueNow(sink: ListenerSink, wirePath: string, path: Path): void {
     const principal = sink.principal();
     if (sink.sendValue && this.rules.readsEverything(principal)) {
-      const node = this.core.snapshot.get(path);
+      const tree = this.core.snapshot;
+      const node = tree.get(path);
       if (isStreamed(node)) {
+        // A value in parts is written from the stored texts unchecked; one already found damaged
+        // is refused before the first part goes.
+        const damaged = damagedWithin((at) => tree.get(at), path);
+        if (damaged) throw damaged;
         const running = this.streams.get(wirePath);
         let reader = running?.node === node ? running.reader() : null;
         if (reader === null) {
@@ -215,7 +248,7 @@ export class ListenerRegistry {
     const node = tree.get(path);
     const last = this.lastValue;
     if (last && last.wirePath === wirePath && last.node === node) return last.text;
-    const text = valueMessage(wirePath, JSON.stringify(node));
+    const text = valueMessage(wirePath, jsonText(node));
     this.lastValue = { wirePath, node, text };
     // Kept while listeners join, not for good: a big branch's text is the size of the tree again.
     if (this.forgetValue) clearTimeout(this.forgetValue);
@@ -239,8 +272,8 @@ export class ListenerRegistry {
     // The writer's acknowledgement goes out right after its own changes; everyone else's message
     // is built after that, on the next tick (or before anything else that connection is sent).
     this.queue.push(entry);
-    for (const connection of [...this.active])
-      if (writer !== undefined && connection.sink.clientId?.() === writer) this.flush(connection);
+    const own = writer === undefined ? undefined : this.byClient.get(writer);
+    if (own) for (const connection of [...own]) this.flush(connection);
     if (!this.flushing) {
       this.flushing = true;
       process.nextTick(this.flushAll);
@@ -368,7 +401,7 @@ let forgetTexts: ReturnType<typeof setTimeout> | null = null;
 function jsonOf(value: TreeNode | null): string {
   if (!isMap(value)) return JSON.stringify(value);
   const keys = Object.keys(value);
-  if (keys.length < WIDE) return JSON.stringify(value);
+  if (keys.length < WIDE) return jsonText(value);
   const texts = (childTexts ??= new WeakMap());
   if (forgetTexts) clearTimeout(forgetTexts);
   forgetTexts = setTimeout(() => (childTexts = forgetTexts = null), VALUE_KEPT_MS);
@@ -378,7 +411,7 @@ function jsonOf(value: TreeNode | null): string {
     const child = value[key];
     let text = isMap(child) ? texts.get(child) : undefined;
     if (text === undefined) {
-      text = JSON.stringify(child);
+      text = jsonText(child);
       if (isMap(child)) texts.set(child, text);
     }
     parts.push(`${JSON.stringify(key)}:${text}`);

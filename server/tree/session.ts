@@ -3,6 +3,7 @@
 import { parsePath } from '../../protocol/tree-value';
 import { TreeCloseCode, TreeErrorCode } from '../../protocol/codes';
 import { isStoreUnavailable } from '../pg/errors';
+import { DamagedRowError } from '../storage/chunks';
 import {
   PROTOCOL_VERSION,
   type ClientMessage,
@@ -212,12 +213,23 @@ export class TreeSession {
             code: TreeErrorCode.invalidPath,
             message: path.message,
           });
-        return this.reply({
-          t: 'r',
-          r: message.r,
-          ok: true,
-          v: this.ctx.registry.read(this.principal, path.value),
-        });
+        try {
+          return this.reply({
+            t: 'r',
+            r: message.r,
+            ok: true,
+            v: this.ctx.registry.read(this.principal, path.value),
+          });
+        } catch (error) {
+          if (!(error instanceof DamagedRowError)) throw error;
+          return this.reply({
+            t: 'r',
+            r: message.r,
+            ok: false,
+            code: TreeErrorCode.damagedData,
+            message: error.message,
+          });
+        }
       }
       case 'w':
         return this.write(message, bytes);

@@ -3,6 +3,7 @@
 // listeners of a branch that read everything and join while it goes out). The socket layer sends
 // each part as a fragment of one WebSocket message, so clients read one message as before.
 import { isMap, type TreeNode } from '../../protocol/tree-value';
+import { holdsTexts, jsonText } from '../storage/chunks';
 
 /** About how many bytes of text one part holds. */
 export const PART_BYTES = 1 << 19;
@@ -95,8 +96,30 @@ export class SharedValue {
       texts.push(next.value);
       length += next.value.length;
     }
-    if (length > 0 || this.parts.length === 0) this.parts.push(Buffer.from(texts.join(''), 'utf8'));
+    if (length > 0 || this.parts.length === 0) this.parts.push(utf8Of(texts, length));
   }
+}
+
+/**
+ * Where parts are encoded before they are copied out at their size: room for a part of twice
+ * PART_BYTES (the last record of a part runs past it), UTF-8 taking at most 3 bytes a UTF-16 unit.
+ */
+let scratch: Buffer | null = null;
+const SCRATCH_BYTES = 6 * PART_BYTES;
+
+/** The UTF-8 bytes of the texts one after another (of `length` UTF-16 units in all), without joining them first. */
+function utf8Of(texts: string[], length: number): Buffer {
+  const room = 3 * length;
+  // A part with one huge record gets a buffer of its own, which is not kept.
+  const into =
+    room <= SCRATCH_BYTES
+      ? (scratch ??= Buffer.allocUnsafeSlow(SCRATCH_BYTES))
+      : Buffer.allocUnsafeSlow(room);
+  let at = 0;
+  for (const text of texts) at += into.write(text, at);
+  const bytes = Buffer.allocUnsafeSlow(at);
+  into.copy(bytes, 0, 0, at);
+  return bytes;
 }
 
 /** One connection's place in a SharedValue. */
@@ -139,13 +162,17 @@ function* messagePieces(wirePath: string, node: TreeNode | null): Generator<stri
 
 /**
  * JSON.stringify of a tree value in pieces: the listened map and its wide children (a branch of
- * records) child by child, each record whole.
+ * records) child by child, each record whole, its days from their stored texts while they are
+ * unparsed (chunks.ts).
  */
 function* jsonPieces(node: TreeNode | null, depth = 0): Generator<string> {
   const expand =
-    depth <= 1 && isMap(node) && (depth === 0 ? hasWide(node) : Object.keys(node).length >= WIDE);
+    depth <= 1 &&
+    isMap(node) &&
+    !holdsTexts(node) &&
+    (depth === 0 ? hasWide(node) : Object.keys(node).length >= WIDE);
   if (!expand) {
-    yield JSON.stringify(node);
+    yield jsonText(node, true);
     return;
   }
   let separator = '{';
@@ -169,5 +196,12 @@ function hasWide(map: Readonly<Record<string, TreeNode>>): boolean {
 
 /** Whether a value is sent as a SharedValue (in parts) rather than as one text. */
 export function isStreamed(node: TreeNode | null): boolean {
-  return isMap(node) && hasWide(node);
+  // A record whose days are still texts is one record (and reading them would parse them).
+  if (!isMap(node) || holdsTexts(node)) return false;
+  // Asked once for each listener that joins: a branch of many thousand keys is not listed again each time.
+  let known = streamed.get(node);
+  if (known === undefined) streamed.set(node, (known = hasWide(node)));
+  return known;
 }
+
+const streamed = new WeakMap<object, boolean>();
