@@ -2,8 +2,10 @@
 // (a throw-away server of its own, fsync on), 200 listeners on `projects` spread over them, one
 // writer on the first process. Prints write → remote listener latency, bytes per listener per
 // write, the writes per second the installation sustains (each acknowledged only once committed)
-// and each process's memory. Loopback only, bounded in time.
+// and each process's memory, and beside them what the database alone takes for a round trip and a
+// commit of one row at the same spacing. Loopback only, bounded in time.
 import { fork, type ChildProcess } from 'node:child_process';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,10 +19,54 @@ import { TRUSTED_TOKEN } from '../server/testing/tree-server';
 
 const PROJECTS = 1000;
 const LISTENERS = 200;
+/** At most as many listeners to one reading process as the bench of one server has (200 over 8). */
+const LISTENERS_PER_READER = 25;
 const WRITE_EVERY_MS = 20;
 const WRITES = 250;
 const WRITERS_PER_PROCESS = 16;
 const SUSTAINED_MS = 5000;
+const FLOOR_SAMPLES = 100;
+
+/**
+ * What the database itself takes at the paced writer's spacing, on a connection of its own: a
+ * round trip (`SELECT 1`) and a commit of one row (a bare upsert, flushed as every commit is). A
+ * machine idle between two writes wakes each process anew on the way, so these are the floor
+ * under the paced figures; back to back they are lower.
+ */
+async function databaseFloor(databaseUrl: string): Promise<string> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('CREATE TABLE bench_floor (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const upsert = {
+      name: 'floor-upsert',
+      text: `INSERT INTO bench_floor (key, value) VALUES ('k', $1)
+             ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+    };
+    const paced = async (run: (i: number) => Promise<unknown>, spacingMs: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < FLOOR_SAMPLES; i++) {
+        await sleep(spacingMs);
+        const at = now();
+        await run(i);
+        times.push(now() - at);
+      }
+      return percentile(
+        times.sort((a, b) => a - b),
+        50,
+      ).toFixed(2);
+    };
+    const roundTrip = (spacingMs: number) => paced(() => client.query('SELECT 1'), spacingMs);
+    const commit = (spacingMs: number) =>
+      paced((i) => client.query({ ...upsert, values: [String(i)] }), spacingMs);
+    return (
+      `SELECT 1 p50 ${await roundTrip(WRITE_EVERY_MS)} ms, a one-row commit p50 ${await commit(WRITE_EVERY_MS)} ms` +
+      ` (every ${WRITE_EVERY_MS} ms; every 1 ms: ${await roundTrip(1)} and ${await commit(1)} ms)`
+    );
+  } finally {
+    await client.end();
+  }
+}
 
 /** As many writers as the processes take, each writing again as soon as its write is committed. */
 async function sustained(servers: ServerProcess[], keys: string[], round: number): Promise<string> {
@@ -82,21 +128,31 @@ export async function benchProcesses(count: number): Promise<void> {
 
     console.log(`sustained, before any listener: ${await sustained(servers, keys, 1)}`);
 
-    // One listener process per server, the listeners spread evenly.
+    // The listeners spread evenly over the servers, and each server's over a few reading
+    // processes (as many listeners to one as in the bench of one server), so that one process
+    // reading 67 sockets in turn does not add its own queue to the latencies.
     const spread = servers.map((_, i) => Math.floor(LISTENERS / count) + (i < LISTENERS % count ? 1 : 0));
+    const serverOf: number[] = [];
     for (let i = 0; i < count; i++) {
-      const child = fork(join(__dirname, 'listener.ts'), [], {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
-      children.push(child);
-      child.send({
-        cmd: 'connect',
-        url: servers[i].url,
-        tokens: Array.from({ length: spread[i] }, () => TRUSTED_TOKEN),
-        fullClient: false,
-      });
-      await waitFor(child, 'connected');
+      const readers = Math.ceil(spread[i] / LISTENERS_PER_READER);
+      for (let r = 0; r < readers; r++) {
+        const child = fork(join(__dirname, 'listener.ts'), [], {
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        });
+        children.push(child);
+        serverOf.push(i);
+        child.send({
+          cmd: 'connect',
+          url: servers[i].url,
+          tokens: Array.from(
+            { length: Math.floor(spread[i] / readers) + (r < spread[i] % readers ? 1 : 0) },
+            () => TRUSTED_TOKEN,
+          ),
+          fullClient: false,
+        });
+        await waitFor(child, 'connected');
+      }
     }
     const ready = children.map((c) => waitFor(c, 'ready'));
     for (const c of children) c.send({ cmd: 'listen' });
@@ -137,7 +193,8 @@ export async function benchProcesses(count: number): Promise<void> {
     let bytes = 0;
     let listeners = 0;
     let missing = 0;
-    reports.forEach((report, server) => {
+    reports.forEach((report, reader) => {
+      const server = serverOf[reader];
       for (const peer of report.peers) {
         listeners++;
         missing += WRITES - new Set(peer.arrivals.map(([seq]) => seq)).size;
@@ -150,6 +207,7 @@ export async function benchProcesses(count: number): Promise<void> {
     const line = (name: string, l: number[], what = 'deliveries') =>
       `${name}: p50 ${percentile(l, 50).toFixed(2)} ms, p99 ${percentile(l, 99).toFixed(2)} ms, max ${l[l.length - 1].toFixed(2)} ms (${l.length} ${what})`;
     console.log(`aims: ${AIMS.postgres}`);
+    console.log(`the database alone: ${await databaseFloor(databaseUrl)}`);
     console.log(`${LISTENERS} listeners on \`projects\`, one write every ${WRITE_EVERY_MS} ms on process 1:`);
     console.log(`  writer's ack ${line('', ackTimes, 'writes').slice(2)}`);
     if (count > 1) console.log(`  write → listener on another process ${line('', remote).slice(2)}`);

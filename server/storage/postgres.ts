@@ -27,16 +27,19 @@ import type {
   TreeAfter,
 } from './store';
 
-// The rows of a commit in tree_commit: the chunks (`below`, `removed`, `put_…`), then the write ids
-// and the slot history, whose batch numbers count from `base`.
-const WRITE_ROWS = `-- Rows below a removed prefix go first: one statement cannot both remove and put a row.
-     FOREACH prefix IN ARRAY below LOOP
+// Every row below each prefix of `below` (the empty prefix is the whole tree).
+const REMOVE_BELOW = `FOREACH prefix IN ARRAY below LOOP
        IF prefix = '' THEN
          DELETE FROM tree_chunks;
        ELSE
          DELETE FROM tree_chunks WHERE key >= prefix || '/' AND key < prefix || '0';
        END IF;
-     END LOOP;
+     END LOOP;`;
+
+// The rows of a commit in tree_commit: the chunks (`below`, `removed`, `put_…`), then the write ids
+// and the slot history, whose batch numbers count from `base`.
+const WRITE_ROWS = `-- Rows below a removed prefix go first: one statement cannot both remove and put a row.
+     ${REMOVE_BELOW}
      DELETE FROM tree_chunks WHERE key = ANY(removed);
      INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
        ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value;`;
@@ -48,6 +51,38 @@ const writeIdsAndHistory = (base: string) =>
               r.month, r.before, r.after
        FROM json_to_recordset(history::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
          worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT);`;
+
+// tree_commit's parameters and answer, the same in each version of it.
+const COMMIT_SIGNATURE = `expected BIGINT, max_rows INTEGER, below TEXT[], removed TEXT[], put_keys TEXT[], put_values TEXT[],
+     ats BIGINT[], batches TEXT[], write_clients TEXT[], write_ids BIGINT[], write_ats BIGINT[], carried TEXT,
+     history TEXT, written TEXT[], written_above TEXT[], reads TEXT[], covered TEXT[])
+   RETURNS TABLE (ok BOOLEAN, head BIGINT, seq BIGINT, at BIGINT, batch TEXT)
+   LANGUAGE plpgsql AS $$
+   #variable_conflict use_column`;
+// A caller behind by `found_head`: placed after the batches in between when none clashes with what
+// it read; else (or with nothing to store) answered with what it missed, storing nothing.
+const PLACE_OR_ANSWER_BEHIND = `IF NOT placed AND n > 0 AND reads IS NOT NULL AND found_head - expected <= max_rows THEN
+       -- Every batch in between is in the log (a batch of an older process has no paths), and none clashes.
+       SELECT count(*), coalesce(bool_or(l.paths IS NULL OR l.paths && covered OR l.above && reads), false)
+         INTO seen, clash FROM tree_log l WHERE l.seq > expected AND l.seq <= found_head;
+       placed := seen = found_head - expected AND NOT clash;
+     END IF;
+     IF NOT placed OR n = 0 THEN
+       -- Nothing to store (placed only when not behind), or behind: what the caller missed.
+       RETURN QUERY SELECT placed, found_head, l.seq, l.at, l.batch FROM tree_log l
+         WHERE l.seq > expected AND l.seq <= found_head AND l.seq <= expected + max_rows ORDER BY l.seq;
+       IF NOT FOUND THEN
+         RETURN QUERY SELECT placed, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
+       END IF;
+       RETURN;
+     END IF;`;
+// After storing: what the caller missed, to apply before its own batches; its head is where they go after.
+const ANSWER_STORED = `IF found_head > expected THEN
+       RETURN QUERY SELECT true, found_head, l.seq, l.at, l.batch FROM tree_log l
+         WHERE l.seq > expected AND l.seq <= found_head ORDER BY l.seq;
+     ELSE
+       RETURN QUERY SELECT true, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
+     END IF;`;
 
 export const TREE_SCHEMA = [
   `CREATE TABLE tree_chunks (key TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
@@ -134,12 +169,7 @@ export const TREE_SCHEMA = [
    DROP FUNCTION tree_commit(BIGINT, INTEGER, TEXT[], TEXT[], TEXT[], TEXT[], BIGINT[], TEXT[], TEXT[], BIGINT[],
      BIGINT[], TEXT, TEXT);
    CREATE FUNCTION tree_commit(
-     expected BIGINT, max_rows INTEGER, below TEXT[], removed TEXT[], put_keys TEXT[], put_values TEXT[],
-     ats BIGINT[], batches TEXT[], write_clients TEXT[], write_ids BIGINT[], write_ats BIGINT[], carried TEXT,
-     history TEXT, written TEXT[], written_above TEXT[], reads TEXT[], covered TEXT[])
-   RETURNS TABLE (ok BOOLEAN, head BIGINT, seq BIGINT, at BIGINT, batch TEXT)
-   LANGUAGE plpgsql AS $$
-   #variable_conflict use_column
+${COMMIT_SIGNATURE}
    DECLARE
      found_head BIGINT;
      prefix TEXT;
@@ -157,21 +187,7 @@ export const TREE_SCHEMA = [
        END IF;
      END IF;
      placed := found_head = expected;
-     IF NOT placed AND n > 0 AND reads IS NOT NULL AND found_head - expected <= max_rows THEN
-       -- Every batch in between is in the log (a batch of an older process has no paths), and none clashes.
-       SELECT count(*), coalesce(bool_or(l.paths IS NULL OR l.paths && covered OR l.above && reads), false)
-         INTO seen, clash FROM tree_log l WHERE l.seq > expected AND l.seq <= found_head;
-       placed := seen = found_head - expected AND NOT clash;
-     END IF;
-     IF NOT placed OR n = 0 THEN
-       -- Nothing to store (placed only when not behind), or behind: what the caller missed.
-       RETURN QUERY SELECT placed, found_head, l.seq, l.at, l.batch FROM tree_log l
-         WHERE l.seq > expected AND l.seq <= found_head AND l.seq <= expected + max_rows ORDER BY l.seq;
-       IF NOT FOUND THEN
-         RETURN QUERY SELECT placed, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
-       END IF;
-       RETURN;
-     END IF;
+     ${PLACE_OR_ANSWER_BEHIND}
      ${WRITE_ROWS}
      -- A batch's paths come as one text, a line each (keys hold no control characters).
      INSERT INTO tree_log (seq, at, batch, paths, above)
@@ -181,13 +197,63 @@ export const TREE_SCHEMA = [
      UPDATE tree_head SET seq = found_head + n;
      PERFORM pg_notify('tree_commits', (found_head + 1) || ' ' || (found_head + n)
        || CASE WHEN carried IS NULL THEN '' ELSE E'\n' || carried END);
-     -- What the caller missed, to apply before its own batches; its head is where they go after.
-     IF found_head > expected THEN
-       RETURN QUERY SELECT true, found_head, l.seq, l.at, l.batch FROM tree_log l
-         WHERE l.seq > expected AND l.seq <= found_head ORDER BY l.seq;
-     ELSE
-       RETURN QUERY SELECT true, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
+     ${ANSWER_STORED}
+   END
+   $$`,
+  // The same call in fewer statements, each of which costs the executor's start and end on top of
+  // its work: when nobody committed since the caller caught up (the common case), one statement
+  // locks and moves the head, and one more writes the rows, the log, the write ids and the history
+  // and notifies. A caller behind is answered as before, and goes after others' commits as before.
+  `CREATE OR REPLACE FUNCTION tree_commit(
+${COMMIT_SIGNATURE}
+   DECLARE
+     found_head BIGINT := expected;
+     prefix TEXT;
+     n INTEGER := cardinality(batches);
+     placed BOOLEAN := false;
+     seen BIGINT;
+     clash BOOLEAN;
+   BEGIN
+     IF n > 0 THEN
+       -- Waits for a commit in flight, and then finds the head moved.
+       UPDATE tree_head h SET seq = expected + n WHERE h.seq = expected;
+       placed := FOUND;
      END IF;
+     IF NOT placed THEN
+       -- Behind (or nothing to store): only a caller with reads queues for the lock.
+       IF n > 0 AND reads IS NOT NULL THEN
+         SELECT h.seq INTO found_head FROM tree_head h FOR UPDATE;
+       ELSE
+         SELECT h.seq INTO found_head FROM tree_head h;
+       END IF;
+       placed := found_head = expected;
+       ${PLACE_OR_ANSWER_BEHIND}
+       UPDATE tree_head SET seq = found_head + n;
+     END IF;
+     -- Rows below a removed prefix go first: one statement cannot both remove and put a row. The
+     -- rows removed by key are never among those put (the caller leaves them out).
+     ${REMOVE_BELOW}
+     WITH removing AS (DELETE FROM tree_chunks WHERE key = ANY(removed)),
+       putting AS (
+         INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
+         ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value),
+       -- A batch's paths come as one text, a line each (keys hold no control characters).
+       logging AS (
+         INSERT INTO tree_log (seq, at, batch, paths, above)
+         SELECT found_head + t.o, t.a, t.b, string_to_array(t.p, E'\n'), string_to_array(t.q, E'\n')
+         FROM unnest(ats, batches, written, written_above) WITH ORDINALITY AS t(a, b, p, q, o)),
+       ids AS (
+         INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest(write_clients, write_ids, write_ats)
+         ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at),
+       histories AS (
+         INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
+         SELECT found_head + r.b, r.n, r.at, r.by, r.office, r.worker, r.worker_email, r.project, r.day, r.date,
+                r.month, r.before, r.after
+         FROM json_to_recordset(history::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
+           worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT))
+     SELECT pg_notify('tree_commits', (found_head + 1) || ' ' || (found_head + n)
+       || CASE WHEN carried IS NULL THEN '' ELSE E'\n' || carried END) INTO prefix;
+     ${ANSWER_STORED}
    END
    $$`,
 ];
@@ -368,6 +434,21 @@ async function readSince(
  */
 const NOTIFY_LIMIT = 7_900;
 
+/**
+ * The tree after a round, each path read once: the changes of one row all read that row, and a
+ * version not built yet is read through the versions below it.
+ */
+function readOnce(after: TreeAfter): TreeAfter {
+  if (typeof after !== 'function') return after;
+  const read = new Map<string, TreeNode | null>();
+  return (path) => {
+    const key = path.join('/');
+    let node = read.get(key);
+    if (node === undefined) read.set(key, (node = after(path)));
+    return node;
+  };
+}
+
 /** The arguments of tree_commit for one round judged at `head`, in its parameter order. */
 function commitArguments(
   head: number,
@@ -377,7 +458,7 @@ function commitArguments(
 ): unknown[] {
   const write = chunkWrite(
     batches.flatMap((b) => b.changes),
-    after,
+    readOnce(after),
   );
   const put = new Set(write.put.map((r) => r.key));
   const exact = new Set(write.remove);
@@ -573,6 +654,52 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
     if (batches) round.catchUp({ batches });
   };
 
+  // The commit calls go over one connection kept for them: taken from the pool for each call, a
+  // connection costs timers and a turn of the event loop on the way there and back. A connection
+  // that failed in any way is dropped, as the pool does, and the next call takes a new one.
+  let committer: pg.PoolClient | null = null;
+  let committerBusy = false;
+  const dropCommitter = (client: pg.PoolClient, broken: boolean) => {
+    if (committer !== client) return;
+    committer = null;
+    client.release(broken);
+  };
+  async function onCommitter<T>(deadline: number, call: (db: Queryable) => Promise<T>): Promise<T> {
+    // The core calls one at a time; another caller at the same moment takes its own connection.
+    if (committerBusy || closed) return call(pool);
+    committerBusy = true;
+    try {
+      let client = committer;
+      if (!client) {
+        const taken = (client = await connectWithin(pool, left(deadline)));
+        if (closed) {
+          taken.release();
+          return call(pool);
+        }
+        taken.once('end', () => dropCommitter(taken, true));
+        committer = taken;
+      }
+      try {
+        return await call(client);
+      } catch (error) {
+        dropCommitter(client, true);
+        throw error;
+      }
+    } finally {
+      committerBusy = false;
+      // Closed meanwhile: the pool ends only once every connection taken from it is back.
+      if (closed && committer) dropCommitter(committer, false);
+    }
+  }
+
+  // Until the event loop has turned after a commit call came back, notifications that arrived
+  // meanwhile may wait unread behind it (see optimistic).
+  let unreadSinceCall = false;
+  const callReturned = () => {
+    unreadSinceCall = true;
+    setImmediate(() => (unreadSinceCall = false));
+  };
+
   /**
    * Judges on the tree as caught up so far and commits in one round trip; when another process
    * committed meanwhile, catches up with what the call brought back, outside any lock, and
@@ -581,11 +708,20 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
   async function optimistic(round: CommitRound, deadline: number): Promise<boolean> {
     for (let tries = 0; tries < settings.optimisticTries; tries++) {
       // Notifications that came while the last call was out are read first: judged on an older
-      // tree, the call would only come back with them.
-      await new Promise((resolve) => setImmediate(resolve));
+      // tree, the call would only come back with them. A round that starts after the event loop
+      // has read them (a write that came alone) goes at once.
+      if (unreadSinceCall) await new Promise((resolve) => setImmediate(resolve));
       catchUpHeard(round);
       const head = round.applied();
-      const result = await callCommit(pool, head, round.judge(), reloadAll, left(deadline), true);
+      const judged = round.judge();
+      let result: Awaited<ReturnType<typeof callCommit>>;
+      try {
+        result = await onCommitter(deadline, (db) =>
+          callCommit(db, head, judged, reloadAll, left(deadline), true),
+        );
+      } finally {
+        callReturned();
+      }
       round.catchUp(result.missed);
       if (result.ok) {
         // Stored after what it missed: the process must stand right before its own batches.
@@ -735,6 +871,7 @@ export async function openPgTreeStore(db: PgDatabase, options: PgTreeOptions = {
     async close() {
       closed = true;
       clearInterval(pruneTimer);
+      if (committer && !committerBusy) dropCommitter(committer, false);
       if (pollTimer) clearInterval(pollTimer);
       if (listener) {
         const client = listener;

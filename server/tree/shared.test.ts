@@ -281,6 +281,27 @@ describe('cores sharing one PostgreSQL tree', () => {
     assert.deepEqual(b.core.snapshot.root, c.core.snapshot.root);
   });
 
+  it('commits over a new connection once the one kept for commits was cut, and gives it back on closing', async () => {
+    const url = await databaseUrl();
+    const a = await openCore(url);
+    const b = await openCore(url);
+    assert.deepEqual(await a.core.commit({ changes: [{ path: ['n'], value: 1 }] }), { ok: true });
+    // Every connection to the database goes but the one asking: a's commit connection and both listeners.
+    await b.db.pool.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    assert.deepEqual(await a.core.commit({ changes: [{ path: ['n'], value: 2 }] }), { ok: true });
+    await until(() => b.core.snapshot.get(['n']) === 2);
+    // Closed while a commit is out: the pool ends only once every connection taken from it is back.
+    const c = await openCore(url);
+    open.pop();
+    const out = c.core.commit({ changes: [{ path: ['n'], value: 3 }] });
+    await c.core.close();
+    assert.deepEqual(await out, { ok: true });
+    await c.db.close();
+    await until(() => a.core.snapshot.get(['n']) === 3);
+  });
+
   it('applies a small commit from its notification alone, and a big one from the log', async () => {
     const url = await databaseUrl();
     const a = await openCore(url);
