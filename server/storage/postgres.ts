@@ -59,6 +59,15 @@ const COMMIT_SIGNATURE = `expected BIGINT, max_rows INTEGER, below TEXT[], remov
    RETURNS TABLE (ok BOOLEAN, head BIGINT, seq BIGINT, at BIGINT, batch TEXT)
    LANGUAGE plpgsql AS $$
    #variable_conflict use_column`;
+// What a caller behind missed, up to `max_rows` batches (or only the head), and the end of the call.
+const answerMissed = (
+  ok: string,
+) => `RETURN QUERY SELECT ${ok}, found_head, l.seq, l.at, l.batch FROM tree_log l
+         WHERE l.seq > expected AND l.seq <= found_head AND l.seq <= expected + max_rows ORDER BY l.seq;
+       IF NOT FOUND THEN
+         RETURN QUERY SELECT ${ok}, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
+       END IF;
+       RETURN;`;
 // A caller behind by `found_head`: placed after the batches in between when none clashes with what
 // it read; else (or with nothing to store) answered with what it missed, storing nothing.
 const PLACE_OR_ANSWER_BEHIND = `IF NOT placed AND n > 0 AND reads IS NOT NULL AND found_head - expected <= max_rows THEN
@@ -69,12 +78,7 @@ const PLACE_OR_ANSWER_BEHIND = `IF NOT placed AND n > 0 AND reads IS NOT NULL AN
      END IF;
      IF NOT placed OR n = 0 THEN
        -- Nothing to store (placed only when not behind), or behind: what the caller missed.
-       RETURN QUERY SELECT placed, found_head, l.seq, l.at, l.batch FROM tree_log l
-         WHERE l.seq > expected AND l.seq <= found_head AND l.seq <= expected + max_rows ORDER BY l.seq;
-       IF NOT FOUND THEN
-         RETURN QUERY SELECT placed, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
-       END IF;
-       RETURN;
+       ${answerMissed('placed')}
      END IF;`;
 // After storing: what the caller missed, to apply before its own batches; its head is where they go after.
 const ANSWER_STORED = `IF found_head > expected THEN
@@ -139,12 +143,7 @@ export const TREE_SCHEMA = [
        SELECT h.seq INTO found_head FROM tree_head h FOR UPDATE;
      END IF;
      IF found_head <> expected THEN
-       RETURN QUERY SELECT false, found_head, l.seq, l.at, l.batch FROM tree_log l
-         WHERE l.seq > expected AND l.seq <= found_head AND l.seq <= expected + max_rows ORDER BY l.seq;
-       IF NOT FOUND THEN
-         RETURN QUERY SELECT false, found_head, NULL::BIGINT, NULL::BIGINT, NULL::TEXT;
-       END IF;
-       RETURN;
+       ${answerMissed('false')}
      END IF;
      IF n > 0 THEN
        ${WRITE_ROWS}
