@@ -36,21 +36,34 @@ const REMOVE_BELOW = `FOREACH prefix IN ARRAY below LOOP
        END IF;
      END LOOP;`;
 
-// The rows of a commit in tree_commit: the chunks (`below`, `removed`, `put_…`), then the write ids
-// and the slot history, whose batch numbers count from `base`.
-const WRITE_ROWS = `-- Rows below a removed prefix go first: one statement cannot both remove and put a row.
-     ${REMOVE_BELOW}
-     DELETE FROM tree_chunks WHERE key = ANY(removed);
-     INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
-       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value;`;
-const writeIdsAndHistory = (base: string) =>
-  `INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest(write_clients, write_ids, write_ats)
-       ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at;
-     INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
+// The statements of a commit in tree_commit, without their ends, so that each version of it makes
+// them its own way (one statement each, or parts of one): the chunks put, the write ids, the slot
+// history (its batch numbers counting from `base`), the log and the notification.
+const PUT_ROWS = `INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
+       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`;
+const WRITE_IDS = `INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest(write_clients, write_ids, write_ats)
+       ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at`;
+const writeHistory = (base: string) =>
+  `INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
        SELECT ${base} + r.b, r.n, r.at, r.by, r.office, r.worker, r.worker_email, r.project, r.day, r.date,
               r.month, r.before, r.after
        FROM json_to_recordset(history::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
-         worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT);`;
+         worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT)`;
+// A batch's paths come as one text, a line each (keys hold no control characters).
+const LOG_BATCHES = `INSERT INTO tree_log (seq, at, batch, paths, above)
+       SELECT found_head + t.o, t.a, t.b, string_to_array(t.p, E'\n'), string_to_array(t.q, E'\n')
+       FROM unnest(ats, batches, written, written_above) WITH ORDINALITY AS t(a, b, p, q, o)`;
+const NOTIFY_COMMITS = `pg_notify('tree_commits', (found_head + 1) || ' ' || (found_head + n)
+       || CASE WHEN carried IS NULL THEN '' ELSE E'\n' || carried END)`;
+
+// The rows of a commit in tree_commit as statements: the chunks (`below`, `removed`, `put_…`), then
+// the write ids and the slot history.
+const WRITE_ROWS = `-- Rows below a removed prefix go first: one statement cannot both remove and put a row.
+     ${REMOVE_BELOW}
+     DELETE FROM tree_chunks WHERE key = ANY(removed);
+     ${PUT_ROWS};`;
+const writeIdsAndHistory = (base: string) => `${WRITE_IDS};
+     ${writeHistory(base)};`;
 
 // tree_commit's parameters and answer, the same in each version of it.
 const COMMIT_SIGNATURE = `expected BIGINT, max_rows INTEGER, below TEXT[], removed TEXT[], put_keys TEXT[], put_values TEXT[],
@@ -188,14 +201,10 @@ ${COMMIT_SIGNATURE}
      placed := found_head = expected;
      ${PLACE_OR_ANSWER_BEHIND}
      ${WRITE_ROWS}
-     -- A batch's paths come as one text, a line each (keys hold no control characters).
-     INSERT INTO tree_log (seq, at, batch, paths, above)
-       SELECT found_head + t.o, t.a, t.b, string_to_array(t.p, E'\n'), string_to_array(t.q, E'\n')
-       FROM unnest(ats, batches, written, written_above) WITH ORDINALITY AS t(a, b, p, q, o);
+     ${LOG_BATCHES};
      ${writeIdsAndHistory('found_head')}
      UPDATE tree_head SET seq = found_head + n;
-     PERFORM pg_notify('tree_commits', (found_head + 1) || ' ' || (found_head + n)
-       || CASE WHEN carried IS NULL THEN '' ELSE E'\n' || carried END);
+     PERFORM ${NOTIFY_COMMITS};
      ${ANSWER_STORED}
    END
    $$`,
@@ -233,25 +242,11 @@ ${COMMIT_SIGNATURE}
      -- rows removed by key are never among those put (the caller leaves them out).
      ${REMOVE_BELOW}
      WITH removing AS (DELETE FROM tree_chunks WHERE key = ANY(removed)),
-       putting AS (
-         INSERT INTO tree_chunks (key, value) SELECT * FROM unnest(put_keys, put_values)
-         ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value),
-       -- A batch's paths come as one text, a line each (keys hold no control characters).
-       logging AS (
-         INSERT INTO tree_log (seq, at, batch, paths, above)
-         SELECT found_head + t.o, t.a, t.b, string_to_array(t.p, E'\n'), string_to_array(t.q, E'\n')
-         FROM unnest(ats, batches, written, written_above) WITH ORDINALITY AS t(a, b, p, q, o)),
-       ids AS (
-         INSERT INTO tree_writes (client, id, at) SELECT * FROM unnest(write_clients, write_ids, write_ats)
-         ON CONFLICT (client, id) DO UPDATE SET at = EXCLUDED.at),
-       histories AS (
-         INSERT INTO slot_history (seq, n, at, by, office, worker, worker_email, project, day, date, month, before, after)
-         SELECT found_head + r.b, r.n, r.at, r.by, r.office, r.worker, r.worker_email, r.project, r.day, r.date,
-                r.month, r.before, r.after
-         FROM json_to_recordset(history::json) AS r(b INTEGER, n INTEGER, at BIGINT, by TEXT, office BOOLEAN,
-           worker TEXT, worker_email TEXT, project TEXT, day TEXT, date TEXT, month TEXT, before TEXT, after TEXT))
-     SELECT pg_notify('tree_commits', (found_head + 1) || ' ' || (found_head + n)
-       || CASE WHEN carried IS NULL THEN '' ELSE E'\n' || carried END) INTO prefix;
+       putting AS (${PUT_ROWS}),
+       logging AS (${LOG_BATCHES}),
+       ids AS (${WRITE_IDS}),
+       histories AS (${writeHistory('found_head')})
+     SELECT ${NOTIFY_COMMITS} INTO prefix;
      ${ANSWER_STORED}
    END
    $$`,
