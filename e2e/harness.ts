@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { after } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { DIST, ensureWebBuild, ROOT } from '../scripts/webBuild';
+import { serverArgs } from '../server/nodeArgs';
 
 export { ROOT };
 export const ARTIFACTS = join(ROOT, 'e2e-artifacts');
@@ -59,7 +60,7 @@ export interface RunningServer {
  */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = extraEnv.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'byggeapp-e2e-data-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, serverArgs('server/main.ts'), {
     cwd: ROOT,
     env: {
       ...process.env,

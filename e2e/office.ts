@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { signIn } from './actions';
 import { alertDialog, byTestID, ROOT, type RunningApp, type RunningServer } from './harness';
+import { serverArgs } from '../server/nodeArgs';
 
 export interface OfficeResult {
   code: number;
@@ -26,7 +27,7 @@ export function office(server: RunningServer, args: string[]): OfficeResult {
 /** Like `office`, for tests of a refusal. */
 export function officeMayFail(server: RunningServer, args: string[]): OfficeResult {
   const url = new URL(server.baseURL);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/office/cli.ts', ...args], {
+  const run = spawnSync(process.execPath, serverArgs('server/office/cli.ts', ...args), {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: server.dataDir, HOST: url.hostname, PORT: url.port },
     encoding: 'utf8',

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { listenFailure, parsePort } from '../server/http/listen.ts';
+import { serverArgs } from '../server/nodeArgs.ts';
 import { ensureWebBuild } from './webBuild.ts';
 
 const host = process.env.HOST ?? '127.0.0.1';
@@ -34,6 +35,6 @@ if (process.env.SKIP_WEB_BUILD !== '1') {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
+const server = spawn(process.execPath, serverArgs('server/main.ts'), { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startServer, testDatabase, testServerEnv } from '../auth/testSupport';
+import { serverArgs } from '../nodeArgs';
 
 const MAIN = resolve(__dirname, '..', 'main.ts');
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (TRACE|DEBUG|INFO |WARN |ERROR|FATAL) \S/;
@@ -19,7 +20,7 @@ const lines = (output: string) => output.split('\n').filter((line) => line !== '
 /** Runs a start that must fail; its exit code and everything it printed. */
 function failedStart(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-startlog-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, serverArgs(MAIN), {
     env: { ...testServerEnv(dataDir), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

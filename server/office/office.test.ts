@@ -9,6 +9,7 @@ import { isMap, type TreeMap } from '../../protocol/tree-value';
 import { runOffice } from './run';
 import { startOfficeTestServer, type OfficeTestServer } from './testSupport';
 import type { TreeConnection } from './treeConnection';
+import { serverArgs } from '../nodeArgs';
 
 const CLI = join(__dirname, 'cli.ts');
 
@@ -415,7 +416,7 @@ describe('office commands', () => {
 
 describe('the office command line', () => {
   const run = (args: string[], extra: Record<string, string>) =>
-    spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    spawnSync(process.execPath, serverArgs(CLI, ...args), {
       env: { ...process.env, ...extra },
       encoding: 'utf8',
     });

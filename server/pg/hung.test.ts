@@ -22,6 +22,7 @@ import {
 } from '../auth/testSupport';
 import { readOfficeCredential } from '../office/credential';
 import { RawPeer } from '../testing/tree-server';
+import { serverArgs } from '../nodeArgs';
 
 const COMMIT_WAIT_S = 6;
 const HUNG_ENV = {
@@ -141,7 +142,7 @@ describe('a hung PostgreSQL', () => {
     const port = (silent.address() as { port: number }).port;
     const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-hung-'));
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', resolve(__dirname, '..', 'main.ts')], {
+      const child = spawn(process.execPath, serverArgs(resolve(__dirname, '..', 'main.ts')), {
         env: {
           ...testServerEnv(dataDir),
           DATABASE_URL: `postgres://byggeapp:secret-pw@127.0.0.1:${port}/byggeapp`,

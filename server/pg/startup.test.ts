@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { FAST_ENV, testServerEnv } from '../auth/testSupport';
 import { testPostgres } from '../testing/tree-stores';
 import { migrate, openPostgres } from './database';
+import { serverArgs } from '../nodeArgs';
 
 const MAIN = resolve(__dirname, '..', 'main.ts');
 const dirs: string[] = [];
@@ -17,7 +18,7 @@ const dirs: string[] = [];
 function startFailing(databaseUrl: string): Promise<{ code: number | null; stderr: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'byggeapp-startup-'));
   dirs.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, serverArgs(MAIN), {
     env: { ...testServerEnv(dataDir), DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

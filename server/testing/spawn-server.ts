@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { TREE_SOCKET_PATH } from '../../protocol/tree';
 import { TEST_API_KEY, TEST_PROJECT_ID } from './tree-server';
+import { serverArgs } from '../nodeArgs';
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -26,7 +27,7 @@ function ask<T>(child: ChildProcess, question: string, field: string): Promise<T
 }
 
 export function spawnTreeServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'tree-main.ts')], {
+  const child = spawn(process.execPath, serverArgs(join(__dirname, 'tree-main.ts')), {
     env: {
       ...process.env,
       PORT: '0',

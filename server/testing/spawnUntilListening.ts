@@ -1,6 +1,7 @@
 // Starts a service script in a child process, as the tests of the server and of the app both do, and
 // waits for the "listening on <address>" line that every service prints once it takes connections.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { serverArgs } from '../nodeArgs';
 
 export interface ListeningChild {
   child: ChildProcess;
@@ -22,7 +23,10 @@ export interface SpawnOptions {
 }
 
 export async function spawnUntilListening(script: string, options: SpawnOptions): Promise<ListeningChild> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  // A service's .ts runs as it does in production; a script of scripts/ (an ES module) needs the
+  // module loader's hook.
+  const args = script.endsWith('.ts') ? serverArgs(script) : ['--import', 'tsx', script];
+  const child = spawn(process.execPath, args, {
     cwd: options.cwd,
     env: options.env,
     stdio: ['ignore', 'pipe', 'pipe'],
