@@ -133,6 +133,7 @@ export async function benchProcesses(count: number): Promise<void> {
     // reading 67 sockets in turn does not add its own queue to the latencies.
     const spread = servers.map((_, i) => Math.floor(LISTENERS / count) + (i < LISTENERS % count ? 1 : 0));
     const serverOf: number[] = [];
+    const readerSizes: number[] = [];
     for (let i = 0; i < count; i++) {
       const readers = Math.ceil(spread[i] / LISTENERS_PER_READER);
       for (let r = 0; r < readers; r++) {
@@ -142,20 +143,29 @@ export async function benchProcesses(count: number): Promise<void> {
         });
         children.push(child);
         serverOf.push(i);
+        const size = Math.floor(spread[i] / readers) + (r < spread[i] % readers ? 1 : 0);
+        readerSizes.push(size);
         child.send({
           cmd: 'connect',
           url: servers[i].url,
-          tokens: Array.from(
-            { length: Math.floor(spread[i] / readers) + (r < spread[i] % readers ? 1 : 0) },
-            () => TRUSTED_TOKEN,
-          ),
+          tokens: Array.from({ length: size }, () => TRUSTED_TOKEN),
           fullClient: false,
         });
         await waitFor(child, 'connected');
       }
     }
+    // Each server writes its listeners' sockets in the order they subscribed: taken in turn from
+    // its reading processes, consecutive writes go to different readers, so that no reader gets
+    // a run of messages that it reads slower than the server writes them (its later arrivals
+    // would be noted late by its own work, not the server's).
     const ready = children.map((c) => waitFor(c, 'ready'));
-    for (const c of children) c.send({ cmd: 'listen' });
+    for (const c of children) c.send({ cmd: 'prepare' });
+    for (let index = 0; index < Math.max(...readerSizes); index++)
+      for (let r = 0; r < children.length; r++)
+        if (index < readerSizes[r]) {
+          children[r].send({ cmd: 'sub', index });
+          await waitFor(children[r], 'subscribed');
+        }
     await Promise.all(ready);
     await sleep(300);
     await Promise.all(children.map((c) => (c.send({ cmd: 'measure' }), waitFor(c, 'measuring'))));
