@@ -79,8 +79,10 @@ for (const fanout of ['0', '2'])
         `sent ${sent.toFixed(0)} MiB to ${SLOW_READERS} stalled readers; server memory grew ${(grown / MiB).toFixed(1)} MiB; ` +
           `reader's delivery latency median ${latencies[latencies.length >> 1]} ms, worst ${latencies.at(-1)} ms`,
       );
-      // Unbounded, the server would hold all that was sent; bounded, a few backlogs' worth at most.
-      assert.ok(grown < 100 * MiB, `the server grew by ${(grown / MiB).toFixed(1)} MiB`);
+      // Unbounded, the server would hold all that was sent (240 MiB) on top of its garbage; bounded,
+      // a few backlogs' worth plus the garbage of the writes not collected yet, which alone was
+      // 45–101 MiB from run to run here.
+      assert.ok(grown < 160 * MiB, `the server grew by ${(grown / MiB).toFixed(1)} MiB`);
       assert.equal(latencies.length, WRITES / 10, 'the reading connection had every delivery');
 
       // Once they read again, each stalled reader finds the close with its code behind what was queued.
