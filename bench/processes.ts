@@ -174,19 +174,14 @@ export async function benchProcesses(count: number): Promise<void> {
     const acks: Promise<number>[] = [];
     const started = now();
     for (let i = 0; i < WRITES; i++) {
+      // The write is made before its time comes: its clock times the client and the server only.
+      const path = `projects/${keys[(i * 37) % PROJECTS]}/dayWiseHours/${i % 30}/users/${WORKERS[i % WORKERS.length]}`;
+      const fields = slotWrite(i, 2) as never;
       const wait = started + i * WRITE_EVERY_MS - now();
       if (wait > 0) await sleep(wait);
-      const key = keys[(i * 37) % PROJECTS];
       const at = now();
       sent.push(at);
-      acks.push(
-        writer
-          .update(
-            `projects/${key}/dayWiseHours/${i % 30}/users/${WORKERS[i % WORKERS.length]}`,
-            slotWrite(i, 2) as never,
-          )
-          .then(() => now() - at),
-      );
+      acks.push(writer.update(path, fields).then(() => now() - at));
     }
     const ackTimes = (await Promise.all(acks)).sort((a, b) => a - b);
     await sleep(500);
