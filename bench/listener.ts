@@ -22,10 +22,15 @@ class CountedSocket extends WebSocket {
 interface Peer {
   ws: WebSocket;
   token: string;
-  /** [seq, arrival] of each write seen. */
-  arrivals: [number, number][];
+  /**
+   * Each delta message as it came, with its arrival: read for its writes only in the report, so
+   * that the time one message takes here does not delay the arrival noted for the next socket.
+   */
+  deltas: [string, number][];
   bytesAtStart: number;
 }
+
+const DELTA = '{"t":"d"';
 
 export interface ConnectCommand {
   cmd: 'connect';
@@ -43,23 +48,27 @@ let peers: Peer[] = [];
 let waiting = 0;
 let onFirst: () => void = () => {};
 const SEQ = /"seq":(\d+)/g;
+const SUBSCRIBE = '{"t":"sub","p":"projects"}';
 
 function openPeer(url: string, token: string): Promise<Peer> {
   return new Promise((resolve) => {
     const ws = new WebSocket(url);
-    const peer: Peer = { ws, token, arrivals: [], bytesAtStart: 0 };
+    const peer: Peer = { ws, token, deltas: [], bytesAtStart: 0 };
     let first = true;
     ws.on('open', () => ws.send(helloText('bench', token)));
     ws.on('message', (data) => {
       const at = now();
       const text = String(data);
+      if (text.startsWith(DELTA)) {
+        peer.deltas.push([text, at]);
+        return;
+      }
       const message = JSON.parse(text);
       if (message.t === 'welcome') resolve(peer);
       else if (message.t === 'v' && first) {
         first = false;
         onFirst();
-      } else if (message.t === 'd')
-        for (const match of text.matchAll(SEQ)) peer.arrivals.push([+match[1], at]);
+      }
     });
   });
 }
@@ -79,7 +88,7 @@ process.on('message', async (message: ConnectCommand | { cmd: string }) => {
     }
     peers = await Promise.all(tokens.map((token) => openPeer(url, token)));
     process.send!({ ev: 'connected' });
-  } else if (message.cmd === 'listen') {
+  } else if (message.cmd === 'listen' || message.cmd === 'prepare') {
     waiting = peers.length + (client ? 1 : 0);
     onFirst = () => {
       if (--waiting === 0) process.send!({ ev: 'ready', at: now() });
@@ -91,12 +100,17 @@ process.on('message', async (message: ConnectCommand | { cmd: string }) => {
         onFirst();
       } else clientArrivals.push(now());
     });
-    for (const peer of peers) peer.ws.send('{"t":"sub","p":"projects"}');
+    // 'prepare' leaves the bare peers to 'sub', one at a time.
+    if (message.cmd === 'listen') for (const peer of peers) peer.ws.send(SUBSCRIBE);
+  } else if (message.cmd === 'sub') {
+    const peer = peers[(message as { cmd: 'sub'; index: number }).index];
+    peer?.ws.send(SUBSCRIBE);
+    process.send!({ ev: 'subscribed' });
   } else if (message.cmd === 'measure') {
     clientArrivals = [];
     if (client) clientBytesAtStart = bytesRead(clientSockets[clientSockets.length - 1]);
     for (const peer of peers) {
-      peer.arrivals = [];
+      peer.deltas = [];
       peer.bytesAtStart = bytesRead(peer.ws);
     }
     process.send!({ ev: 'measuring' });
@@ -105,7 +119,7 @@ process.on('message', async (message: ConnectCommand | { cmd: string }) => {
       ev: 'report',
       peers: peers.map((p) => ({
         token: p.token,
-        arrivals: p.arrivals,
+        arrivals: p.deltas.flatMap(([text, at]) => [...text.matchAll(SEQ)].map((m) => [+m[1], at])),
         bytes: bytesRead(p.ws) - p.bytesAtStart,
       })),
       client: clientArrivals,

@@ -133,6 +133,7 @@ export async function benchProcesses(count: number): Promise<void> {
     // reading 67 sockets in turn does not add its own queue to the latencies.
     const spread = servers.map((_, i) => Math.floor(LISTENERS / count) + (i < LISTENERS % count ? 1 : 0));
     const serverOf: number[] = [];
+    const readerSizes: number[] = [];
     for (let i = 0; i < count; i++) {
       const readers = Math.ceil(spread[i] / LISTENERS_PER_READER);
       for (let r = 0; r < readers; r++) {
@@ -142,20 +143,29 @@ export async function benchProcesses(count: number): Promise<void> {
         });
         children.push(child);
         serverOf.push(i);
+        const size = Math.floor(spread[i] / readers) + (r < spread[i] % readers ? 1 : 0);
+        readerSizes.push(size);
         child.send({
           cmd: 'connect',
           url: servers[i].url,
-          tokens: Array.from(
-            { length: Math.floor(spread[i] / readers) + (r < spread[i] % readers ? 1 : 0) },
-            () => TRUSTED_TOKEN,
-          ),
+          tokens: Array.from({ length: size }, () => TRUSTED_TOKEN),
           fullClient: false,
         });
         await waitFor(child, 'connected');
       }
     }
+    // Each server writes its listeners' sockets in the order they subscribed: taken in turn from
+    // its reading processes, consecutive writes go to different readers, so that no reader gets
+    // a run of messages that it reads slower than the server writes them (its later arrivals
+    // would be noted late by its own work, not the server's).
     const ready = children.map((c) => waitFor(c, 'ready'));
-    for (const c of children) c.send({ cmd: 'listen' });
+    for (const c of children) c.send({ cmd: 'prepare' });
+    for (let index = 0; index < Math.max(...readerSizes); index++)
+      for (let r = 0; r < children.length; r++)
+        if (index < readerSizes[r]) {
+          children[r].send({ cmd: 'sub', index });
+          await waitFor(children[r], 'subscribed');
+        }
     await Promise.all(ready);
     await sleep(300);
     await Promise.all(children.map((c) => (c.send({ cmd: 'measure' }), waitFor(c, 'measuring'))));
@@ -164,19 +174,14 @@ export async function benchProcesses(count: number): Promise<void> {
     const acks: Promise<number>[] = [];
     const started = now();
     for (let i = 0; i < WRITES; i++) {
+      // The write is made before its time comes: its clock times the client and the server only.
+      const path = `projects/${keys[(i * 37) % PROJECTS]}/dayWiseHours/${i % 30}/users/${WORKERS[i % WORKERS.length]}`;
+      const fields = slotWrite(i, 2) as never;
       const wait = started + i * WRITE_EVERY_MS - now();
       if (wait > 0) await sleep(wait);
-      const key = keys[(i * 37) % PROJECTS];
       const at = now();
       sent.push(at);
-      acks.push(
-        writer
-          .update(
-            `projects/${key}/dayWiseHours/${i % 30}/users/${WORKERS[i % WORKERS.length]}`,
-            slotWrite(i, 2) as never,
-          )
-          .then(() => now() - at),
-      );
+      acks.push(writer.update(path, fields).then(() => now() - at));
     }
     const ackTimes = (await Promise.all(acks)).sort((a, b) => a - b);
     await sleep(500);

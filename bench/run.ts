@@ -236,18 +236,14 @@ async function rounds(options: Options, fanout: number): Promise<void> {
         const acks: Promise<number>[] = [];
         const started = now();
         for (let i = 0; i < writes; i++) {
-          const due = started + i * WRITE_EVERY_MS;
-          const wait = due - now();
+          // The write is made before its time comes: its clock times the client and the server only.
+          const path = `projects/${keys[writeProject(i)]}/dayWiseHours/${i % 30}/users/${audience(i)[0]}`;
+          const fields = slotWrite(i, round) as never;
+          const wait = started + i * WRITE_EVERY_MS - now();
           if (wait > 0) await sleep(wait);
-          const key = keys[writeProject(i)];
-          const worker = audience(i)[0];
           sent.push(now());
           const at = sent[i];
-          acks.push(
-            writer
-              .update(`projects/${key}/dayWiseHours/${i % 30}/users/${worker}`, slotWrite(i, round) as never)
-              .then(() => now() - at),
-          );
+          acks.push(writer.update(path, fields).then(() => now() - at));
         }
         const ackTimes = (await Promise.all(acks)).sort((a, b) => a - b);
         await sleep(300);

@@ -42,7 +42,8 @@ export function frameHeader(length: number, first: boolean, last: boolean): Buff
 
 /** The bytes of a received message, however ws delivered them. */
 export function messageBytes(data: RawData): Buffer {
-  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
 /** Closes a connection that does not read what it is sent, and says so in the log. */

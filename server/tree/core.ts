@@ -193,8 +193,13 @@ export class TreeCore {
   private judgeNow(request: CommitRequest, tree: Snapshot, reads?: Set<string>): Judged {
     const { condition, changes } = request;
     // The records the write copies (or replaces) have their days parsed now, where a damaged one
-    // refuses the write, rather than when the tree after it is built.
-    for (const change of changes) parseRecordsAt(tree, change.path);
+    // refuses the write, rather than when the tree after it is built; the changes of one write
+    // mostly share one record, looked up once.
+    let last: Path | null = null;
+    for (const change of changes) {
+      if (last === null || !sameRecord(last, change.path)) parseRecordsAt(tree, change.path);
+      last = change.path;
+    }
     const before = reads ? reading(tree, reads) : tree;
     if (condition) {
       const current = request.view ? request.view(before, condition.path) : before.get(condition.path);
@@ -518,6 +523,13 @@ function storageFailed(
 ): CommitOutcome {
   console.error('tree: a write could not be stored:', error instanceof Error ? error.message : error);
   return { ok: false, code: TreeErrorCode.storageFailed, message };
+}
+
+/** Whether both paths are below one record, so that parseRecordsAt does the same for both. */
+function sameRecord(a: Path, b: Path): boolean {
+  if (a.length < CHUNK_DEPTH || b.length < CHUNK_DEPTH) return false;
+  for (let i = 0; i < CHUNK_DEPTH; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Parses the days still kept as texts of the records at, above or below `path` (chunks.ts). */

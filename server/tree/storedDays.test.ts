@@ -239,6 +239,12 @@ describe('a damaged stored day row', () => {
         const write = await client.set(path, value);
         assert.equal(write.ok ? 'stored' : write.error.code, TreeErrorCode.damagedData, path);
       }
+      // So is a write of several changes whose later one is in that project, after one in another.
+      const mixed = await client.update('projects', {
+        [`${key(7)}/title`]: 'Blandet',
+        [`${key(6)}/dayWiseHours/3/hour`]: 9,
+      });
+      assert.equal(mixed.ok ? 'stored' : mixed.error.code, TreeErrorCode.damagedData);
       // A listener of the branch learns why it gets no value; one of another project gets its own.
       const branch = JSON.parse(await firstValueText(tree.url, 'projects'));
       assert.deepEqual([branch.t, branch.code], ['e', TreeErrorCode.damagedData]);
