@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { FAST_ENV } from '../auth/testSupport';
-import { spawnUntilListening } from '../testing/spawnUntilListening';
-import { serverArgs } from '../nodeArgs';
+import { scriptArgs, spawnUntilListening } from '../testing/spawnUntilListening';
 import { DEMO_ACCOUNTS_FILE } from '../demo/demo';
 import { listenFailure, parsePort } from './listen';
 
@@ -22,15 +21,11 @@ function run(
   env: Record<string, string>,
 ): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((done) => {
-    const child = spawn(
-      process.execPath,
-      script.endsWith('.ts') ? serverArgs(script) : ['--import', 'tsx', script],
-      {
-        cwd: ROOT,
-        env: { ...process.env, ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn(process.execPath, scriptArgs(script), {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

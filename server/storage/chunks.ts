@@ -281,9 +281,9 @@ function recordOf(record: Record_, path: string): TreeNode | null {
     // order themselves; others come in order from a store).
     const keys = Object.keys(texts);
     const ordered = inOrder(keys) ? texts : orderedMap(keys.map((k): [string, TreeNode] => [k, texts[k]]))!;
-    if (entries.some(([key]) => key === field)) {
+    const merged = entries.find(([key]) => key === field);
+    if (merged) {
       // Rows of one field both parsed and as texts (not from a store): parsed here, merged.
-      const merged = entries.find(([key]) => key === field)!;
       const known = isMap(merged[1]) ? merged[1] : {};
       const all: [string, TreeNode][] = Object.keys(known).map((k) => [k, known[k]]);
       for (const key of Object.keys(ordered)) all.push([key, JSON.parse(ordered[key] as string) as TreeNode]);

@@ -22,11 +22,15 @@ export interface SpawnOptions {
   cwd?: string;
 }
 
+/**
+ * How Node runs `script`: a service's .ts as it runs in production; a script of scripts/ (an ES
+ * module) needs the module loader's hook.
+ */
+export const scriptArgs = (script: string): string[] =>
+  script.endsWith('.ts') ? serverArgs(script) : ['--import', 'tsx', script];
+
 export async function spawnUntilListening(script: string, options: SpawnOptions): Promise<ListeningChild> {
-  // A service's .ts runs as it does in production; a script of scripts/ (an ES module) needs the
-  // module loader's hook.
-  const args = script.endsWith('.ts') ? serverArgs(script) : ['--import', 'tsx', script];
-  const child = spawn(process.execPath, args, {
+  const child = spawn(process.execPath, scriptArgs(script), {
     cwd: options.cwd,
     env: options.env,
     stdio: ['ignore', 'pipe', 'pipe'],
