@@ -29,6 +29,8 @@ export interface TreeServiceOptions {
   clientAddress?: ClientAddressOf;
   /** Processes that write to the sockets (transport/processes.ts); 0 (default) writes from this one. */
   fanoutProcesses?: number;
+  /** Threads that write one message to many sockets at once; default one fewer than the processors, at most 4. */
+  writeThreads?: number;
 }
 
 export interface TreeService {
@@ -57,7 +59,7 @@ export async function startTreeService(options: TreeServiceOptions): Promise<Tre
   };
   const transport = options.fanoutProcesses
     ? await attachProcessTransport(options.server, context, options.fanoutProcesses)
-    : attachTreeTransport(options.server, context);
+    : attachTreeTransport(options.server, context, { writeThreads: options.writeThreads });
   return {
     core,
     registry,

@@ -23,18 +23,23 @@ export interface ServerConfig {
    * (see the README's figures).
    */
   fanoutProcesses: number;
+  /**
+   * TREE_WRITE_THREADS: threads that write one message to many sockets at once (a commit to its
+   * listeners); unset: one fewer than the processors, at most 4; 0 writes from the server's thread.
+   */
+  writeThreads: number | undefined;
   /** COMPANY_NAME: the business's name at the head of its timesheets; empty when unset. */
   companyName: string;
   /** TRUSTED_PROXIES: the proxies whose X-Forwarded-For names the client; null trusts none. */
   trustedProxies: BlockList | null;
 }
 
-function fanoutProcesses(text: string | undefined): number {
-  if (text === undefined || text === '') return 0;
-  const count = Number(text);
-  if (!Number.isSafeInteger(count) || count < 0 || count > 64)
-    throw new Error(`TREE_FANOUT_PROCESSES must be a whole number from 0 to 64, not "${text}"`);
-  return count;
+function count(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0 || value > 64)
+    throw new Error(`${name} must be a whole number from 0 to 64, not "${text}"`);
+  return value;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -46,7 +51,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     apiKey: env.SERVICE_API_KEY ?? '',
     projectId: env.SERVICE_PROJECT_ID ?? '',
     tree: readTreeLimits(env),
-    fanoutProcesses: fanoutProcesses(env.TREE_FANOUT_PROCESSES),
+    fanoutProcesses: count('TREE_FANOUT_PROCESSES', env.TREE_FANOUT_PROCESSES) ?? 0,
+    writeThreads: count('TREE_WRITE_THREADS', env.TREE_WRITE_THREADS),
     // One line, whatever the environment held.
     companyName: (env.COMPANY_NAME ?? '').replace(/[\s\p{Cc}]+/gu, ' ').trim(),
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),

@@ -242,6 +242,7 @@ async function main(): Promise<void> {
     ...serviceKeys,
     limits: config.tree,
     fanoutProcesses: config.fanoutProcesses,
+    writeThreads: config.writeThreads,
     checkToken,
     rules: accessRules,
     journal: slotJournal,

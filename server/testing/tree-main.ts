@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     projectId: config.projectId,
     limits: config.tree,
     fanoutProcesses: config.fanoutProcesses,
+    writeThreads: config.writeThreads,
     checkToken: testTokens,
     // The app's rules, for the bench's listeners signed in as workers.
     rules: process.env.TREE_RULES === 'app' ? accessRules : undefined,

@@ -45,6 +45,7 @@ export async function startTestTree(
     dataDir?: string;
     port?: number;
     fanoutProcesses?: number;
+    writeThreads?: number;
     /** Default SQLite in the data folder. */
     store?: TreeStoreKind;
     /** On PostgreSQL: this database instead of a new one. */
@@ -71,6 +72,7 @@ export async function startTestTree(
     checkToken: options.checkToken ?? testTokens,
     rules: options.rules,
     fanoutProcesses: options.fanoutProcesses,
+    writeThreads: options.writeThreads,
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -16,6 +16,8 @@ import {
   startHeartbeat,
   textFrame,
 } from './wsConnection';
+import { SendBatch } from './sendBatch';
+import { defaultWriteThreads, WriteThreads } from './writeThreads';
 
 export interface TreeTransport {
   /** Open sessions (for tools and tests). */
@@ -32,7 +34,10 @@ export interface TreeTransport {
 export function attachTreeTransport(
   server: Server,
   ctx: SessionContext,
-  path = TREE_SOCKET_PATH,
+  {
+    path = TREE_SOCKET_PATH,
+    writeThreads = defaultWriteThreads(),
+  }: { path?: string; writeThreads?: number } = {},
 ): TreeTransport {
   const wss = new WebSocketServer({
     noServer: true,
@@ -45,6 +50,8 @@ export function attachTreeTransport(
   const clientAddress = ctx.clientAddress ?? socketPeer;
   const alive = new WeakSet<WebSocket>();
   const feeder = new Feeder();
+  const threads = writeThreads > 0 ? new WriteThreads(writeThreads) : null;
+  ctx.registry.sendTogether = (send) => sendTogether(send, threads);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -101,6 +108,7 @@ export function attachTreeTransport(
     recheckCredentials: (which) => recheckSessions(sessions, which),
     async close() {
       clearInterval(heartbeat);
+      threads?.close();
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.close(TreeCloseCode.shutdown, 'The server is shutting down.');
       await new Promise<void>((resolve) => wss.close(() => resolve()));
@@ -140,13 +148,31 @@ function frameOf(text: string): Buffer {
 
 const socketOf = (ws: WebSocket) => (ws as unknown as { _socket?: Duplex })._socket;
 
+/** The round of sends under way (see sendTogether), whose frames are written at its end. */
+let round: SendBatch | null = null;
+
+/** Runs `send`, writing the frames it sends to many sockets together at its end. */
+function sendTogether(send: () => void, threads: WriteThreads | null): void {
+  if (round !== null) return send();
+  const batch = (round = new SendBatch());
+  try {
+    send();
+  } finally {
+    round = null;
+    batch.write(threads);
+  }
+}
+
 /** False, sending nothing, when more than `maxBacklog` bytes still wait to go out to this peer. */
 function sendText(ws: WebSocket, text: string, maxBacklog: number): boolean {
   if (ws.readyState !== ws.OPEN) return true;
   const socket = socketOf(ws);
-  if ((socket ? socket.writableLength : ws.bufferedAmount) > maxBacklog) return false;
-  if (socket && socket.writable) socket.write(frameOf(text));
-  else ws.send(text);
+  const held = socket && round ? round.bytesFor(socket) : 0;
+  if ((socket ? socket.writableLength : ws.bufferedAmount) + held > maxBacklog) return false;
+  if (socket && socket.writable) {
+    const frame = frameOf(text);
+    if (!round?.hold(ws, socket, frame)) socket.write(frame);
+  } else ws.send(text);
   return true;
 }
 

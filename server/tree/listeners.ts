@@ -173,9 +173,17 @@ export class ListenerRegistry {
     }
   }
 
+  /**
+   * Runs a loop that sends to many connections; the transport may hold what it sends and write it
+   * all at the loop's end (to many sockets at once).
+   */
+  sendTogether: (send: () => void) => void = (send) => send();
+
   private readonly flushAll = () => {
     this.flushing = false;
-    for (const connection of [...this.active]) this.flush(connection);
+    this.sendTogether(() => {
+      for (const connection of [...this.active]) this.flush(connection);
+    });
     this.queue.length = 0;
   };
 
@@ -266,7 +274,9 @@ export class ListenerRegistry {
     const entry: Queued = { event, done: new Set(), chunks: new Map(), texts: new Map(), roles: new Map() };
     const writer = event.origin?.clientId;
     if (writer === undefined && this.queue.length === 0) {
-      for (const connection of [...this.active]) this.send(connection, entry);
+      this.sendTogether(() => {
+        for (const connection of [...this.active]) this.send(connection, entry);
+      });
       return;
     }
     // The writer's acknowledgement goes out right after its own changes; everyone else's message
