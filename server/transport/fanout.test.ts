@@ -115,17 +115,19 @@ describe('fan-out', () => {
     const handedBefore = roundsWritten.handedBack;
     const tree = await startTestTree({ writeThreads: 3 });
     const peers: RawPeer[] = [];
-    const COMMITS = 10;
+    const COMMITS = 16;
     const big = (n: number) => `${n}:`.padEnd(640 * 1024, String(n % 10));
     const opsOf = (peer: RawPeer) =>
       peer.received
         .filter((m): m is DeltaMessage => m.t === 'd')
         .flatMap((m) => (m.c as [string, [string, unknown][]][]).flatMap(([, ops]) => ops));
     try {
+      // The large first, so that they are among the first THREADED_FROM sockets of each round,
+      // which the threads write.
+      const large = await Promise.all(Array.from({ length: 8 }, () => listening(tree.url, 'x/big')));
       const small = await Promise.all(
         Array.from({ length: THREADED_FROM }, () => listening(tree.url, 'x/burst')),
       );
-      const large = await Promise.all(Array.from({ length: 8 }, () => listening(tree.url, 'x/big')));
       peers.push(...small, ...large);
       const stalled = large.slice(0, 6);
       const leaving = small.slice(0, 3);

@@ -1,6 +1,7 @@
 // The frames of one delivery round (a commit's message to all its listeners), gathered per socket
-// and written at the round's end: by the write threads when many sockets get something, else one
-// after another from this thread as before.
+// and written by the write threads each time THREADED_FROM sockets have some (so that the first
+// listeners do not wait for the messages of all the others to be made), the rest at the round's
+// end, from this thread when they are fewer.
 import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
@@ -38,6 +39,8 @@ function descriptorOf(socket: Duplex): number | null {
 export class SendBatch {
   private readonly held = new Map<Duplex, Held>();
 
+  constructor(private readonly threads: WriteThreads) {}
+
   /** Bytes held here for the socket, which count against its send backlog. */
   bytesFor(socket: Duplex): number {
     return this.held.get(socket)?.bytes ?? 0;
@@ -57,10 +60,13 @@ export class SendBatch {
     }
     held.frames.push(frame);
     held.bytes += frame.length;
+    if (this.held.size >= THREADED_FROM) this.write();
     return true;
   }
 
-  write(threads: WriteThreads | null): void {
+  /** Writes what is held (also done when enough is held); a socket held again later goes after it. */
+  write(): void {
+    const { threads } = this;
     const now: Held[] = [];
     for (const held of this.held.values()) {
       // A connection closed during the round gets nothing more (its close frame went out).
@@ -68,7 +74,7 @@ export class SendBatch {
       now.push(held);
     }
     this.held.clear();
-    if (threads === null || threads.threads === 0 || now.length < THREADED_FROM) {
+    if (now.length < THREADED_FROM) {
       for (const held of now) writeThroughNode(held);
       return;
     }

@@ -16,7 +16,7 @@ import {
   startHeartbeat,
   textFrame,
 } from './wsConnection';
-import { SendBatch } from './sendBatch';
+import { SendBatch, THREADED_FROM } from './sendBatch';
 import { defaultWriteThreads, WriteThreads } from './writeThreads';
 
 export interface TreeTransport {
@@ -51,7 +51,7 @@ export function attachTreeTransport(
   const alive = new WeakSet<WebSocket>();
   const feeder = new Feeder();
   const threads = writeThreads > 0 ? new WriteThreads(writeThreads) : null;
-  ctx.registry.sendTogether = (send) => sendTogether(send, threads);
+  ctx.registry.sendTogether = (connections, send) => sendTogether(connections, send, threads);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -151,15 +151,15 @@ const socketOf = (ws: WebSocket) => (ws as unknown as { _socket?: Duplex })._soc
 /** The round of sends under way (see sendTogether), whose frames are written at its end. */
 let round: SendBatch | null = null;
 
-/** Runs `send`, writing the frames it sends to many sockets together at its end. */
-function sendTogether(send: () => void, threads: WriteThreads | null): void {
-  if (round !== null) return send();
-  const batch = (round = new SendBatch());
+/** Runs `send`, which sends to about `connections` connections, their sockets written by the threads. */
+function sendTogether(connections: number, send: () => void, threads: WriteThreads | null): void {
+  if (round !== null || threads === null || connections < THREADED_FROM) return send();
+  const batch = (round = new SendBatch(threads));
   try {
     send();
   } finally {
     round = null;
-    batch.write(threads);
+    batch.write();
   }
 }
 

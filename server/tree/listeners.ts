@@ -174,14 +174,14 @@ export class ListenerRegistry {
   }
 
   /**
-   * Runs a loop that sends to many connections; the transport may hold what it sends and write it
-   * all at the loop's end (to many sockets at once).
+   * Runs a loop that sends to about `connections` connections; the transport may hold what it
+   * sends for a while, to write it to many sockets at once.
    */
-  sendTogether: (send: () => void) => void = (send) => send();
+  sendTogether: (connections: number, send: () => void) => void = (_connections, send) => send();
 
   private readonly flushAll = () => {
     this.flushing = false;
-    this.sendTogether(() => {
+    this.sendTogether(this.active.size, () => {
       for (const connection of [...this.active]) this.flush(connection);
     });
     this.queue.length = 0;
@@ -274,7 +274,7 @@ export class ListenerRegistry {
     const entry: Queued = { event, done: new Set(), chunks: new Map(), texts: new Map(), roles: new Map() };
     const writer = event.origin?.clientId;
     if (writer === undefined && this.queue.length === 0) {
-      this.sendTogether(() => {
+      this.sendTogether(this.active.size, () => {
         for (const connection of [...this.active]) this.send(connection, entry);
       });
       return;
