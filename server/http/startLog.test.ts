@@ -97,6 +97,11 @@ describe('the log from start to stop', () => {
       ],
       ['PORT not a port', { PORT: 'http' }, /PORT="http" is not a port number/],
       ['LOG_FORMAT unknown', { LOG_FORMAT: 'xml' }, /LOG_FORMAT must be/],
+      [
+        'TREE_WRITE_THREADS not a count',
+        { TREE_WRITE_THREADS: '-1' },
+        /TREE_WRITE_THREADS must be a whole number/,
+      ],
     ];
     for (const [name, env, says] of CASES) {
       const { code, output } = await failedStart(env);

@@ -122,7 +122,7 @@ describe('fan-out', () => {
         .filter((m): m is DeltaMessage => m.t === 'd')
         .flatMap((m) => (m.c as [string, [string, unknown][]][]).flatMap(([, ops]) => ops));
     try {
-      // The large first, so that they are among the first THREADED_FROM sockets of each round,
+      // The large first, so that they are among the first sockets of each round,
       // which the threads write.
       const large = await Promise.all(Array.from({ length: 8 }, () => listening(tree.url, 'x/big')));
       const small = await Promise.all(

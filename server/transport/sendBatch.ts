@@ -1,17 +1,22 @@
 // The frames of one delivery round (a commit's message to all its listeners), gathered per socket
-// and written by the write threads each time THREADED_FROM sockets have some (so that the first
-// listeners do not wait for the messages of all the others to be made), the rest at the round's
-// end, from this thread when they are fewer.
+// and written by the write threads each time PART sockets have some (so that the first listeners
+// do not wait for the messages of all the others to be made), the rest at the round's end.
 import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { WriteItem, WriteThreads } from './writeThreads';
 
 /**
- * Fewer sockets than this in a round are written from this thread. With 50 listeners the threads
- * made the median delivery later here (2.9 against 2.4 ms), not sooner.
+ * A round to fewer connections than this is written from the server's thread as it goes. Here the
+ * threads made the median delivery sooner at 200 listeners (by 0.3 ms) but later at 50 and 67
+ * (by 0.3–0.5 ms): a round gathers its messages before the threads write them, and the threads'
+ * wake-up costs about what they save on fewer sockets.
  */
-export const THREADED_FROM = 64;
+export const THREADED_FROM = 128;
+
+/** Sockets written by the threads at a time, and the fewest that are worth waking them for. */
+const PART = 64;
+const FEW = 16;
 
 /** Since the start, for the bench and the tests: rounds the threads wrote, and bytes they left to Node. */
 export const roundsWritten = { threaded: 0, handedBack: 0 };
@@ -60,7 +65,7 @@ export class SendBatch {
     }
     held.frames.push(frame);
     held.bytes += frame.length;
-    if (this.held.size >= THREADED_FROM) this.write();
+    if (this.held.size >= PART) this.write();
     return true;
   }
 
@@ -74,7 +79,7 @@ export class SendBatch {
       now.push(held);
     }
     this.held.clear();
-    if (now.length < THREADED_FROM) {
+    if (now.length < FEW) {
       for (const held of now) writeThroughNode(held);
       return;
     }
