@@ -8,7 +8,7 @@ import type { WriteItem, WriteThreads } from './writeThreads';
 
 /**
  * A round to fewer connections than this is written from the server's thread as it goes. Here the
- * threads made the median delivery sooner at 200 listeners (by 0.3 ms) but later at 50 and 67
+ * threads made the median delivery sooner at 200 listeners (by 0.4 ms) but later at 50 and 67
  * (by 0.3–0.5 ms): a round gathers its messages before the threads write them, and the threads'
  * wake-up costs about what they save on fewer sockets.
  */

@@ -140,15 +140,22 @@ export class WriteThreads {
     if (this.failed || this.closed || this.threads <= 0) return this.workers;
     const workerData = { ctl: this.ctl, items: this.items, written: this.written, arena: this.arena };
     const started: Worker[] = [];
-    for (let n = 0; n < this.threads; n++) {
-      const worker = new Worker(THREAD_CODE, { eval: true, workerData, execArgv: [], stdout: false });
+    const fail = (error: Error) => {
+      // This thread writes every round alone from now on.
+      console.log(`tree: a socket write thread failed (${error.message}); writing from the main thread`);
+      this.failed = true;
+      this.close();
+    };
+    for (let n = 0; n < this.threads && !this.failed; n++) {
+      let worker: Worker;
+      try {
+        worker = new Worker(THREAD_CODE, { eval: true, workerData, execArgv: [], stdout: false });
+      } catch (error) {
+        fail(error as Error);
+        break;
+      }
       worker.unref();
-      worker.on('error', (error) => {
-        // This thread writes every round alone from now on.
-        console.log(`tree: a socket write thread failed (${error.message}); writing from the main thread`);
-        this.failed = true;
-        this.close();
-      });
+      worker.on('error', fail);
       started.push(worker);
     }
     // Ready for the next round; a thread that is not yet waiting takes part once it is.
