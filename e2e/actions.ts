@@ -61,16 +61,22 @@ export async function recordSlot(page: Page, isoDay: string, from: [number, numb
   await byTestID(page, 'DayPlan.dialog').waitFor({ state: 'detached' });
 }
 
-/** Waits until the element's whole text is `text`, as it arrives from the server. */
+/** Waits until the element's whole text is `text` (or matches it), as it arrives from the server. */
 export async function waitForText(
   page: Page,
   testID: string,
-  text: string,
+  text: string | RegExp,
   options: { timeout?: number } = {},
 ) {
+  const [exact, source, flags] =
+    typeof text === 'string' ? [text, null, ''] : [null, text.source, text.flags];
   await page.waitForFunction(
-    ([id, expected]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === expected,
-    [testID, text] as const,
+    ([id, exact, source, flags]) => {
+      const shown = document.querySelector(`[data-testid="${id}"]`)?.textContent;
+      if (shown === undefined || shown === null) return false;
+      return source === null ? shown === exact : new RegExp(source, flags).test(shown);
+    },
+    [testID, exact, source, flags] as const,
     options,
   );
 }

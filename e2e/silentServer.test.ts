@@ -10,6 +10,9 @@ import { office } from './office';
 import { workerThroughRelay } from './silentServer';
 
 const fixture = appFixture();
+// The worker's acceptance of the project may still wait to be stored when the link goes, and the
+// mark then says so too ("Ingen forbindelse · 1 ændringer venter").
+const NO_CONNECTION = /^Ingen forbindelse( · \d+ ændringer venter)?$/;
 async function openProject(page: Page, key: string) {
   await byTestID(page, `home.card.${key}`).click();
   await byTestID(page, 'ProjectDetail.body').waitFor();
@@ -42,7 +45,7 @@ describe('a server that accepts and never answers', () => {
       const { page, relay } = await workerThroughRelay(app);
       await byTestID(page, 'home.screen').waitFor();
       relay.setSilent(true);
-      await waitForText(page, 'home.header.sync.text', 'Ingen forbindelse', { timeout: 12_000 });
+      await waitForText(page, 'home.header.sync.text', NO_CONNECTION, { timeout: 12_000 });
       relay.setSilent(false);
       await byTestID(page, 'home.header.sync').waitFor({ state: 'detached', timeout: 30_000 });
     }),
@@ -56,7 +59,7 @@ describe('the browser going offline', () => {
       const { page } = await workerThroughRelay(app);
       await byTestID(page, 'home.screen').waitFor();
       await page.context().setOffline(true);
-      await waitForText(page, 'home.header.sync.text', 'Ingen forbindelse', { timeout: 3_000 });
+      await waitForText(page, 'home.header.sync.text', NO_CONNECTION, { timeout: 3_000 });
       await page.context().setOffline(false);
       await byTestID(page, 'home.header.sync').waitFor({ state: 'detached', timeout: 10_000 });
     }),
