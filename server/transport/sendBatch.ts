@@ -18,7 +18,7 @@ export const THREADED_FROM = 128;
 const PART = 64;
 const FEW = 16;
 
-/** Since the start, for the bench and the tests: rounds the threads wrote, and bytes they left to Node. */
+/** Since the start, for the tests: rounds the threads wrote, and bytes they left to Node. */
 export const roundsWritten = { threaded: 0, handedBack: 0 };
 
 interface Held {
@@ -52,8 +52,8 @@ export class SendBatch {
   }
 
   /**
-   * Holds the frame for the round's end, false when the socket must be written now instead. A
-   * socket with frames held here gets all its frames here, in order.
+   * Holds the frame until PART sockets have something or the round ends; false when the socket
+   * must be written now instead. A socket with frames held here gets all its frames here, in order.
    */
   hold(ws: WebSocket, socket: Duplex, frame: Buffer): boolean {
     let held = this.held.get(socket);
