@@ -139,9 +139,19 @@ export function withChild(map: TreeMap | null, key: string, child: TreeNode | nu
     copy[key] = child;
     return copy;
   }
-  const entries = keys.map((k): [string, TreeNode] => [k, map[k]]);
-  entries.push([key, child]);
-  return orderedMap(entries);
+  // Elsewhere: the map's keys are in tree order already, so the new one goes in where it sorts.
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  const copy: TreeMap = {};
+  for (let i = 0; i < lo; i++) copy[keys[i]] = map[keys[i]];
+  copy[key] = child;
+  for (let i = lo; i < keys.length; i++) copy[keys[i]] = map[keys[i]];
+  return copy;
 }
 
 /** A shallow copy; spread is fastest for small maps, a plain loop for wide ones (e.g. 1,000 projects). */

@@ -121,6 +121,39 @@ for (const store of TREE_STORE_KINDS)
       assert.ok((await office.remove('projects/p1')).ok);
       await settles(office, MAR, { Tag: { hours: 5 } });
     });
+
+    it('an office write of 400 projects is mended in one commit that does not hold the server up', async () => {
+      // Two workers with a day on each of 400 projects of their own titles, and no totals: the
+      // mending commit writes 800 totals into two records. The store read each record through all
+      // of the commit's changes once per change, which held the server for over a minute here
+      // (snapshot.test.ts counts those reads).
+      const titles = Array.from({ length: 400 }, (_, i) => `Job ${i}`);
+      const projects = Object.fromEntries(
+        titles.map((title, i) => [
+          `projects/m${String(i).padStart(3, '0')}`,
+          project(
+            title,
+            ['wM', 'wN'],
+            [['09-04-2021', { wM: [slot('07:00', '08:00', 1)], wN: [slot('08:00', '10:00', 2)] }]],
+          ),
+        ]),
+      );
+      const users = {
+        'users/wM': { ...worker, email: 'm@example.com' },
+        'users/wN': { ...worker, email: 'n@example.com' },
+      };
+      assert.ok((await office.update('', { ...users, ...projects })).ok);
+      // In the order the tree keeps keys, as `settles` compares the texts.
+      const due = (hours: number) =>
+        Object.fromEntries(
+          titles
+            .map(titleKey)
+            .sort()
+            .map((key) => [key, { hours }]),
+        );
+      await settles(office, 'users/wM/year/2021/month/Apr/Projects', due(1));
+      await settles(office, 'users/wN/year/2021/month/Apr/Projects', due(2));
+    });
   });
 
 describe('month totals kept by two server processes on one PostgreSQL database', () => {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { setAt, type Path, type TreeNode } from '../../protocol/tree-value';
+import { compareKeys, getAt, setAt, type Path, type TreeNode } from '../../protocol/tree-value';
 import type { Change } from './change';
 import { snapshotAfter, snapshotOf, type Snapshot } from './snapshot';
 
@@ -15,6 +15,10 @@ function random(seed: number) {
 
 const KEYS = ['0', '1', '2', '10', 'a', 'b', 'c', '-M1', '-M2', 'zz'];
 
+/** A change's value is normalized, so its keys are in tree order too. */
+const inTreeOrder = (map: Record<string, TreeNode>): TreeNode =>
+  Object.fromEntries(Object.entries(map).sort(([a], [b]) => compareKeys(a, b)));
+
 function randomChange(next: (n: number) => number): Change {
   const path: string[] = [];
   const depth = 1 + next(3);
@@ -24,7 +28,7 @@ function randomChange(next: (n: number) => number): Change {
     kind === 0
       ? null
       : kind === 1
-        ? { [KEYS[next(KEYS.length)]]: next(9), b: 'x' }
+        ? inTreeOrder({ [KEYS[next(KEYS.length)]]: next(9), b: 'x' })
         : kind === 2
           ? 'leaf'
           : next(100);
@@ -45,7 +49,8 @@ describe('snapshots built on demand', () => {
   it('read and build the same tree (values and key order) as setAt change after change', () => {
     for (let seed = 1; seed <= 200; seed++) {
       const next = random(seed);
-      let root: TreeNode | null = { a: { b: 1, c: { 0: 'x' } }, '-M1': { a: 2 } };
+      // A tree keeps its keys in tree order (normalized values, ordered loads), as here.
+      let root: TreeNode | null = { '-M1': { a: 2 }, a: { b: 1, c: { 0: 'x' } } };
       let snapshot: Snapshot = snapshotOf(root);
       const versions: { snapshot: Snapshot; root: TreeNode | null }[] = [];
       // More layers than are kept unbuilt, so that building in between is covered too.
@@ -88,6 +93,39 @@ describe('snapshots built on demand', () => {
     // What no change touched is shared, not copied.
     const third = snapshotAfter(snapshotOf(base), [{ path: ['projects', 'p1', 'name'], value: 'B' }]);
     assert.equal((third.root as typeof base).projects.p2, base.projects.p2);
+  });
+});
+
+describe('a version read many times before it is built', () => {
+  it('works a record out through its changes once, however often it is read', () => {
+    // A commit of many changes into one record (the month totals of 400 titles mended at once):
+    // the store reads the record once per change, and each read went through all of them again.
+    const root: TreeNode = { users: { w: { name: 'Anna' } } };
+    let reads = 0;
+    const base: Snapshot = {
+      root,
+      get: (path) => {
+        reads++;
+        return getAt(root, path);
+      },
+    };
+    const total = (i: number): Change => ({
+      path: ['users', 'w', 'year', '2021', 'month', 'Apr', 'Projects', `Job ${i}`, 'hours'],
+      value: i,
+    });
+    const first = snapshotAfter(
+      base,
+      Array.from({ length: 400 }, (_, i) => total(i)),
+    );
+    for (let i = 0; i < 400; i++) first.get(['users', 'w']);
+    // A later version reads on from what the one below it worked out.
+    const second = snapshotAfter(first, [total(400)]);
+    for (let i = 0; i < 10; i++) second.get(['users', 'w']);
+    assert.equal(reads, 1);
+    let expected: TreeNode | null = root;
+    for (let i = 0; i <= 400; i++) expected = setAt(expected, total(i).path, i);
+    assert.deepEqual(second.get(['users', 'w']), getAt(expected, ['users', 'w']));
+    assert.deepEqual(first.get(['users', 'w', 'year', '2021', 'month', 'Apr', 'Projects', 'Job 400']), null);
   });
 });
 

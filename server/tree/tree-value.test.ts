@@ -1,12 +1,33 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { compareKeys, keyProblem, normalizeValue, parsePath, setAt } from '../../protocol/tree-value';
+import {
+  compareKeys,
+  keyProblem,
+  normalizeValue,
+  parsePath,
+  setAt,
+  withChild,
+  type TreeMap,
+} from '../../protocol/tree-value';
 import { changedLeaves } from './diff';
 
 describe('tree values', () => {
   it('order decimal keys numerically, then other keys as plain text', () => {
     const keys = ['b', '10', '2', 'A', '0', '01', '-Mk', '4294967295', '1'];
     assert.deepEqual([...keys].sort(compareKeys), ['0', '1', '2', '10', '-Mk', '01', '4294967295', 'A', 'b']);
+  });
+
+  it('add a key where it sorts, in small and wide maps, whatever order the keys come in', () => {
+    // A wide map (a worker's month of many project titles) takes new keys at its start, middle
+    // and end; a mix of list and text keys keeps the lists first.
+    for (const width of [3, 200]) {
+      const keys = Array.from({ length: width }, (_, i) =>
+        i % 7 === 0 ? String(i) : `t${(i * 7919) % 1000}`,
+      );
+      let map: TreeMap | null = null;
+      for (const key of keys) map = withChild(map, key, key);
+      assert.deepEqual(Object.keys(map ?? {}), [...new Set(keys)].sort(compareKeys), `width ${width}`);
+    }
   });
 
   it('parse paths: leading and trailing "/" name the same node; empty keys and bad keys are refused', () => {
