@@ -16,6 +16,7 @@ import { projectRecord, slotWrite, WORKERS } from './data';
 import { AIMS } from './aims';
 import { now, percentile, sleep, waitFor } from './measure';
 import { TRUSTED_TOKEN } from '../server/testing/tree-server';
+import { socketRoundTrip } from './floor';
 
 const PROJECTS = 1000;
 const LISTENERS = 200;
@@ -33,7 +34,7 @@ const FLOOR_SAMPLES = 100;
  * machine idle between two writes wakes each process anew on the way, so these are the floor
  * under the paced figures; back to back they are lower.
  */
-async function databaseFloor(databaseUrl: string): Promise<string> {
+async function databaseFloor(databaseUrl: string): Promise<{ line: string; commit: number }> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
@@ -54,15 +55,19 @@ async function databaseFloor(databaseUrl: string): Promise<string> {
       return percentile(
         times.sort((a, b) => a - b),
         50,
-      ).toFixed(2);
+      );
     };
     const roundTrip = (spacingMs: number) => paced(() => client.query('SELECT 1'), spacingMs);
     const commit = (spacingMs: number) =>
       paced((i) => client.query({ ...upsert, values: [String(i)] }), spacingMs);
-    return (
-      `SELECT 1 p50 ${await roundTrip(WRITE_EVERY_MS)} ms, a one-row commit p50 ${await commit(WRITE_EVERY_MS)} ms` +
-      ` (every ${WRITE_EVERY_MS} ms; every 1 ms: ${await roundTrip(1)} and ${await commit(1)} ms)`
-    );
+    const ms = (value: number) => value.toFixed(2);
+    const paced20 = { trip: await roundTrip(WRITE_EVERY_MS), commit: await commit(WRITE_EVERY_MS) };
+    return {
+      line:
+        `SELECT 1 p50 ${ms(paced20.trip)} ms, a one-row commit p50 ${ms(paced20.commit)} ms` +
+        ` (every ${WRITE_EVERY_MS} ms; every 1 ms: ${ms(await roundTrip(1))} and ${ms(await commit(1))} ms)`,
+      commit: paced20.commit,
+    };
   } finally {
     await client.end();
   }
@@ -212,7 +217,13 @@ export async function benchProcesses(count: number): Promise<void> {
     const line = (name: string, l: number[], what = 'deliveries') =>
       `${name}: p50 ${percentile(l, 50).toFixed(2)} ms, p99 ${percentile(l, 99).toFixed(2)} ms, max ${l[l.length - 1].toFixed(2)} ms (${l.length} ${what})`;
     console.log(`aims: ${AIMS.postgres}`);
-    console.log(`the database alone: ${await databaseFloor(databaseUrl)}`);
+    const floor = await databaseFloor(databaseUrl);
+    console.log(`the database alone: ${floor.line}`);
+    const trip = await socketRoundTrip(WRITE_EVERY_MS);
+    console.log(
+      `a WebSocket round trip between two processes alone: p50 ${trip.toFixed(2)} ms (every ${WRITE_EVERY_MS} ms); ` +
+        `with the one-row commit, ${(trip + floor.commit).toFixed(2)} ms under the writer's ack`,
+    );
     console.log(`${LISTENERS} listeners on \`projects\`, one write every ${WRITE_EVERY_MS} ms on process 1:`);
     console.log(`  writer's ack ${line('', ackTimes, 'writes').slice(2)}`);
     if (count > 1) console.log(`  write → listener on another process ${line('', remote).slice(2)}`);

@@ -18,6 +18,7 @@ import { benchProjectKey, JOINING, measureStart } from './startup';
 import { AIMS } from './aims';
 import { benchSlowReaders } from './slowReaders';
 import { feedSortFigures } from './feedSort';
+import { diskFlush, socketRoundTrip } from './floor';
 
 type Mode = 'everything' | 'workers';
 
@@ -130,6 +131,27 @@ async function startFigures(sizes: number[]): Promise<void> {
   console.log('');
 }
 
+/** The steps under a writer's ack that no server leaves out, each alone on this machine. */
+async function floorFigures(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tree-bench-floor-'));
+  try {
+    const trip = await socketRoundTrip(WRITE_EVERY_MS);
+    const flush = await diskFlush(dir, WRITE_EVERY_MS);
+    console.log(
+      `the floor, every ${WRITE_EVERY_MS} ms: a WebSocket round trip between two processes p50 ${ms(trip)} ms, ` +
+        `a 4 KB page written and flushed to the data folder's disk p50 ${ms(flush)} ms ` +
+        `(every 1 ms: ${ms(await socketRoundTrip(1))} and ${ms(await diskFlush(dir, 1))} ms)`,
+    );
+    console.log(
+      `  an ack given once the write is on disk takes at least ${ms(trip + flush)} ms here; ` +
+        'one given from memory (ShareDB) the round trip and its own work',
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log('');
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   if (!options) {
@@ -149,6 +171,7 @@ async function main(): Promise<void> {
   );
   console.log('');
   if (options.n.length === 0 || options.listeners.length === 0) return;
+  await floorFigures();
   for (const fanout of options.fanout) await rounds(options, fanout);
   await benchSlowReaders();
 }

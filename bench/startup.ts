@@ -46,14 +46,25 @@ async function writeUntil(
   const client = testClient(url, { backoff: { initialMs: 5000, maxMs: 5000 } });
   const acknowledged: number[] = [];
   let stop = false;
+  let refused: string | null = null;
   const lanes = Array.from({ length: 4 }, async (_, lane) => {
     for (let i = lane; !stop; i += 4) {
       const result = await client.set(checkPath(i, projects), i);
-      if (!result.ok) return;
+      if (!result.ok) {
+        // Refused before the kill (not the broken link after it): waiting on would never end.
+        if (acknowledged.length < count) refused ??= `${result.error.code}: ${result.error.message}`;
+        return;
+      }
       acknowledged.push(i);
     }
   });
-  while (acknowledged.length < count) await sleep(5);
+  while (acknowledged.length < count) {
+    if (refused) {
+      client.close();
+      throw new Error(`the start bench's writes were refused (${refused})`);
+    }
+    await sleep(5);
+  }
   return {
     acknowledged,
     finish: async () => {
@@ -68,6 +79,8 @@ const checkPath = (i: number, projects: number) =>
   `projects/${benchProjectKey(i % projects)}/dayWiseHours/${i % 30}/check${i}`;
 
 export const JOINING = 50;
+/** The start figures are the store's: no app rules, whatever TREE_RULES the bench was run with. */
+const STORE_ONLY = { TREE_RULES: '' };
 const JOIN_PROCESSES = 5;
 
 /** Processes that are ready to open `count` listeners at once: `go` opens them and gives the moments each had its value. */
@@ -125,7 +138,7 @@ export async function measureStart(projects: number): Promise<StartFigures> {
   try {
     const bytes = seed(dataDir, projects);
     let started = now();
-    let server = await spawnTreeServer(dataDir);
+    let server = await spawnTreeServer(dataDir, STORE_ONLY);
     const startMs = now() - started;
     await sleep(1000);
     const rss = await server.rss();
@@ -137,7 +150,7 @@ export async function measureStart(projects: number): Promise<StartFigures> {
     const acknowledged = [...stream.acknowledged];
     await stream.finish();
     started = now();
-    server = await spawnTreeServer(dataDir);
+    server = await spawnTreeServer(dataDir, STORE_ONLY);
     const restartMs = now() - started;
     const firstValueMs = (await one(server.url))[0] - started;
     await sleep(1000);
