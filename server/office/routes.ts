@@ -11,6 +11,7 @@ import { Messages, say } from '../auth/messages';
 import * as ops from './operations';
 import { OfficeRefusal, type OfficeContext, type OfficeTree } from './operations';
 import { createKeyMaker } from './records';
+import { DamagedRowError } from '../storage/chunks';
 import type { SlotHistoryEntry, SlotHistoryQuery } from '../../protocol/slotHistory';
 
 export { OfficePath } from '../../protocol/services';
@@ -61,6 +62,18 @@ function textList(body: Record<string, unknown>, name: string): string[] {
   if (!Array.isArray(value) || value.length > MAX_WORKERS || value.some((v) => typeof v !== 'string'))
     return ops.refuse(`The field "${name}" must be a list of texts.`, 'Udfyld alle felter.');
   return value as string[];
+}
+
+/**
+ * What an operation threw, as the refusal it is said as; anything else is rethrown. A stored row
+ * that no longer parses (chunks.ts) is met only when an operation reads into it: it is refused
+ * with the row's name, as a connection's read is, and nothing is written.
+ */
+function asRefusal(error: unknown): OfficeRefusal {
+  if (error instanceof OfficeRefusal) return error;
+  if (error instanceof DamagedRowError)
+    return new OfficeRefusal(error.message, `Noget gik galt: ${error.message}`);
+  throw error;
 }
 
 type Operation = (ctx: OfficeContext, body: Record<string, unknown>) => Promise<string | void>;
@@ -180,9 +193,9 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       if (caller.kind === 'account') log(`${caller.email}: ${name}: ${lines[0] ?? 'done'}`);
       sendJSON(res, 200, answer);
     } catch (error) {
-      if (!(error instanceof OfficeRefusal)) throw error;
+      const refusal = asRefusal(error);
       // The console is Danish; the tools read the English words through their own routes.
-      sendError(res, 409, OfficeCode.refused, () => error.danish ?? error.message);
+      sendError(res, 409, OfficeCode.refused, () => refusal.danish ?? refusal.message);
     }
   }
 
@@ -289,8 +302,8 @@ export function createOfficeRoutes(options: OfficeRoutesOptions): RouteHandler {
       if (caller.kind === 'account') log(`${caller.email}: timesheet: ${made.summary}`);
       sendDownload(res, 'application/pdf', made.fileName, made.pdf);
     } catch (error) {
-      if (!(error instanceof OfficeRefusal)) throw error;
-      sendError(res, 409, OfficeCode.refused, () => error.danish ?? error.message);
+      const refusal = asRefusal(error);
+      sendError(res, 409, OfficeCode.refused, () => refusal.danish ?? refusal.message);
     }
   }
 
