@@ -139,7 +139,7 @@ export function withChild(map: TreeMap | null, key: string, child: TreeNode | nu
     copy[key] = child;
     return copy;
   }
-  // Elsewhere: the map's keys are in tree order already, so the new one goes in where it sorts.
+  // Otherwise the map's keys are in tree order already: the new one goes in where it sorts.
   let lo = 0;
   let hi = keys.length;
   while (lo < hi) {
