@@ -14,7 +14,7 @@ import { ProjectPage } from './pages/ProjectPage';
 import { ProjectsPage } from './pages/ProjectsPage';
 import { SignInPage } from './pages/SignInPage';
 import { WorkersPage } from './pages/WorkersPage';
-import { Button } from './ui';
+import { Button, Notice } from './ui';
 
 export const BASE = '/console';
 
@@ -118,7 +118,13 @@ function isCurrent(path: string, item: string): boolean {
 }
 
 function Page(props: { path: string }) {
-  const { branches } = useConsole();
+  const { branches, unreadable } = useConsole();
+  if (!branches && unreadable)
+    return (
+      <Notice testID="console.unreadable" kind="error">
+        {t('Kontorets data kunne ikke hentes:')} {unreadable}
+      </Notice>
+    );
   if (!branches) return <p className="loading">{t('Henter …')}</p>;
   const [bare, query = ''] = props.path.split('?');
   const parts = bare.split('/').filter(Boolean);

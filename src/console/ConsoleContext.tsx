@@ -8,6 +8,8 @@ interface ConsoleValue {
   email: string;
   /** The three branches, live; null until the tree delivered them once. */
   branches: Branches | null;
+  /** Why a branch cannot be listened to (a damaged stored row, say): the server's words. */
+  unreadable: string | null;
   /** Moves to a page of the console by its path below /console. */
   navigate(path: string): void;
 }
@@ -29,16 +31,24 @@ export function ConsoleProvider(props: {
 }) {
   const { services } = props;
   const [values, setValues] = useState<Partial<Branches>>({});
+  const [unreadable, setUnreadable] = useState<string | null>(null);
   useEffect(() => {
     const stops = (['projects', 'users', 'clients'] as const).map((branch) =>
-      services.tree.listen(branch, (value) => setValues((before) => ({ ...before, [branch]: value }))),
+      services.tree.listen(
+        branch,
+        (value) => setValues((before) => ({ ...before, [branch]: value })),
+        // Otherwise the console would wait for the branch for ever, saying nothing.
+        (problem) => setUnreadable(problem.message),
+      ),
     );
     return () => stops.forEach((stop) => stop());
   }, [services]);
   const branches =
     'projects' in values && 'users' in values && 'clients' in values ? (values as Branches) : null;
   return (
-    <ConsoleContext.Provider value={{ services, email: props.email, branches, navigate: props.navigate }}>
+    <ConsoleContext.Provider
+      value={{ services, email: props.email, branches, unreadable, navigate: props.navigate }}
+    >
       {props.children}
     </ConsoleContext.Provider>
   );

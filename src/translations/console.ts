@@ -46,6 +46,7 @@ export const consoleTexts = {
   Kontaktperson: 'Kontaktperson',
   'Kontoen hører ikke til kontoret.': 'Kontoen hører ikke til kontoret.',
   Kontoret: 'Kontoret',
+  'Kontorets data kunne ikke hentes:': 'Kontorets data kunne ikke hentes:',
   'Kontorets note': 'Kontorets note',
   Kunde: 'Kunde',
   Kunder: 'Kunder',

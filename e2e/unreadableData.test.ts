@@ -1,0 +1,75 @@
+// The console on an installation with a damaged stored row (a disk fault, a hand edit): the
+// office is told why the console cannot show its data, in the server's words that name the row,
+// instead of a page that waits for ever.
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { normalizeValue, type TreeMap } from '../protocol/tree-value';
+import { openSqliteStore } from '../server/storage/sqlite';
+import { appFixture, byTestID } from './harness';
+import { office } from './office';
+
+const OFFICE = { email: 'kontor@e2e.dk', password: 'kontor-kode-1' };
+const ROW = 'projects/p1/dayWiseHours/0';
+
+/** A data folder whose tree has one project, the stored row of its first day damaged. */
+async function damagedFolder(): Promise<Record<string, string>> {
+  const dir = mkdtempSync(join(tmpdir(), 'byggeapp-e2e-damaged-'));
+  const slot = { startTime: '07:00', endTime: '09:00', hour: 2 };
+  const normalized = normalizeValue(
+    {
+      projects: {
+        p1: {
+          title: 'Carport',
+          status: 'Aktiv',
+          accepted: true,
+          users: ['wA'],
+          dayWiseHours: [{ date: '03-03-2021', hour: 2, users: { wA: { time: [slot], user_name: 'Anna' } } }],
+        },
+      },
+      users: { wA: { email: 'anna@e2e.dk', name: 'Anna', phone: '1' } },
+    },
+    0,
+  );
+  assert.ok(normalized.ok);
+  const root = normalized.value as TreeMap;
+  const store = openSqliteStore(join(dir, 'tree.sqlite'));
+  store.apply({
+    changes: Object.keys(root).map((key) => ({ path: [key], value: root[key] })),
+    at: Date.now(),
+    after: root,
+  });
+  await store.close();
+  const db = new Database(join(dir, 'tree.sqlite'));
+  assert.equal(
+    db.prepare('UPDATE chunks SET value = ? WHERE key = ?').run('{"date":"03-03-2021","users":{', ROW)
+      .changes,
+    1,
+  );
+  db.close();
+  return { DATA_DIR: dir };
+}
+
+const fixture = appFixture(damagedFolder);
+
+describe('the console on a damaged stored row', () => {
+  it(
+    'says why it cannot show the data, naming the row',
+    fixture.run('console-unreadable', async (app) => {
+      office(app.server, ['add-office-account', '--email', OFFICE.email, '--password', OFFICE.password]);
+      const page = await app.open({ viewport: { width: 1280, height: 860 }, path: '/console' });
+      await byTestID(page, 'console.signIn.email').fill(OFFICE.email);
+      await byTestID(page, 'console.signIn.password').fill(OFFICE.password);
+      await byTestID(page, 'console.signIn.submit').click();
+      const notice = byTestID(page, 'console.unreadable');
+      await notice.waitFor({ timeout: 15_000 });
+      const text = await notice.innerText();
+      assert.match(text, /^Kontorets data kunne ikke hentes:/);
+      assert.match(text, new RegExp(`"${ROW}" is damaged`));
+    }),
+  );
+});
