@@ -1,7 +1,6 @@
 // The console on an installation with a damaged stored row (a disk fault, a hand edit): the
 // office is told why the console cannot show its data, in the server's words that name the row,
 // instead of a page that waits for ever.
-import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,31 +9,16 @@ import assert from 'node:assert/strict';
 
 import { normalizeValue, type TreeMap } from '../protocol/tree-value';
 import { openSqliteStore } from '../server/storage/sqlite';
+import { DAMAGED_ROW as ROW, damageStoredDay, ONE_DAY_TREE } from '../server/testing/damagedRow';
 import { appFixture, byTestID } from './harness';
 import { office } from './office';
 
 const OFFICE = { email: 'kontor@e2e.dk', password: 'kontor-kode-1' };
-const ROW = 'projects/p1/dayWiseHours/0';
 
-/** A data folder whose tree has one project, the stored row of its first day damaged. */
+/** A data folder whose tree has one project, the stored row of its only day damaged. */
 async function damagedFolder(): Promise<Record<string, string>> {
   const dir = mkdtempSync(join(tmpdir(), 'byggeapp-e2e-damaged-'));
-  const slot = { startTime: '07:00', endTime: '09:00', hour: 2 };
-  const normalized = normalizeValue(
-    {
-      projects: {
-        p1: {
-          title: 'Carport',
-          status: 'Aktiv',
-          accepted: true,
-          users: ['wA'],
-          dayWiseHours: [{ date: '03-03-2021', hour: 2, users: { wA: { time: [slot], user_name: 'Anna' } } }],
-        },
-      },
-      users: { wA: { email: 'anna@e2e.dk', name: 'Anna', phone: '1' } },
-    },
-    0,
-  );
+  const normalized = normalizeValue(ONE_DAY_TREE, 0);
   assert.ok(normalized.ok);
   const root = normalized.value as TreeMap;
   const store = openSqliteStore(join(dir, 'tree.sqlite'));
@@ -44,13 +28,7 @@ async function damagedFolder(): Promise<Record<string, string>> {
     after: root,
   });
   await store.close();
-  const db = new Database(join(dir, 'tree.sqlite'));
-  assert.equal(
-    db.prepare('UPDATE chunks SET value = ? WHERE key = ?').run('{"date":"03-03-2021","users":{', ROW)
-      .changes,
-    1,
-  );
-  db.close();
+  damageStoredDay(dir);
   return { DATA_DIR: dir };
 }
 

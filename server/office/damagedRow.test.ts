@@ -6,12 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { DAMAGED_ROW as ROW, damageStoredDay, ONE_DAY_TREE } from '../testing/damagedRow';
 import { OfficePath } from './routes';
 import { startOfficeTestServer, type OfficeTestServer } from './testSupport';
-
-const ROW = 'projects/p1/dayWiseHours/0';
-const DAMAGED = '{"date":"03-03-2021","hour":2,"users":{';
 
 describe("the office's tools on a project with a damaged stored row", () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'office-damaged-'));
@@ -20,28 +17,9 @@ describe("the office's tools on a project with a damaged stored row", () => {
   before(async () => {
     t = await startOfficeTestServer({ DATA_DIR: dataDir });
     const office = await t.office();
-    const slot = { startTime: '07:00', endTime: '09:00', hour: 2 };
-    const day = (date: string) => ({ date, hour: 2, users: { wA: { time: [slot], user_name: 'Anna' } } });
-    assert.ok(
-      (
-        await office.set('', {
-          users: { wA: { email: 'anna@example.com', name: 'Anna', phone: '1' } },
-          projects: {
-            p1: {
-              title: 'Carport',
-              status: 'Aktiv',
-              accepted: true,
-              users: ['wA'],
-              dayWiseHours: [day('03-03-2021')],
-            },
-          },
-        })
-      ).ok,
-    );
+    assert.ok((await office.set('', ONE_DAY_TREE)).ok);
     await t.stop();
-    const db = new Database(join(dataDir, 'tree.sqlite'));
-    assert.equal(db.prepare('UPDATE chunks SET value = ? WHERE key = ?').run(DAMAGED, ROW).changes, 1);
-    db.close();
+    damageStoredDay(dataDir);
     t = await startOfficeTestServer({ DATA_DIR: dataDir });
   });
   after(async () => {
