@@ -115,11 +115,13 @@ class Layer implements Snapshot {
       under = under.base!;
     }
     if (node === undefined) node = under.get(path);
+    if (below.every((inside) => inside.length === 0)) return node;
     const owned = new PassMaps();
     for (let i = below.length - 1; i >= 0; i--)
       for (const change of below[i])
         node = putOwned(node, change.path.slice(path.length), change.value, owned);
     owned.finish();
+    // Only what took a pass is kept: anything else is as quick to find again as to look up.
     (this.read ??= new Map()).set(key, node);
     return node;
   }
