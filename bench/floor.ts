@@ -19,12 +19,17 @@ const MESSAGE = JSON.stringify({
 });
 const PAGE = 4096;
 
-async function paced(spacingMs: number, run: () => unknown): Promise<number> {
+/** p50 of `samples` runs of `run`, each after `spacingMs` idle. */
+export async function paced(
+  spacingMs: number,
+  run: (i: number) => unknown,
+  samples = SAMPLES,
+): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
+  for (let i = 0; i < samples; i++) {
     await sleep(spacingMs);
     const at = now();
-    await run();
+    await run(i);
     times.push(now() - at);
   }
   return percentile(

@@ -16,7 +16,7 @@ import { projectRecord, slotWrite, WORKERS } from './data';
 import { AIMS } from './aims';
 import { now, percentile, sleep, waitFor } from './measure';
 import { TRUSTED_TOKEN } from '../server/testing/tree-server';
-import { socketRoundTrip } from './floor';
+import { paced, socketRoundTrip } from './floor';
 
 const PROJECTS = 1000;
 const LISTENERS = 200;
@@ -44,22 +44,9 @@ async function databaseFloor(databaseUrl: string): Promise<{ line: string; commi
       text: `INSERT INTO bench_floor (key, value) VALUES ('k', $1)
              ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
     };
-    const paced = async (run: (i: number) => Promise<unknown>, spacingMs: number) => {
-      const times: number[] = [];
-      for (let i = 0; i < FLOOR_SAMPLES; i++) {
-        await sleep(spacingMs);
-        const at = now();
-        await run(i);
-        times.push(now() - at);
-      }
-      return percentile(
-        times.sort((a, b) => a - b),
-        50,
-      );
-    };
-    const roundTrip = (spacingMs: number) => paced(() => client.query('SELECT 1'), spacingMs);
+    const roundTrip = (spacingMs: number) => paced(spacingMs, () => client.query('SELECT 1'), FLOOR_SAMPLES);
     const commit = (spacingMs: number) =>
-      paced((i) => client.query({ ...upsert, values: [String(i)] }), spacingMs);
+      paced(spacingMs, (i) => client.query({ ...upsert, values: [String(i)] }), FLOOR_SAMPLES);
     const ms = (value: number) => value.toFixed(2);
     const paced20 = { trip: await roundTrip(WRITE_EVERY_MS), commit: await commit(WRITE_EVERY_MS) };
     return {

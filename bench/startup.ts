@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { normalizeValue, orderedMap, type TreeMap, type TreeNode } from '../protocol/tree-value';
-import { openSqliteStore } from '../server/storage/sqlite';
 import { spawnTreeServer } from '../server/testing/spawn-server';
+import { writeTreeFile } from '../server/testing/treeFile';
 import { testClient } from '../src/platform/tree/testing';
 import { projectRecord, WORKERS, workerRecord } from './data';
 import type { JoinCommand } from './joiner';
@@ -117,26 +117,20 @@ function normalized(input: unknown, depth: number): TreeNode {
 /** Project keys in creation order, as the tree's push keys sort. */
 export const benchProjectKey = (i: number) => `-Bench${String(i).padStart(6, '0')}`;
 
-function seed(dataDir: string, projects: number): number {
+async function seed(dataDir: string, projects: number): Promise<number> {
   const entries: [string, TreeNode][] = [];
   for (let i = 0; i < projects; i++) entries.push([benchProjectKey(i), normalized(projectRecord(i), 2)]);
   const users = orderedMap(WORKERS.map((w): [string, TreeNode] => [w, normalized(workerRecord(w), 2)]))!;
   const branch = orderedMap(entries);
   const root: TreeMap = branch ? { projects: branch, users } : { users };
-  const store = openSqliteStore(join(dataDir, 'tree.sqlite'));
-  store.apply({
-    changes: Object.keys(root).map((key) => ({ path: [key], value: root[key] })),
-    at: Date.now(),
-    after: root,
-  });
-  void store.close();
+  await writeTreeFile(dataDir, root);
   return Buffer.byteLength(JSON.stringify(branch ?? {}));
 }
 
 export async function measureStart(projects: number): Promise<StartFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tree-bench-start-'));
   try {
-    const bytes = seed(dataDir, projects);
+    const bytes = await seed(dataDir, projects);
     let started = now();
     let server = await spawnTreeServer(dataDir, STORE_ONLY);
     const startMs = now() - started;

@@ -8,8 +8,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { normalizeValue, type TreeMap } from '../protocol/tree-value';
-import { openSqliteStore } from '../server/storage/sqlite';
 import { DAMAGED_ROW as ROW, damageStoredDay, ONE_DAY_TREE } from '../server/testing/damagedRow';
+import { writeTreeFile } from '../server/testing/treeFile';
 import { appFixture, byTestID } from './harness';
 import { office } from './office';
 
@@ -20,14 +20,7 @@ async function damagedFolder(): Promise<Record<string, string>> {
   const dir = mkdtempSync(join(tmpdir(), 'byggeapp-e2e-damaged-'));
   const normalized = normalizeValue(ONE_DAY_TREE, 0);
   assert.ok(normalized.ok);
-  const root = normalized.value as TreeMap;
-  const store = openSqliteStore(join(dir, 'tree.sqlite'));
-  store.apply({
-    changes: Object.keys(root).map((key) => ({ path: [key], value: root[key] })),
-    at: Date.now(),
-    after: root,
-  });
-  await store.close();
+  await writeTreeFile(dir, normalized.value as TreeMap);
   damageStoredDay(dir);
   return { DATA_DIR: dir };
 }
